@@ -1,0 +1,9 @@
+export type * from './webView';
+export type * from './preferences';
+export type * from './http';
+export type * from './timers';
+export type * from './push';
+export type * from './notifier';
+export type * from './launcher';
+export type * from './permissions';
+export type * from './ui';
