@@ -1,17 +1,6 @@
-const platformModules = [
-  'react-native',
-  'react-native-*',
-  '@react-native*',
-  '@notifee/*',
-  'playwright-core',
-  'undici',
-  'http',
-  'https',
-  'net',
-  'tls',
-  'fs',
-  'node:*',
-];
+// Node's own modules, the network client, the browser driver and the phone's libraries.
+const platformModules = ['http', 'https', 'net', 'tls', 'fs', 'child_process', 'undici', 'playwright-core', 'react-native'];
+const platformPatterns = ['node:*', 'react-native/*', 'react-native-*', '@react-native*/**', '@notifee/**', 'playwright-core/*'];
 
 module.exports = {
   root: true,
@@ -34,10 +23,13 @@ module.exports = {
         'no-restricted-imports': [
           'error',
           {
-            patterns: platformModules.map(group => ({
-              group: [group],
+            paths: platformModules.map(name => ({
+              name,
               message: 'The core must not import a platform library.',
             })),
+            patterns: [
+              { group: platformPatterns, message: 'The core must not import a platform library.' },
+            ],
           },
         ],
       },

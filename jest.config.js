@@ -14,6 +14,8 @@ const typescript = [
 ];
 
 module.exports = {
+  // The desktop project starts Chromium and PHP; their start-up takes seconds on a busy machine.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'core',
@@ -34,7 +36,6 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/desktop/**/*.test.ts',
       ],
-      testTimeout: 60000,
     },
   ],
 };

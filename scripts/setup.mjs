@@ -1,0 +1,49 @@
+// Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
+// dependencies, and Debian's chromium, php-cli and php-sqlite3 (installed with apt-get when we are
+// root; otherwise the command to run is printed and we stop).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const has = (command, args = ['--version']) =>
+  spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+
+function npmDependencies() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) {
+    return;
+  }
+  console.log('setup: installing npm dependencies (npm ci)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+
+function debianPackages() {
+  const missing = [];
+  if (!process.env.PORTHOLE_CHROMIUM && !has('chromium')) {
+    missing.push('chromium');
+  }
+  if (!has('php')) {
+    missing.push('php-cli', 'php-sqlite3');
+  } else if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
+    missing.push('php-sqlite3');
+  }
+  if (missing.length === 0) {
+    return;
+  }
+  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`setup: missing Debian packages: ${missing.join(', ')}.\nRun as root:\n  ${command}`);
+    process.exit(1);
+  }
+  console.log(`setup: installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
+
+npmDependencies();
+debianPackages();

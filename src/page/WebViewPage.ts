@@ -1,0 +1,86 @@
+import type {
+  Cancel,
+  NavigationAnswer,
+  PermissionAnswer,
+  WebViewHandle,
+  WebViewInput,
+} from '../platform';
+import type { Services } from '../shell/services';
+import { _syncCookie } from '../session/sessionStore';
+import { permissionRule } from './permissionRule';
+import { webViewSettings } from './webViewSettings';
+
+/** The page's per-launch state that the session, login and push routines read and write. */
+export interface PageState {
+  readonly sessionId: string | undefined;
+  webViewController: WebViewHandle | undefined;
+  fcmToken: string | undefined;
+  userId: string | undefined;
+  readonly isLoading: boolean;
+  /** Sets `isLoading` and redraws. */
+  setLoading(isLoading: boolean): void;
+}
+
+/**
+ * The main screen: the site full screen in one web view, with a spinner while pages load. It owns
+ * the launch's shared state and routes the view's events.
+ */
+export class WebViewPage implements PageState {
+  readonly kind = 'page';
+  webViewController: WebViewHandle | undefined;
+  isLoading = true;
+  fcmToken: string | undefined;
+  userId: string | undefined;
+  refreshTimer: Cancel | undefined;
+  /** What the binding creates its one view with, on the page's first drawing. */
+  readonly viewInput: WebViewInput;
+  private opened = false;
+
+  constructor(
+    private readonly services: Services,
+    readonly sessionId: string | undefined,
+  ) {
+    const { serverOrigin } = services.config;
+    this.viewInput = {
+      initialRequest: { method: 'GET', url: serverOrigin, headers: {} },
+      settings: webViewSettings,
+      onCreated: handle => this.viewCreated(handle),
+      onLoadStarted: () => this.setLoading(true),
+      onLoadFinished: () => this.setLoading(false),
+      onNavigationRequested: url => this.navigationRequested(url),
+      onPermissionRequested: async (origin, resources): Promise<PermissionAnswer> =>
+        permissionRule(serverOrigin, origin, resources),
+    };
+  }
+
+  /**
+   * The open sequence, run once before the first drawing: each step is started in order and none is
+   * waited for; their failures leave the page working.
+   */
+  open(): void {
+    if (this.opened) {
+      return;
+    }
+    this.opened = true;
+    _syncCookie(this.services, this.sessionId).catch(() => {});
+  }
+
+  /** Tears the page down: only the refresh timer is released. */
+  close(): void {
+    this.refreshTimer?.();
+    this.refreshTimer = undefined;
+  }
+
+  setLoading(isLoading: boolean): void {
+    this.isLoading = isLoading;
+    this.services.ui.redraw();
+  }
+
+  private viewCreated(handle: WebViewHandle): void {
+    this.webViewController = handle;
+  }
+
+  private navigationRequested(_url: string | undefined): NavigationAnswer {
+    return { decision: 'allow', afterWork: false, settled: Promise.resolve('allow') };
+  }
+}

@@ -1,0 +1,31 @@
+import type { WebViewSettings } from '../platform';
+
+/** The view's settings; anything not named here is the component's default. */
+export const webViewSettings: WebViewSettings = {
+  navigationHook: true,
+  javaScript: true,
+  scriptsOpenWindowsWithoutGesture: false,
+  domStorage: true,
+  databaseStorage: true,
+  httpCache: 'default',
+  loadNetworkResourcesAutomatically: true,
+  mediaPlaybackNeedsGesture: false,
+  zoom: false,
+  textZoomPercent: 100,
+  wideViewport: true,
+  overviewMode: true,
+  multipleWindows: false,
+  thirdPartyCookies: true,
+  geolocation: true,
+  safeBrowsing: true,
+  incognito: false,
+  transparentBackground: false,
+  contextMenu: true,
+  saveFormData: true,
+  fileAndContentAccess: true,
+  fileUrlsReachOtherOrigins: false,
+  errorPage: 'component',
+  defaultTextEncoding: 'UTF-8',
+  userAgent: 'component',
+  pullToRefresh: false,
+};

@@ -1,0 +1,60 @@
+import type { Config } from '../config';
+import { sessionKey } from '../config';
+import type { HttpClient, HttpResponse, Timers } from '../platform';
+import { parseUrl, sameOrigin } from '../url';
+
+type RequestServices = {
+  readonly config: Config;
+  readonly http: HttpClient;
+  readonly timers: Timers;
+};
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+export class TooManyRedirects extends Error {}
+export class SessionRequestTimedOut extends Error {}
+
+/**
+ * GET `serverOrigin` + `path` with the session id as the only added header, following redirects
+ * here (the HTTP port never does) so that both bindings share one rule: at most `maxRedirects` in a
+ * row, and the final response is the answer. The session id is a secret: a hop that leaves
+ * `serverOrigin` goes without it. The whole chain is bounded by `requestTimeoutMs`.
+ * Rejects on network or TLS failure, a longer chain, a broken Location and the time-out.
+ */
+export async function sendSessionRequest(
+  { config, http, timers }: RequestServices,
+  path: string,
+  id: string,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const cancelTimeout = timers.once(config.requestTimeoutMs, () => {
+    timedOut = true;
+    abort.abort();
+  });
+  try {
+    let url = config.serverOrigin + path;
+    for (let hop = 0; ; hop++) {
+      const headers: Record<string, string> = sameOrigin(url, config.serverOrigin)
+        ? { Cookie: `${sessionKey}=${id}` }
+        : {};
+      const response = await http.send({ method: 'GET', url, headers, signal: abort.signal });
+      const location = response.headers.location;
+      if (!redirectStatuses.has(response.status) || location === undefined) {
+        return response;
+      }
+      if (hop === config.maxRedirects) {
+        throw new TooManyRedirects(`more than ${config.maxRedirects} redirects`);
+      }
+      const next = parseUrl(location, url);
+      if (next === undefined || (next.scheme !== 'https' && next.scheme !== 'http')) {
+        throw new TypeError('a redirect to an unusable location');
+      }
+      url = next.href;
+    }
+  } catch (error) {
+    throw timedOut ? new SessionRequestTimedOut('the session request timed out') : error;
+  } finally {
+    cancelTimeout();
+  }
+}

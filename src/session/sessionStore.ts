@@ -1,0 +1,50 @@
+import { sessionKey, type Config } from '../config';
+import type { CookieJar, PreferenceStore } from '../platform';
+
+type CookieServices = { readonly config: Config; readonly cookies: CookieJar };
+
+/** The stored session id, or undefined; rejects when the store fails or holds something other than text. */
+export async function readStoredId(store: PreferenceStore): Promise<string | undefined> {
+  const id = await store.getString(sessionKey);
+  if (id !== undefined && typeof id !== 'string') {
+    throw new TypeError('the stored session id is not text');
+  }
+  return id;
+}
+
+/** Resolves once the store has confirmed the write. */
+export function writeStoredId(store: PreferenceStore, id: string): Promise<void> {
+  return store.setString(sessionKey, id);
+}
+
+/** The session cookie as the jar gets it: a session cookie for the site, readable by no script. */
+export function sessionCookie(config: Config, id: string) {
+  return {
+    url: config.serverOrigin,
+    name: sessionKey,
+    value: id,
+    domain: config.cookieDomain,
+    path: '/',
+    secure: true,
+    httpOnly: true,
+  } as const;
+}
+
+/** Copies `id` into the cookie jar; an absent id writes nothing. The jar's answer is not examined. */
+export async function _syncCookie({ config, cookies }: CookieServices, id: string | undefined) {
+  if (id === undefined) {
+    return;
+  }
+  const c = sessionCookie(config, id);
+  await cookies.storeCookie(c.url, c.name, c.value, c.domain, c.path, c.secure, c.httpOnly);
+}
+
+/**
+ * Forgets the session: the stored id first, then the cookie. Errors reach the caller; when the
+ * cookie jar fails, the stored id is already gone.
+ */
+export async function _clearSession(services: CookieServices & { readonly store: PreferenceStore }) {
+  const { config, cookies, store } = services;
+  await store.remove(sessionKey);
+  await cookies.removeCookie(config.serverOrigin, sessionKey, config.cookieDomain, '/');
+}

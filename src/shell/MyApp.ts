@@ -1,0 +1,22 @@
+import type { Services } from './services';
+import { SplashScreen } from './SplashScreen';
+
+/**
+ * The root application. The binding's navigator starts on `home`; a rebuild keeps whatever screen
+ * the navigator shows by then.
+ */
+export class MyApp {
+  /** As the system's task switcher shows it. */
+  readonly title = '';
+  readonly home: SplashScreen;
+
+  constructor(private readonly services: Services) {
+    this.home = new SplashScreen(services);
+  }
+
+  /** Call on every rebuild of the root: asks for edge-to-edge (not waited for) and names the home. */
+  build(): SplashScreen {
+    this.services.ui.requestEdgeToEdge().catch(() => {});
+    return this.home;
+  }
+}

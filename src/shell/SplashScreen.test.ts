@@ -1,0 +1,101 @@
+import { fakeServices, settle } from '../../test/support/fakes';
+import type { HttpClient } from '../platform';
+import type { WebViewPage } from '../page/WebViewPage';
+import { SplashScreen } from './SplashScreen';
+
+/** An HTTP port that answers the launch check with `status` (or fails with `error`). */
+const checkAnswer = (status: number | Error): HttpClient => ({
+  async send() {
+    if (status instanceof Error) {
+      throw status;
+    }
+    return { status, headers: {}, body: new Uint8Array() };
+  },
+});
+
+async function launch(stored: string | undefined, http: HttpClient) {
+  const journal: string[] = [];
+  const services = fakeServices({ http }, journal);
+  if (stored !== undefined) {
+    await services.store.setString('PHPSESSID', stored);
+  }
+  const send = jest.spyOn(http, 'send');
+  const splash = new SplashScreen(services);
+  splash.shown();
+  services.timers.advance(1999);
+  await settle();
+  expect(services.ui.screens).toHaveLength(0);
+  services.timers.advance(1);
+  for (let i = 0; i < 20 && services.ui.screens.length === 0; i++) {
+    await settle();
+  }
+  const page = services.ui.screens[0] as WebViewPage;
+  const cookies = await services.cookies.listCookies(services.config.serverOrigin);
+  return { services, journal, page, send, cookies, stored: await services.store.getString('PHPSESSID') };
+}
+
+describe('the launch check', () => {
+  test('with no stored id sends nothing, clears nothing and opens the page after 2 seconds without an id', async () => {
+    const { page, send, journal } = await launch(undefined, checkAnswer(200));
+    expect(send).not.toHaveBeenCalled();
+    expect(journal).not.toContain('store.remove PHPSESSID');
+    expect(page.kind).toBe('page');
+    expect(page.sessionId).toBeUndefined();
+  });
+
+  test('a stored id the server accepts is in the jar before the page opens, and the page gets it', async () => {
+    const { page, journal, send } = await launch('abc', checkAnswer(200));
+    expect(send.mock.calls[0]![0]).toMatchObject({
+      method: 'GET',
+      url: 'https://app.example.test/api/check_session.php',
+      headers: { Cookie: 'PHPSESSID=abc' },
+    });
+    expect(journal.indexOf('cookie.store PHPSESSID=abc')).toBeLessThan(journal.indexOf('ui.replaceScreen page'));
+    expect(page.sessionId).toBe('abc');
+  });
+
+  test.each([401, 403, 404, 201, 204])('a stored id answered %i is forgotten in store and jar', async status => {
+    const { page, stored, cookies } = await launch('abc', checkAnswer(status));
+    expect(page.sessionId).toBeUndefined();
+    expect(stored).toBeUndefined();
+    expect(cookies).toEqual([]);
+  });
+
+  test.each([
+    ['a 500 answer', 500],
+    ['a 503 answer', 503],
+    ['no network', new Error('ENETUNREACH')],
+  ])('%s keeps the stored id and still writes the cookie', async (_, answer) => {
+    const { page, stored, cookies } = await launch('abc', checkAnswer(answer));
+    expect(page.sessionId).toBe('abc');
+    expect(stored).toBe('abc');
+    expect(cookies).toEqual([{ name: 'PHPSESSID', value: 'abc' }]);
+  });
+
+  test('a jar that declines the cookie does not change an accepted answer', async () => {
+    const http = checkAnswer(200);
+    const services = fakeServices({ http });
+    await services.store.setString('PHPSESSID', 'abc');
+    jest.spyOn(services.cookies, 'storeCookie').mockResolvedValue(false);
+    await new SplashScreen(services).launchSessionCheck();
+    expect((services.ui.screens[0] as WebViewPage).sessionId).toBe('abc');
+  });
+
+  test('an unreadable store opens the page without a session', async () => {
+    const services = fakeServices({ http: checkAnswer(200) });
+    services.store.values.set('PHPSESSID', { not: 'text' });
+    await new SplashScreen(services).launchSessionCheck();
+    expect((services.ui.screens[0] as WebViewPage).sessionId).toBeUndefined();
+  });
+
+  test('the splash timer starts once, however often the screen is shown', async () => {
+    const services = fakeServices();
+    const splash = new SplashScreen(services);
+    splash.shown();
+    splash.shown();
+    services.timers.advance(2000);
+    await settle();
+    await settle();
+    expect(services.ui.screens).toHaveLength(1);
+  });
+});

@@ -1,0 +1,58 @@
+import type { Cancel } from '../platform';
+import { WebViewPage } from '../page/WebViewPage';
+import { _clearSession, readStoredId } from '../session/sessionStore';
+import type { Services } from './services';
+import { _validateSession } from './validateSession';
+
+/** How the splash screen is drawn: centred logo above a spinner on white. */
+export const splashLayout = {
+  background: '#ffffff',
+  logo: 'assets/images/logo.png',
+  logoSize: 150,
+  gap: 20,
+} as const;
+
+/**
+ * The first screen: shows the logo for `splashMs`, checks the stored session with the server and
+ * replaces itself with the web view page, handing over the id that survived.
+ */
+export class SplashScreen {
+  readonly kind = 'splash';
+  private started = false;
+
+  constructor(private readonly services: Services) {}
+
+  /** Call when the screen is first shown; starts the splash timer once. Returns its cancel. */
+  shown(): Cancel {
+    if (this.started) {
+      return () => {};
+    }
+    this.started = true;
+    return this.services.timers.once(this.services.config.splashMs, () => {
+      this.launchSessionCheck().catch(() => {});
+    });
+  }
+
+  /** Resolves once the page has replaced the splash screen; never rejects. */
+  async launchSessionCheck(): Promise<void> {
+    let id: string | undefined;
+    try {
+      id = await readStoredId(this.services.store);
+    } catch {
+      // An unreadable store opens the site without a session rather than holding the splash forever.
+      id = undefined;
+    }
+    const check = await _validateSession(this.services, id);
+    if (check === 'refused' && id !== undefined) {
+      try {
+        await _clearSession(this.services);
+      } catch {
+        // Whatever was left behind, the page opens without the refused id.
+      }
+      id = undefined;
+    }
+    const page = new WebViewPage(this.services, id);
+    page.open();
+    this.services.ui.replaceScreen(page);
+  }
+}

@@ -1,0 +1,40 @@
+import { _syncCookie } from '../session/sessionStore';
+import { sendSessionRequest } from '../session/sessionRequest';
+import type { Services } from './services';
+
+/**
+ * What the launch check learnt: the server accepted the id, refused it, or could not say (no
+ * answer, or a 5xx). A launch while offline or during a server outage keeps the session.
+ */
+export type SessionCheck = 'valid' | 'refused' | 'unknown';
+
+/**
+ * Asks the server whether `id` is still a session; on acceptance, or when the server cannot say,
+ * the cookie is written before the answer. Never rejects.
+ */
+export async function _validateSession(
+  services: Services,
+  id: string | undefined,
+): Promise<SessionCheck> {
+  if (id === undefined) {
+    return 'refused';
+  }
+  let status: number;
+  try {
+    status = (await sendSessionRequest(services, services.config.paths.checkSession, id)).status;
+  } catch {
+    status = 0;
+  }
+  const check: SessionCheck = status === 200 ? 'valid' : status === 0 || status >= 500 ? 'unknown' : 'refused';
+  if (check === 'refused') {
+    return check;
+  }
+  try {
+    await _syncCookie(services, id);
+    return check;
+  } catch {
+    // A jar that fails after the server accepted the id loses the session for this launch; when the
+    // server could not say, the stored id is kept for the next launch all the same.
+    return check === 'valid' ? 'refused' : 'unknown';
+  }
+}
