@@ -7,6 +7,8 @@ import type {
 } from '../platform';
 import type { Services } from '../shell/services';
 import { _syncCookie } from '../session/sessionStore';
+import { _onBackPressed } from './backNavigation';
+import { navigationPolicy } from './navigationPolicy';
 import { permissionRule } from './permissionRule';
 import { webViewSettings } from './webViewSettings';
 
@@ -76,11 +78,16 @@ export class WebViewPage implements PageState {
     this.services.ui.redraw();
   }
 
+  /** The back key: true lets the binding close the page, and with it the app. */
+  _onBackPressed(): Promise<boolean> {
+    return _onBackPressed(this.services, this);
+  }
+
   private viewCreated(handle: WebViewHandle): void {
     this.webViewController = handle;
   }
 
-  private navigationRequested(_url: string | undefined): NavigationAnswer {
-    return { decision: 'allow', afterWork: false, settled: Promise.resolve('allow') };
+  private navigationRequested(url: string | undefined): NavigationAnswer {
+    return navigationPolicy(this.services, this, url);
   }
 }

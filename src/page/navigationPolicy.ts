@@ -1,0 +1,123 @@
+import type { NavigationAnswer, NavigationDecision } from '../platform';
+import { _clearSession } from '../session/sessionStore';
+import type { Services } from '../shell/services';
+import { parseUrl } from '../url';
+import type { PageState } from './WebViewPage';
+
+type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
+
+/** What the rules look at: the URL as the parser writes it back (or the raw text), and its scheme. */
+interface Target {
+  readonly text: string;
+  /** Lower case; empty when the URL does not parse. */
+  readonly scheme: string;
+}
+
+/** One way of handling a navigation: the first rule whose matcher accepts the target decides. */
+interface NavigationRule {
+  readonly name: string;
+  readonly matches: (target: Target) => boolean;
+  readonly decision: NavigationDecision;
+  /** The decision may only take effect once `work` is done (see `NavigationAnswer`). */
+  readonly afterWork: boolean;
+  readonly work: (services: PolicyServices, target: Target) => Promise<void>;
+  /** Whether the rule hides the indicator once its work is done; otherwise the next load does. */
+  readonly hidesIndicator: boolean;
+}
+
+const whatsAppMissing = 'WhatsApp not installed';
+
+/** Hands the URL to whichever installed application takes it; the launch's own answer says nothing useful. */
+async function openElsewhere({ launcher }: PolicyServices, url: string): Promise<boolean> {
+  if (!(await launcher.canOpen(url))) {
+    return false;
+  }
+  await launcher.open(url);
+  return true;
+}
+
+const loginPage: NavigationRule = {
+  name: 'login page',
+  matches: ({ text }) => text.includes('/login.php'),
+  decision: 'allow',
+  // The login page must not load with the old session's cookie still in the jar.
+  afterWork: true,
+  work: services => _clearSession(services),
+  hidesIndicator: true,
+};
+
+const telephoneOrEmail: NavigationRule = {
+  name: 'telephone or e-mail',
+  matches: ({ scheme }) => scheme === 'tel' || scheme === 'mailto',
+  decision: 'cancel',
+  afterWork: false,
+  work: async (services, { text }) => {
+    await openElsewhere(services, text);
+  },
+  hidesIndicator: true,
+};
+
+const whatsApp: NavigationRule = {
+  name: 'WhatsApp',
+  // A substring test on purpose: a share link of another site that carries wa.me in its query counts too.
+  matches: ({ text, scheme }) => text.includes('wa.me') || scheme === 'whatsapp',
+  decision: 'cancel',
+  afterWork: false,
+  work: async (services, { text }) => {
+    if (!(await openElsewhere(services, text))) {
+      services.ui.showMessage(whatsAppMissing, services.config.messageMs);
+    }
+  },
+  hidesIndicator: true,
+};
+
+const everythingElse: NavigationRule = {
+  name: 'everything else',
+  matches: () => true,
+  decision: 'allow',
+  afterWork: false,
+  work: async () => {},
+  // The page's load events clear the indicator once the new page has loaded.
+  hidesIndicator: false,
+};
+
+/** In order; the first match decides, and the last rule matches everything. */
+const navigationRules: readonly NavigationRule[] = [loginPage, telephoneOrEmail, whatsApp, everythingElse];
+
+function ruleFor(url: string | undefined): { rule: NavigationRule; target: Target } {
+  if (url === undefined) {
+    return { rule: everythingElse, target: { text: '', scheme: '' } };
+  }
+  const parsed = parseUrl(url);
+  const target = { text: parsed?.href ?? url, scheme: parsed?.scheme ?? '' };
+  return { rule: navigationRules.find(r => r.matches(target)) ?? everythingElse, target };
+}
+
+/**
+ * Decides a navigation of the view: allow or cancel, known at once from the URL, while the rule's
+ * work (forgetting the session, handing a link to another application) runs on. `settled` resolves
+ * with the same decision when the work is done and rejects with the work's own error when it failed;
+ * then the indicator stays on until the next load finishes. Nothing about the URL is logged.
+ */
+export function navigationPolicy(
+  services: PolicyServices,
+  page: PageState,
+  url: string | undefined,
+): NavigationAnswer {
+  page.setLoading(true);
+  const { rule, target } = ruleFor(url);
+  const settled = (async () => {
+    await rule.work(services, target);
+    if (rule.hidesIndicator) {
+      page.setLoading(false);
+    }
+    return rule.decision;
+  })();
+  // A binding whose hook answered synchronously with `decision` may never look at `settled`. Unawaited,
+  // a failed work would be an unhandled rejection: it ends a Node process, and React Native reports it
+  // through its exception manager with the error's message, which a launcher error may fill with the
+  // URL. Marking the promise handled here avoids both; whoever awaits `settled` still gets the
+  // rejection, since the same promise is handed out, not the one `catch` returns.
+  settled.catch(() => {});
+  return { decision: rule.decision, afterWork: rule.afterWork, settled };
+}
