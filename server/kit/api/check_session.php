@@ -1,0 +1,16 @@
+<?php
+
+declare(strict_types=1);
+
+// 200 while the session named by the cookie has a logged-in user, otherwise 401.
+
+require_once dirname(__DIR__) . '/porthole.php';
+
+use function Porthole\{allow_methods, respond_json, resume_session, session_user};
+
+allow_methods('GET', 'HEAD');
+$user = resume_session() ? session_user() : null;
+if ($user === null) {
+    respond_json(401, ['error' => 'not logged in']);
+}
+respond_json(200, ['user_id' => $user]);

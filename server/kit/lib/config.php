@@ -1,0 +1,33 @@
+<?php
+
+declare(strict_types=1);
+
+namespace Porthole;
+
+use PDO;
+
+/** The kit's settings (settings.php), read once per request. */
+function settings(): array
+{
+    static $settings = null;
+    return $settings ??= require dirname(__DIR__) . '/settings.php';
+}
+
+/** The kit's database connection, opened on first use; errors are thrown as PDOException. */
+function db(): PDO
+{
+    static $pdo = null;
+    if ($pdo === null) {
+        $s = settings();
+        $pdo = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [
+            PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION,
+            PDO::ATTR_DEFAULT_FETCH_MODE => PDO::FETCH_ASSOC,
+            PDO::ATTR_EMULATE_PREPARES => false,
+        ]);
+        if ($pdo->getAttribute(PDO::ATTR_DRIVER_NAME) === 'sqlite') {
+            // Several PHP workers share one file: wait for a writer instead of failing at once.
+            $pdo->exec('PRAGMA busy_timeout = 5000');
+        }
+    }
+    return $pdo;
+}

@@ -1,0 +1,11 @@
+<?php
+
+declare(strict_types=1);
+
+// The one file a site requires to use the kit from its own pages.
+
+require_once __DIR__ . '/lib/config.php';
+require_once __DIR__ . '/lib/http.php';
+require_once __DIR__ . '/lib/session.php';
+require_once __DIR__ . '/lib/tokens.php';
+require_once __DIR__ . '/lib/push.php';

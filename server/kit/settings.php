@@ -1,0 +1,43 @@
+<?php
+
+declare(strict_types=1);
+
+// Every setting of the kit, read from the environment so that no secret lives in the code.
+// getenv() rather than $_ENV: Debian's php.ini leaves "E" out of variables_order.
+
+$env = static function (string $name, string $default = ''): string {
+    $value = getenv($name);
+    return $value === false ? $default : $value;
+};
+
+$dataDir = $env('PORTHOLE_DATA_DIR', __DIR__ . '/data');
+
+return [
+    // Any PDO DSN; SQLite in the data folder unless told otherwise.
+    'db_dsn' => $env('PORTHOLE_DB_DSN', 'sqlite:' . $dataDir . '/porthole.sqlite'),
+    'db_user' => $env('PORTHOLE_DB_USER'),
+    'db_password' => $env('PORTHOLE_DB_PASSWORD'),
+
+    // Empty: a host-only cookie. Otherwise the host of the site or a parent domain, and the
+    // app's cookie domain must be the same value.
+    'cookie_domain' => $env('PORTHOLE_COOKIE_DOMAIN'),
+    // Empty: PHP's own session.save_path.
+    'session_save_path' => $env('PORTHOLE_SESSION_SAVE_PATH'),
+    // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
+    // at each launch, so this must be well above that.
+    'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),
+
+    // Push through FCM HTTP v1. The key file is the service account's JSON key; keep it out of
+    // the web root. The two base URLs change only to point at a stand-in of the services.
+    'fcm_credentials' => $env('PORTHOLE_FCM_CREDENTIALS'),
+    'fcm_oauth_base_url' => rtrim($env('PORTHOLE_FCM_OAUTH_BASE_URL', 'https://oauth2.googleapis.com'), '/'),
+    'fcm_base_url' => rtrim($env('PORTHOLE_FCM_BASE_URL', 'https://fcm.googleapis.com'), '/'),
+    // Empty: the system's trusted certificates.
+    'fcm_ca_file' => $env('PORTHOLE_FCM_CA_FILE'),
+    'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
+
+    // Demo site only: "name:password" pairs separated by commas, seeded into an empty users
+    // table on the first run, and the names (comma separated) allowed on the push admin page.
+    'demo_users' => $env('PORTHOLE_DEMO_USERS', 'alice:alice-demo,bob:bob-demo'),
+    'demo_admins' => $env('PORTHOLE_DEMO_ADMINS', 'alice'),
+];
