@@ -1,0 +1,87 @@
+<?php
+
+declare(strict_types=1);
+
+// What every demo page shares: the kit, the users table, the layout and form protection.
+
+require_once dirname(__DIR__, 2) . '/kit/porthole.php';
+
+use function Porthole\{db, session_user, start_session};
+
+function h(string|int $text): string
+{
+    return htmlspecialchars((string) $text, ENT_QUOTES | ENT_SUBSTITUTE, 'UTF-8');
+}
+
+/** @return array{id: int, name: string, is_admin: int}|null */
+function current_user(): ?array
+{
+    start_session();
+    $id = session_user();
+    if ($id === null) {
+        return null;
+    }
+    $query = db()->prepare('SELECT id, name, is_admin FROM demo_users WHERE id = ?');
+    $query->execute([$id]);
+    return $query->fetch() ?: null;
+}
+
+/** @return array{id: int, name: string, password_hash: string, is_admin: int}|null */
+function find_user(string $name): ?array
+{
+    $query = db()->prepare('SELECT id, name, password_hash, is_admin FROM demo_users WHERE name = ?');
+    $query->execute([$name]);
+    return $query->fetch() ?: null;
+}
+
+function csrf_token(): string
+{
+    start_session();
+    return $_SESSION['demo_csrf'] ??= bin2hex(random_bytes(32));
+}
+
+function csrf_field(): string
+{
+    return '<input type="hidden" name="csrf" value="' . h(csrf_token()) . '">';
+}
+
+/** Ends a POST whose form did not come from this session with 403. */
+function require_csrf(): void
+{
+    $sent = $_POST['csrf'] ?? '';
+    if (!is_string($sent) || !hash_equals(csrf_token(), $sent)) {
+        http_response_code(403);
+        render('Form expired', '<p>The form has expired. <a href="' . h($_SERVER['REQUEST_URI'] ?? '/') . '">Try again</a>.</p>');
+        exit;
+    }
+}
+
+/** Sends a whole page; `$body` and `$scripts` are HTML, `$title` is text. */
+function render(string $title, string $body, string $scripts = ''): void
+{
+    $title = h($title);
+    header('Content-Type: text/html; charset=utf-8');
+    header("Content-Security-Policy: default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    header('X-Content-Type-Options: nosniff');
+    header('Referrer-Policy: same-origin');
+    echo <<<HTML
+        <!doctype html>
+        <html lang="en">
+        <head>
+        <meta charset="utf-8">
+        <meta name="viewport" content="width=device-width, initial-scale=1">
+        <title>{$title} · Porthole demo</title>
+        <link rel="stylesheet" href="/assets/site.css">
+        </head>
+        <body>
+        <header><a href="/">Porthole demo</a></header>
+        <main>
+        <h1>{$title}</h1>
+        {$body}
+        </main>
+        {$scripts}
+        </body>
+        </html>
+
+        HTML;
+}

@@ -1,0 +1,15 @@
+<?php
+
+declare(strict_types=1);
+
+require_once dirname(__DIR__) . '/lib/site.php';
+
+use function Porthole\log_out;
+
+if ($_SERVER['REQUEST_METHOD'] !== 'POST') {
+    render('Log out', '<form method="post" action="/logout.php">' . csrf_field() . '<button>Log out</button></form>');
+    exit;
+}
+require_csrf();
+log_out();
+header('Location: /login.php', true, 303);

@@ -1,0 +1,18 @@
+<?php
+
+declare(strict_types=1);
+
+// Router for `php -S` (started with public/ as its document root): serve the files that lie
+// in public/ and answer 404 for everything else. Without a router the built-in server answers
+// every unknown path with index.php.
+
+$path = rawurldecode(parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH) ?: '/');
+$root = __DIR__ . '/public';
+$file = realpath($root . ($path === '/' ? '/index.php' : $path));
+if ($file !== false && is_file($file) && str_starts_with($file, $root . '/') && !str_contains($path, '/.')) {
+    return false;
+}
+http_response_code(404);
+header('Content-Type: text/plain; charset=utf-8');
+echo "Not found\n";
+return true;
