@@ -1,0 +1,280 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server } from 'node:https';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+import { makeCertificate, type Certificate } from './certificate';
+
+export interface DemoSiteOptions {
+  /**
+   * Where the SQLite database, the PHP sessions and PHP's log ("php-server.log") live; reused
+   * as it is when it already holds them. Default: a new temporary folder, removed by `stop()`.
+   */
+  readonly dataDir?: string;
+  /** Site settings (the PORTHOLE_* variables of server/README.md) laid over the runner's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /**
+   * The host name in `origin`, added to the certificate; it must reach 127.0.0.1, where the
+   * site listens (for a browser through its host resolver rules). Default "localhost".
+   */
+  readonly host?: string;
+}
+
+export interface DemoSite {
+  /** "https://localhost:<port>": scheme, host and port, no trailing slash. */
+  readonly origin: string;
+  /** Made for this run; trust it through `certificate.cert` (as a CA) or `spkiPin`. */
+  readonly certificate: Certificate;
+  readonly dataDir: string;
+  /** The settings PHP runs with: the runner's defaults with `options.env` over them. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Stops the TLS front and PHP; resolves once both are gone. Calling it again is harmless. */
+  stop(): Promise<void>;
+}
+
+export const phpMissingMessage = 'install php-cli and php-sqlite3: apt-get install php-cli php-sqlite3';
+
+const demoDir = path.resolve(__dirname, '../demo');
+
+/**
+ * Starts the demo PHP site (`php -S` on a free loopback port, its database seeded on the first
+ * run) behind a TLS front on 127.0.0.1 with a certificate made now. Rejects, with nothing left
+ * running, when PHP is missing or does not start.
+ */
+export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
+  const host = options.host ?? 'localhost';
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'porthole-demo-')));
+  const stops: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) {
+      await stop();
+    }
+  };
+  if (ownDataDir) {
+    stops.push(() => rm(dataDir, { recursive: true, force: true }));
+  }
+  try {
+    await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
+    const env: Record<string, string> = {
+      PORTHOLE_DATA_DIR: dataDir,
+      PORTHOLE_DB_DSN: `sqlite:${path.join(dataDir, 'porthole.sqlite')}`,
+      PORTHOLE_SESSION_SAVE_PATH: path.join(dataDir, 'sessions'),
+      PORTHOLE_COOKIE_DOMAIN: '',
+      ...options.env,
+    };
+    // PHP sees the site's settings and nothing else of this process's environment.
+    const phpEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env };
+    await seed(phpEnv);
+    const php = await startPhp(dataDir, phpEnv);
+    stops.push(php.stop);
+    const certificate = makeCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
+    const front = await startFront(certificate, php.port);
+    stops.push(front.stop);
+    let stopping: Promise<void> | undefined;
+    return {
+      origin: `https://${host}:${front.port}`,
+      certificate,
+      dataDir,
+      env,
+      stop: () => (stopping ??= stopAll()),
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+function seed(env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('php', [path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
+      if (error === null) {
+        resolve();
+      } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        reject(new Error(`PHP was not found: ${phpMissingMessage}`));
+      } else {
+        reject(new Error(`the demo database could not be set up: ${stderr.trim() || error.message}`));
+      }
+    });
+  });
+}
+
+async function startPhp(dataDir: string, env: NodeJS.ProcessEnv) {
+  const logPath = path.join(dataDir, 'php-server.log');
+  // Another process may take the free port before PHP binds it; a new port then does.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const log = await open(logPath, 'a');
+    const child = spawn(
+      'php',
+      [
+        ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
+        ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
+      ],
+      // PHP's request log goes to a file: a pipe nobody drains would stall the server.
+      { env, stdio: ['ignore', 'ignore', log.fd] },
+    );
+    await log.close();
+    let spawnError: NodeJS.ErrnoException | undefined;
+    child.once('error', error => (spawnError = error));
+    // Without this a crash of the test runner or of `npm start` would leave PHP running.
+    const onExit = () => child.kill('SIGKILL');
+    process.once('exit', onExit);
+    const stop = async () => {
+      process.off('exit', onExit);
+      await stopChild(child);
+    };
+    const started = await waitUntilListening(child, port, () => spawnError);
+    if (started === 'listening') {
+      return { port, stop };
+    }
+    await stop();
+    if (spawnError !== undefined) {
+      throw spawnError.code === 'ENOENT' ? new Error(`PHP was not found: ${phpMissingMessage}`) : spawnError;
+    }
+    const tail = (await readFile(logPath, 'utf8')).trim().split('\n').slice(-5).join('\n');
+    if (started === 'exited' && attempt < 3 && tail.includes('Address already in use')) {
+      continue;
+    }
+    throw new Error(`php -S did not start on 127.0.0.1:${port} (${started}): ${tail}`);
+  }
+}
+
+const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+async function waitUntilListening(
+  child: ChildProcess,
+  port: number,
+  spawnError: () => Error | undefined,
+): Promise<'listening' | 'exited' | 'failed' | 'silent for 15 s'> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (spawnError() !== undefined) {
+      return 'failed';
+    }
+    if (hasExited(child)) {
+      return 'exited';
+    }
+    if (await canConnect(port)) {
+      return 'listening';
+    }
+    if (Date.now() > deadline) {
+      return 'silent for 15 s';
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+async function stopChild(child: ChildProcess) {
+  if (child.pid === undefined || hasExited(child)) {
+    return;
+  }
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise(resolve => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+async function startFront(certificate: Certificate, phpPort: number) {
+  const server: Server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) =>
+    proxy(req, res, phpPort),
+  );
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    stop: async () => {
+      const closed = once(server, 'close');
+      server.close();
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+// Headers that describe one connection, not the message; each side sets its own.
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-authenticate',
+  'proxy-authorization',
+]);
+
+/** The message's own headers in their order and spelling, repeated ones (Set-Cookie) kept apart. */
+function endToEnd(rawHeaders: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] as string;
+    if (!hopByHop.has(name.toLowerCase())) {
+      kept.push(name, rawHeaders[i + 1] as string);
+    }
+  }
+  return kept;
+}
+
+function proxy(req: IncomingMessage, res: ServerResponse, phpPort: number) {
+  const upstream = httpRequest(
+    {
+      host: '127.0.0.1',
+      port: phpPort,
+      method: req.method,
+      path: req.url,
+      headers: [
+        ...endToEnd(req.rawHeaders),
+        ...['X-Forwarded-Proto', 'https', 'X-Forwarded-For', req.socket.remoteAddress ?? ''],
+      ],
+      // php -S closes every connection after one answer anyway.
+      agent: false,
+    },
+    answer => {
+      // A 3xx goes back to the client as it is: the front never follows a redirect.
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
+      pipeline(answer, res, () => {});
+    },
+  );
+  upstream.once('error', () => {
+    if (res.headersSent) {
+      res.destroy();
+    } else {
+      res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('The PHP server did not answer.\n');
+    }
+  });
+  pipeline(req, upstream, error => {
+    if (error) {
+      upstream.destroy();
+    }
+  });
+}

@@ -1,0 +1,100 @@
+import { execFile } from 'node:child_process';
+import { Agent, request, type Dispatcher } from 'undici';
+import type { DemoSite } from '../front/demoSite';
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Every Set-Cookie header, in order. */
+  readonly setCookies: readonly string[];
+  readonly body: string;
+}
+
+export interface SendOptions {
+  readonly method?: Dispatcher.HttpMethod;
+  /** The session id sent as "Cookie: PHPSESSID=<id>", or a whole Cookie header when it holds "=". */
+  readonly cookie?: string;
+  /** Sent as the app sends its form: urlencoded, UTF-8. */
+  readonly form?: Readonly<Record<string, string>> | string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** The session id a response hands out, if any. */
+export function sessionIdOf(answer: Answer): string | undefined {
+  for (const cookie of answer.setCookies) {
+    const match = /^PHPSESSID=([^;]+)/.exec(cookie);
+    if (match?.[1] !== undefined && match[1] !== 'deleted') {
+      return match[1];
+    }
+  }
+  return undefined;
+}
+
+export function csrfOf(html: string): string {
+  const token = /name="csrf" value="([0-9a-f]+)"/.exec(html)?.[1];
+  if (token === undefined) {
+    throw new Error(`no form token in: ${html.slice(0, 300)}`);
+  }
+  return token;
+}
+
+/** HTTPS to the demo site, trusting only its run-time certificate; no redirect is followed. */
+export function siteClient(site: DemoSite) {
+  const dispatcher = new Agent({ connect: { ca: site.certificate.cert } });
+
+  async function send(path: string, options: SendOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.cookie !== undefined) {
+      headers.cookie = options.cookie.includes('=') ? options.cookie : `PHPSESSID=${options.cookie}`;
+    }
+    let body: string | undefined;
+    if (options.form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      body = typeof options.form === 'string' ? options.form : new URLSearchParams(options.form).toString();
+    }
+    const answer = await request(site.origin + path, {
+      method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+      dispatcher,
+      maxRedirections: 0,
+    });
+    const setCookie = answer.headers['set-cookie'];
+    return {
+      status: answer.statusCode,
+      headers: answer.headers,
+      setCookies: setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie],
+      body: await answer.body.text(),
+    };
+  }
+
+  /** Logs in through the login form, as a person would; answers the new session id. */
+  async function logIn(name: string, password: string): Promise<string> {
+    const form = await send('/login.php');
+    const visitor = sessionIdOf(form);
+    const answer = await send('/login.php', {
+      cookie: visitor,
+      form: { csrf: csrfOf(form.body), name, password },
+    });
+    const id = sessionIdOf(answer);
+    if (answer.status !== 200 || id === undefined) {
+      throw new Error(`login of ${name} answered ${answer.status}`);
+    }
+    return id;
+  }
+
+  return { send, logIn, close: () => dispatcher.close() };
+}
+
+/** Rows of a query on the site's own database, read with php-cli and PDO (values as PHP gives them). */
+export function queryDb(site: DemoSite, sql: string, ...params: string[]): Promise<Array<Record<string, unknown>>> {
+  const code =
+    '$q = (new PDO($argv[1]))->prepare($argv[2]); $q->execute(array_slice($argv, 3));' +
+    ' echo json_encode($q->fetchAll(PDO::FETCH_ASSOC));';
+  const dsn = site.env.PORTHOLE_DB_DSN ?? '';
+  return new Promise((resolve, reject) => {
+    execFile('php', ['-r', code, '--', dsn, sql, ...params], (error, stdout, stderr) =>
+      error ? reject(new Error(stderr || error.message)) : resolve(JSON.parse(stdout)),
+    );
+  });
+}
