@@ -7,6 +7,7 @@ import type {
 } from '../platform';
 import type { Services } from '../shell/services';
 import { _syncCookie } from '../session/sessionStore';
+import { startPush, type PagePush } from '../push/startPush';
 import { _onBackPressed } from './backNavigation';
 import { navigationPolicy } from './navigationPolicy';
 import { permissionRule } from './permissionRule';
@@ -37,6 +38,7 @@ export class WebViewPage implements PageState {
   /** What the binding creates its one view with, on the page's first drawing. */
   readonly viewInput: WebViewInput;
   private opened = false;
+  private push: PagePush | undefined;
 
   constructor(
     private readonly services: Services,
@@ -48,7 +50,10 @@ export class WebViewPage implements PageState {
       settings: webViewSettings,
       onCreated: handle => this.viewCreated(handle),
       onLoadStarted: () => this.setLoading(true),
-      onLoadFinished: () => this.setLoading(false),
+      onLoadFinished: () => {
+        this.setLoading(false);
+        this.push?.loadFinished();
+      },
       onNavigationRequested: url => this.navigationRequested(url),
       onPermissionRequested: async (origin, resources): Promise<PermissionAnswer> =>
         permissionRule(serverOrigin, origin, resources),
@@ -64,11 +69,13 @@ export class WebViewPage implements PageState {
       return;
     }
     this.opened = true;
+    this.push = startPush(this.services, this);
     _syncCookie(this.services, this.sessionId).catch(() => {});
   }
 
-  /** Tears the page down: only the refresh timer is released. */
+  /** Tears the page down: the refresh timer and the following of push token changes are released. */
   close(): void {
+    this.push?.close();
     this.refreshTimer?.();
     this.refreshTimer = undefined;
   }
