@@ -1,0 +1,218 @@
+import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeCertificate } from '../front/certificate';
+import { startDemoSite, type DemoSite } from '../front/demoSite';
+import { startFakeFcm, unregistered, type FcmAnswer } from './fakeFcm';
+import { csrfOf, queryDb, siteClient } from './siteClient';
+
+const password = randomBytes(9).toString('base64url');
+const project = 'porthole-test';
+const clientEmail = `pusher@${project}.iam.gserviceaccount.com`;
+
+let fcm: Awaited<ReturnType<typeof startFakeFcm>>;
+let site: DemoSite;
+let client: ReturnType<typeof siteClient>;
+let keyFolder: string;
+let publicKey: KeyObject;
+let settings: Record<string, string>;
+const sessions: Record<string, string> = {};
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  fcm = await startFakeFcm();
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  publicKey = pair.publicKey;
+  keyFolder = await mkdtemp(path.join(tmpdir(), 'porthole-key-'));
+  const keyFile = path.join(keyFolder, 'service-account.json');
+  await writeFile(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: project,
+      private_key_id: 'key-1',
+      private_key: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: clientEmail,
+    }),
+  );
+  settings = {
+    PORTHOLE_DEMO_USERS: ['ann', 'ben', 'cat', 'dan'].map(name => `${name}:${password}`).join(','),
+    PORTHOLE_DEMO_ADMINS: 'ann',
+    PORTHOLE_FCM_CREDENTIALS: keyFile,
+    PORTHOLE_FCM_OAUTH_BASE_URL: fcm.origin,
+    PORTHOLE_FCM_BASE_URL: fcm.origin,
+    PORTHOLE_FCM_CA_FILE: fcm.caFile,
+  };
+  site = await startDemoSite({ env: settings });
+  client = siteClient(site);
+  for (const row of await queryDb(site, 'SELECT id, name FROM demo_users')) {
+    ids[String(row.name)] = String(row.id);
+    sessions[String(row.name)] = await client.logIn(String(row.name), password);
+  }
+});
+
+afterAll(async () => {
+  await client?.close();
+  await site?.stop();
+  await fcm?.stop();
+  await rm(keyFolder, { recursive: true, force: true });
+});
+
+beforeEach(() => fcm.reset());
+
+async function registerDevices(name: string, tokens: readonly string[]) {
+  for (const token of tokens) {
+    const answer = await client.send('/api/register_token.php', {
+      cookie: sessions[name],
+      form: { user_id: ids[name] ?? '', token, platform: 'android' },
+    });
+    expect(answer.status).toBe(200);
+  }
+}
+
+/** Sends through the demo's admin page, logged in as `admin`. */
+async function sendFromAdminPage(admin: string, to: string, message: { title: string; body: string; url: string }) {
+  const page = await client.send('/admin.php', { cookie: sessions[admin] });
+  return client.send('/admin.php', {
+    cookie: sessions[admin],
+    form: { csrf: csrfOf(page.body), user_id: ids[to] ?? '', ...message },
+  });
+}
+
+const storedTokens = async (name: string) =>
+  (await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ? ORDER BY token', ids[name] ?? '')).map(
+    row => row.token,
+  );
+
+function decodeJwt(jwt: string) {
+  const [header = '', claims = '', signature = ''] = jwt.split('.');
+  const part = (text: string) => JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Record<string, unknown>;
+  return {
+    header: part(header),
+    claims: part(claims),
+    verified: verify('sha256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature, 'base64url')),
+  };
+}
+
+test('a message goes to every device of the user with a signed service-account JWT, and unregistered tokens are removed', async () => {
+  const device = (label: string) => `${label}-${randomBytes(6).toString('hex')}:APA91b${randomBytes(20).toString('base64url')}`;
+  const tokens = { ok: device('ok'), gone: device('gone'), notFound: device('not-found'), busy: device('busy'), bad: device('bad') };
+  const answers: Array<[string, FcmAnswer]> = [
+    [tokens.gone, unregistered],
+    [tokens.notFound, { status: 404, body: { error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } } }],
+    [tokens.busy, { status: 503, body: { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } } }],
+    [tokens.bad, { status: 400, body: { error: { code: 400, message: 'Invalid value', status: 'INVALID_ARGUMENT' } } }],
+  ];
+  await registerDevices('ann', Object.values(tokens));
+  answers.forEach(([token, answer]) => fcm.answers.set(token, answer));
+
+  const message = { title: 'Grüße ✓', body: 'Your order "42" & more', url: `${site.origin}/about.php?from=push` };
+  const page = await sendFromAdminPage('ann', 'ann', message);
+
+  expect(page.status).toBe(200);
+  expect(page.body).toContain('data-sent="1" data-removed="2" data-failed="2"');
+
+  expect(fcm.tokenRequests).toHaveLength(1);
+  const exchange = fcm.tokenRequests[0];
+  expect(exchange?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+  const form = new URLSearchParams(exchange?.body);
+  expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+  const jwt = decodeJwt(form.get('assertion') ?? '');
+  expect(jwt.verified).toBe(true);
+  expect(jwt.header).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'key-1' });
+  expect(jwt.claims).toEqual({
+    iss: clientEmail,
+    scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    aud: `${fcm.origin}/token`,
+    iat: expect.any(Number),
+    exp: (jwt.claims.iat as number) + 3600,
+  });
+
+  expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual(
+    expect.arrayContaining(
+      Object.values(tokens).map(token => ({
+        message: { token, notification: { title: message.title, body: message.body }, data: { url: message.url } },
+      })),
+    ),
+  );
+  expect(fcm.sends).toHaveLength(5);
+  for (const send of fcm.sends) {
+    expect(send.path).toBe(`/v1/projects/${project}/messages:send`);
+    expect(send.headers.authorization).toBe(`Bearer ${fcm.state.accessToken}`);
+    expect(send.headers['content-type']).toBe('application/json; charset=utf-8');
+  }
+
+  expect(await storedTokens('ann')).toEqual([tokens.bad, tokens.busy, tokens.ok].sort());
+});
+
+test('a message without a url carries no data', async () => {
+  const token = `plain-${randomBytes(6).toString('hex')}`;
+  await registerDevices('dan', [token]);
+  const page = await sendFromAdminPage('ann', 'dan', { title: 'Hello', body: '', url: '' });
+  expect(page.body).toContain('data-sent="1" data-removed="0" data-failed="0"');
+  expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual([
+    { message: { token, notification: { title: 'Hello', body: '' } } },
+  ]);
+});
+
+test('a refused token exchange sends nothing and keeps every token', async () => {
+  const token = `kept-${randomBytes(6).toString('hex')}`;
+  await registerDevices('cat', [token]);
+  fcm.state.refuseTokenExchange = true;
+  const page = await sendFromAdminPage('ann', 'cat', { title: 'Hello', body: 'there', url: '' });
+  expect(page.status).toBe(502);
+  expect(page.body).toContain('the token endpoint refused the service account (HTTP 400)');
+  expect(fcm.tokenRequests).toHaveLength(1);
+  expect(fcm.sends).toEqual([]);
+  expect(await storedTokens('cat')).toEqual([token]);
+});
+
+test('a user without devices costs no request to the service', async () => {
+  const page = await sendFromAdminPage('ann', 'ben', { title: 'Hello', body: 'there', url: '' });
+  expect(page.body).toContain('data-sent="0" data-removed="0" data-failed="0"');
+  expect(fcm.tokenRequests).toEqual([]);
+});
+
+test('only an administrator may send', async () => {
+  const token = `ben-${randomBytes(6).toString('hex')}`;
+  await registerDevices('ben', [token]);
+  const page = await client.send('/admin.php', { cookie: sessions.ben });
+  expect(page.status).toBe(403);
+  const attempt = await client.send('/admin.php', {
+    cookie: sessions.ben,
+    form: { user_id: ids.ben ?? '', title: 'Hello', body: '', url: '' },
+  });
+  expect(attempt.status).toBe(403);
+  expect(fcm.tokenRequests).toEqual([]);
+  expect(fcm.sends).toEqual([]);
+});
+
+test('the sender checks the service certificate against the configured CA', async () => {
+  const stranger = makeCertificate(['127.0.0.1']);
+  const caFile = path.join(keyFolder, 'other-ca.pem');
+  await writeFile(caFile, stranger.cert);
+  const other = await startDemoSite({ env: { ...settings, PORTHOLE_FCM_CA_FILE: caFile } });
+  const otherClient = siteClient(other);
+  try {
+    const ann = await otherClient.logIn('ann', password);
+    const [row] = await queryDb(other, 'SELECT id FROM demo_users WHERE name = ?', 'ann');
+    const token = `tls-${randomBytes(6).toString('hex')}`;
+    const registered = await otherClient.send('/api/register_token.php', {
+      cookie: ann,
+      form: { user_id: String(row?.id), token, platform: 'android' },
+    });
+    expect(registered.status).toBe(200);
+    const page = await otherClient.send('/admin.php', { cookie: ann });
+    const sent = await otherClient.send('/admin.php', {
+      cookie: ann,
+      form: { csrf: csrfOf(page.body), user_id: String(row?.id), title: 'Hello', body: '', url: '' },
+    });
+    expect(sent.status).toBe(502);
+    expect(sent.body).toContain('no answer from 127.0.0.1');
+    expect(fcm.tokenRequests).toEqual([]);
+  } finally {
+    await otherClient.close();
+    await other.stop();
+  }
+});
