@@ -7,9 +7,11 @@ import type {
 } from '../platform';
 import type { Services } from '../shell/services';
 import { _syncCookie } from '../session/sessionStore';
+import { _refreshSession } from '../session/refreshSession';
 import { startPush, type PagePush } from '../push/startPush';
 import { _onBackPressed } from './backNavigation';
 import { navigationPolicy } from './navigationPolicy';
+import { loginHandler } from './loginBridge';
 import { permissionRule } from './permissionRule';
 import { webViewSettings } from './webViewSettings';
 
@@ -71,6 +73,11 @@ export class WebViewPage implements PageState {
     this.opened = true;
     this.push = startPush(this.services, this);
     _syncCookie(this.services, this.sessionId).catch(() => {});
+    // A firing never waits for an earlier refresh. The refresh absorbs every failure of the
+    // exchange itself; only a failing store read escapes it, uncaught.
+    this.refreshTimer = this.services.timers.every(this.services.config.refreshPeriodMs, () => {
+      _refreshSession(this.services, this);
+    });
   }
 
   /** Tears the page down: the refresh timer and the following of push token changes are released. */
@@ -92,6 +99,7 @@ export class WebViewPage implements PageState {
 
   private viewCreated(handle: WebViewHandle): void {
     this.webViewController = handle;
+    handle.addScriptHandler('onLogin', (args, caller) => loginHandler(this.services, this, args, caller));
   }
 
   private navigationRequested(url: string | undefined): NavigationAnswer {
