@@ -1,13 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer, type Server } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 import { makeCertificate, type Certificate } from './certificate';
+import { startTlsFront } from './tlsFront';
 
 export interface DemoSiteOptions {
   /**
@@ -73,7 +71,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const php = await startPhp(dataDir, phpEnv);
     stops.push(php.stop);
     const certificate = makeCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
-    const front = await startFront(certificate, php.port);
+    const front = await startTlsFront(certificate, php.port);
     stops.push(front.stop);
     let stopping: Promise<void> | undefined;
     return {
@@ -199,82 +197,4 @@ async function freePort(): Promise<number> {
   probe.close();
   await once(probe, 'close');
   return port;
-}
-
-async function startFront(certificate: Certificate, phpPort: number) {
-  const server: Server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) =>
-    proxy(req, res, phpPort),
-  );
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return {
-    port,
-    stop: async () => {
-      const closed = once(server, 'close');
-      server.close();
-      server.closeAllConnections();
-      await closed;
-    },
-  };
-}
-
-// Headers that describe one connection, not the message; each side sets its own.
-const hopByHop = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'te',
-  'trailer',
-  'upgrade',
-  'proxy-authenticate',
-  'proxy-authorization',
-]);
-
-/** The message's own headers in their order and spelling, repeated ones (Set-Cookie) kept apart. */
-function endToEnd(rawHeaders: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    const name = rawHeaders[i] as string;
-    if (!hopByHop.has(name.toLowerCase())) {
-      kept.push(name, rawHeaders[i + 1] as string);
-    }
-  }
-  return kept;
-}
-
-function proxy(req: IncomingMessage, res: ServerResponse, phpPort: number) {
-  const upstream = httpRequest(
-    {
-      host: '127.0.0.1',
-      port: phpPort,
-      method: req.method,
-      path: req.url,
-      headers: [
-        ...endToEnd(req.rawHeaders),
-        ...['X-Forwarded-Proto', 'https', 'X-Forwarded-For', req.socket.remoteAddress ?? ''],
-      ],
-      // php -S closes every connection after one answer anyway.
-      agent: false,
-    },
-    answer => {
-      // A 3xx goes back to the client as it is: the front never follows a redirect.
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
-      pipeline(answer, res, () => {});
-    },
-  );
-  upstream.once('error', () => {
-    if (res.headersSent) {
-      res.destroy();
-    } else {
-      res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('The PHP server did not answer.\n');
-    }
-  });
-  pipeline(req, upstream, error => {
-    if (error) {
-      upstream.destroy();
-    }
-  });
 }
