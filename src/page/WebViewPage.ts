@@ -74,9 +74,10 @@ export class WebViewPage implements PageState {
     this.push = startPush(this.services, this);
     _syncCookie(this.services, this.sessionId).catch(() => {});
     // A firing never waits for an earlier refresh. The refresh absorbs every failure of the
-    // exchange itself; only a failing store read escapes it, uncaught.
+    // exchange itself; a store that cannot be read leaves the session as it is until the next
+    // firing, instead of escaping as an unhandled rejection (which ends a Node process).
     this.refreshTimer = this.services.timers.every(this.services.config.refreshPeriodMs, () => {
-      _refreshSession(this.services, this);
+      _refreshSession(this.services, this).catch(() => {});
     });
   }
 

@@ -213,4 +213,23 @@ describe('the refresh timer', () => {
     services.timers.advance(3 * period);
     expect(refreshes(journal)).toBe(1);
   });
+
+  test('a store that cannot be read at a firing changes nothing and does not escape as an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    const { services } = await setUp(undefined);
+    const page = new WebViewPage(services, undefined);
+    page.open();
+    try {
+      services.store.values.set('PHPSESSID', 42);
+      services.timers.advance(period);
+      await new Promise(resolve => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      expect(services.store.values.get('PHPSESSID')).toBe(42);
+    } finally {
+      page.close();
+      process.off('unhandledRejection', record);
+    }
+  });
 });
