@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
@@ -107,6 +107,17 @@ describe('the session cookie', () => {
       await otherClient.close();
       await other.stop();
     }
+  });
+
+  test('a session unused for longer than its lifetime is refused', async () => {
+    const id = await client.logIn('ann', annPassword);
+    const file = path.join(site.dataDir, 'sessions', `sess_${id}`);
+    // Age the session as the passing of time would: its last use a day past the 30-day default.
+    const aged = (await readFile(file, 'utf8')).replace(/porthole_seen_at\|i:\d+;/, `porthole_seen_at|i:${Math.floor(Date.now() / 1000) - 31 * 86400};`);
+    expect(aged).not.toBe(await readFile(file, 'utf8'));
+    await writeFile(file, aged);
+    expect((await check(id)).status).toBe(401);
+    expect((await client.send('/api/refresh_session.php', { cookie: id })).status).toBe(401);
   });
 
   test('a wrong password logs nobody in', async () => {
