@@ -95,7 +95,7 @@ function decodeJwt(jwt: string) {
   };
 }
 
-test('a message goes to every device of the user with a signed service-account JWT, and unregistered tokens are removed', async () => {
+test('a message goes to every device of the user with a signed service-account JWT; only tokens reported UNREGISTERED are removed', async () => {
   const device = (label: string) => `${label}-${randomBytes(6).toString('hex')}:APA91b${randomBytes(20).toString('base64url')}`;
   const tokens = { ok: device('ok'), gone: device('gone'), notFound: device('not-found'), busy: device('busy'), bad: device('bad') };
   const answers: Array<[string, FcmAnswer]> = [
@@ -111,7 +111,7 @@ test('a message goes to every device of the user with a signed service-account J
   const page = await sendFromAdminPage('ann', 'ann', message);
 
   expect(page.status).toBe(200);
-  expect(page.body).toContain('data-sent="1" data-removed="2" data-failed="2"');
+  expect(page.body).toContain('data-sent="1" data-removed="1" data-failed="3"');
 
   expect(fcm.tokenRequests).toHaveLength(1);
   const exchange = fcm.tokenRequests[0];
@@ -143,7 +143,7 @@ test('a message goes to every device of the user with a signed service-account J
     expect(send.headers['content-type']).toBe('application/json; charset=utf-8');
   }
 
-  expect(await storedTokens('ann')).toEqual([tokens.bad, tokens.busy, tokens.ok].sort());
+  expect(await storedTokens('ann')).toEqual([tokens.bad, tokens.busy, tokens.notFound, tokens.ok].sort());
 });
 
 test('a message without a url carries no data', async () => {

@@ -106,7 +106,11 @@ function fcm_access_token(array $account): string
     return $token;
 }
 
-/** FCM's answer for a token that no longer names an app installation. */
+/**
+ * FCM's answer for a token that no longer names an app installation. Only the UNREGISTERED error
+ * code counts: a bare 404 NOT_FOUND also comes back for a wrong project id, and must not wipe
+ * every token of the user.
+ */
 function is_unregistered(int $status, string $answer): bool
 {
     if ($status !== 404) {
@@ -115,9 +119,6 @@ function is_unregistered(int $status, string $answer): bool
     $error = json_decode($answer, true)['error'] ?? null;
     if (!is_array($error)) {
         return false;
-    }
-    if (($error['status'] ?? null) === 'NOT_FOUND') {
-        return true;
     }
     foreach ((array) ($error['details'] ?? []) as $detail) {
         if (is_array($detail) && ($detail['errorCode'] ?? null) === 'UNREGISTERED') {
