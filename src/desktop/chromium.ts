@@ -1,0 +1,248 @@
+import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { WebViewSettings } from '../platform';
+
+export const chromiumMissingMessage =
+  "Chromium was not found: install Debian's chromium (apt-get install chromium), or set PORTHOLE_CHROMIUM to the path of a Chromium binary";
+
+const isExecutable = (file: string) => {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The Chromium to drive: PORTHOLE_CHROMIUM when set, else `chromium` on PATH. Never a browser of
+ * Playwright's own: nothing is downloaded. Throws with the remedy when there is none.
+ */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  executable: (file: string) => boolean = isExecutable,
+): string {
+  const chosen = env.PORTHOLE_CHROMIUM;
+  if (chosen !== undefined && chosen !== '') {
+    if (!executable(chosen)) {
+      throw new Error(`PORTHOLE_CHROMIUM names ${chosen}, which is not an executable file`);
+    }
+    return chosen;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir || '.', 'chromium');
+    if (dir !== '' && executable(candidate)) {
+      return candidate;
+    }
+  }
+  throw new Error(chromiumMissingMessage);
+}
+
+/** Headed where a display exists, headless otherwise. */
+export const hasDisplay = (env: NodeJS.ProcessEnv = process.env) =>
+  Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+/** A phone's screen in CSS pixels (a common Android size). */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** How one setting of the view is met on Chromium: switches, context options, or the view's own code. */
+interface SettingMapping {
+  readonly args?: readonly string[];
+  readonly context?: Partial<ContextOptions>;
+  /** Preferences written into the profile before launch, merged into what it holds. */
+  readonly prefs?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  /** For README: where the setting lives on the desktop. */
+  readonly how: string;
+}
+
+const component = (how: string): SettingMapping => ({ how });
+
+/**
+ * Every field of the view's settings, mapped where Chromium can meet it. The keys are checked
+ * against `WebViewSettings`, so a new setting cannot be forgotten here.
+ */
+export const settingsMapping: {
+  readonly [K in keyof WebViewSettings]: (value: WebViewSettings[K]) => SettingMapping;
+} = {
+  navigationHook: () => component('CDP Fetch holds main-frame document requests; an in-page script stops other schemes'),
+  javaScript: value => ({ context: { javaScriptEnabled: value }, how: 'context option javaScriptEnabled' }),
+  scriptsOpenWindowsWithoutGesture: () =>
+    component('window.open without a user activation returns null (the view checks navigator.userActivation)'),
+  domStorage: () => component("Chromium's default (on), kept in the profile"),
+  databaseStorage: () => component("Chromium's default (IndexedDB on; Web SQL no longer exists)"),
+  httpCache: () => component("Chromium's default cache, kept in the profile"),
+  loadNetworkResourcesAutomatically: () => component("Chromium's default (nothing blocked)"),
+  mediaPlaybackNeedsGesture: value => ({
+    args: value ? [] : ['--autoplay-policy=no-user-gesture-required'],
+    how: '--autoplay-policy=no-user-gesture-required',
+  }),
+  zoom: () => component('not mapped: Chromium keeps Ctrl+plus/minus; there is no pinch on a desktop'),
+  textZoomPercent: () => component("Chromium's default (100 %)"),
+  wideViewport: value => ({ context: { isMobile: value }, how: 'context option isMobile (the viewport meta tag is honoured)' }),
+  overviewMode: () => component('with isMobile, a page without a viewport tag is laid out wide and zoomed out to fit'),
+  multipleWindows: () => component('window.open, target=_blank and new-window clicks load in the same view'),
+  thirdPartyCookies: () => component("Chromium's default (accepted outside incognito)"),
+  geolocation: () => component('the API exists; its permission is set to denied, so no prompt is ever granted'),
+  safeBrowsing: () => component("not available: Debian's Chromium has no Safe Browsing key, and background networking is off"),
+  incognito: value => ({ how: value ? 'not supported' : 'a persistent profile under the data directory' }),
+  transparentBackground: () => component("Chromium's default (white)"),
+  contextMenu: () => component("Chromium's default (on, headed only)"),
+  saveFormData: () => component("Chromium's default autofill, kept in the profile"),
+  fileAndContentAccess: () => component("Chromium's default"),
+  fileUrlsReachOtherOrigins: value => ({
+    args: value ? ['--allow-file-access-from-files'] : [],
+    how: 'Chromium default (no --allow-file-access-from-files)',
+  }),
+  errorPage: () => component("Chromium's own error pages"),
+  defaultTextEncoding: value => ({
+    prefs: { intl: { charset_default: value } },
+    how: 'profile preference intl.charset_default',
+  }),
+  userAgent: () => component("Chromium's own user agent, nothing replaced (headless says HeadlessChrome)"),
+  pullToRefresh: () => ({ args: ['--pull-to-refresh=0'], how: '--pull-to-refresh=0' }),
+};
+
+function mapSettings(settings: WebViewSettings) {
+  const args: string[] = [];
+  let context: Partial<ContextOptions> = {};
+  const prefs: Record<string, Record<string, unknown>> = {};
+  for (const key of Object.keys(settingsMapping) as (keyof WebViewSettings)[]) {
+    const map = settingsMapping[key] as (value: unknown) => SettingMapping;
+    const mapped = map(settings[key]);
+    args.push(...(mapped.args ?? []));
+    context = { ...context, ...mapped.context };
+    for (const [section, values] of Object.entries(mapped.prefs ?? {})) {
+      prefs[section] = { ...prefs[section], ...values };
+    }
+  }
+  return { args, context, prefs };
+}
+
+/** Chromium reads the profile's preferences once at start; a file it cannot parse is started afresh. */
+async function writeProfilePreferences(
+  userDataDir: string,
+  prefs: Readonly<Record<string, Readonly<Record<string, unknown>>>>,
+) {
+  const dir = path.join(userDataDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  await mkdir(dir, { recursive: true });
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      current = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // No profile yet, or one Chromium would reset anyway.
+  }
+  for (const [section, values] of Object.entries(prefs)) {
+    const old = current[section];
+    current[section] = { ...(typeof old === 'object' && old !== null ? old : {}), ...values };
+  }
+  await writeFile(`${file}.porthole`, JSON.stringify(current));
+  await rename(`${file}.porthole`, file);
+}
+
+/** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
+export const baseSwitches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+export interface ChromiumLaunch {
+  readonly executablePath: string;
+  /** The profile (cookies, storage, cache); kept between launches when it is the user's. */
+  readonly userDataDir: string;
+  readonly settings: WebViewSettings;
+  readonly headless: boolean;
+  /** base64 SHA-256 pins of run-time certificates to trust; nothing else about TLS is relaxed. */
+  readonly trustedSpkiPins?: readonly string[];
+  /** More switches, such as fake media devices in tests. */
+  readonly extraArgs?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedChromium {
+  readonly context: BrowserContext;
+  /** The one window: the phone's screen. */
+  readonly page: Page;
+  readonly args: readonly string[];
+  /** Closes Chromium; calling it again is harmless. */
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium opens tel:, mailto: and other links it cannot show with xdg-open or xdg-email once the
+ * user confirms its prompt. The view hands every such link to the app instead; these stand-ins make
+ * sure that a link the view could not see (one a cross-origin frame sends the top window to, say)
+ * still never reaches the desktop's own applications.
+ */
+async function makeOpenerGuard(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-guard-'));
+  for (const name of ['xdg-open', 'xdg-email']) {
+    const file = path.join(dir, name);
+    await writeFile(file, '#!/bin/sh\n# Links go to the app, never from Chromium to the desktop.\nexit 3\n');
+    await chmod(file, 0o755);
+  }
+  return dir;
+}
+
+/**
+ * Starts Chromium with one window of a phone's size: headed as an app window (no tabs, no address
+ * bar) or headless. Service workers are blocked: they would answer navigations the view never sees.
+ * Rejects when Chromium does not start.
+ */
+export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedChromium> {
+  const mapped = mapSettings(options.settings);
+  const pins = options.trustedSpkiPins ?? [];
+  const args = [
+    ...baseSwitches,
+    ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
+    ...(options.headless
+      ? []
+      : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`]),
+    ...mapped.args,
+    ...(options.extraArgs ?? []),
+  ];
+  await writeProfilePreferences(options.userDataDir, mapped.prefs);
+  const guard = await makeOpenerGuard();
+  const env = options.env ?? process.env;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      // The app window replaces Playwright's start page, so that there is exactly one window.
+      ignoreDefaultArgs: options.headless ? [] : ['about:blank'],
+      env: { ...env, PATH: [guard, env.PATH ?? '/usr/bin:/bin'].join(path.delimiter) },
+      serviceWorkers: 'block',
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      ...mapped.context,
+    });
+  } catch (error) {
+    await rm(guard, { recursive: true, force: true });
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  let closing: Promise<void> | undefined;
+  return {
+    context,
+    page,
+    args,
+    close: () =>
+      (closing ??= (async () => {
+        await context.close().catch(() => {});
+        await rm(guard, { recursive: true, force: true });
+      })()),
+  };
+}
