@@ -1,0 +1,184 @@
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import type { PushMessage } from '../../platform';
+import { fcmSender, serviceAccountJwt } from '../../../test/support/fcmSender';
+import { testCertificate } from '../../../test/support/httpsServer';
+import { desktopHttp } from '../http';
+import { desktopPushClient } from './desktopPushClient';
+import { startLocalPushService, type LocalPushService } from './localPushService';
+
+let service: LocalPushService;
+let http: ReturnType<typeof desktopHttp>;
+let sender: ReturnType<typeof fcmSender>;
+let bearer: string;
+beforeAll(async () => {
+  service = await startLocalPushService({ certificate: testCertificate() });
+  http = desktopHttp({ ca: service.ca });
+  sender = fcmSender(http, service.serviceAccount, service.fcmBase);
+  bearer = `Bearer ${await sender.accessToken()}`;
+});
+afterAll(async () => {
+  await http.close();
+  await service.stop();
+});
+
+/** A running app in the foreground that records what it is handed. */
+async function runningApp(installation: string) {
+  const client = desktopPushClient(service, { installation, inForeground: () => true });
+  await client.initialize();
+  const received: PushMessage[] = [];
+  client.onMessage(message => {
+    received.push(message);
+  });
+  return { client, received, token: (await client.getToken())! };
+}
+
+const unregistered = {
+  error: {
+    code: 404,
+    status: 'NOT_FOUND',
+    details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+  },
+};
+
+describe('the local push service, end to end over HTTPS', () => {
+  test('a message sent with an exchanged service-account token reaches the app holding the token', async () => {
+    const app = await runningApp('delivery');
+    const other = await runningApp('someone else');
+    const { status, json } = await sender.send(
+      {
+        message: {
+          token: app.token,
+          notification: { title: 'Hello', body: 'A new message' },
+          data: { url: 'https://localhost/inbox.php?id=7' },
+        },
+      },
+      bearer,
+    );
+    expect(status).toBe(200);
+    expect(json.name).toMatch(new RegExp(`^projects/${service.projectId}/messages/.+`));
+    expect(app.received).toEqual([
+      {
+        data: { url: 'https://localhost/inbox.php?id=7' },
+        notification: { title: 'Hello', body: 'A new message', android: {} },
+      },
+    ]);
+    expect(other.received).toEqual([]);
+  });
+
+  test('a data-only message arrives without a notification part', async () => {
+    const app = await runningApp('data only');
+    await sender.send({ message: { token: app.token, data: { url: 'https://localhost/' } } }, bearer);
+    expect(app.received).toEqual([{ data: { url: 'https://localhost/' } }]);
+  });
+
+  test('a token the service never gave, or one replaced since, is answered 404 UNREGISTERED', async () => {
+    const app = await runningApp('rotated');
+    const old = app.token;
+    const fresh = service.rotateToken('rotated');
+    for (const token of ['never-given', old]) {
+      const answer = await sender.send({ message: { token, notification: { title: 'x' } } }, bearer);
+      expect(answer).toMatchObject({ status: 404, json: unregistered });
+    }
+    expect((await sender.send({ message: { token: fresh, notification: { title: 'y' } } }, bearer)).status).toBe(200);
+    expect(app.received.map(m => m.notification?.title)).toEqual(['y']);
+  });
+
+  test('the service account key is a Google JSON key file for this run, and the service is on loopback', () => {
+    const account = service.serviceAccount;
+    expect(account).toEqual({
+      type: 'service_account',
+      project_id: service.projectId,
+      private_key_id: expect.stringMatching(/^[0-9a-f]{40}$/),
+      private_key: expect.stringContaining('-----BEGIN PRIVATE KEY-----'),
+      client_email: expect.stringMatching(/@/),
+      client_id: expect.stringMatching(/^\d+$/),
+      token_uri: `${service.oauthBase}/token`,
+    });
+    expect(createPrivateKey(account.private_key).asymmetricKeyType).toBe('rsa');
+    expect(new URL(service.origin).hostname).toBe('127.0.0.1');
+  });
+});
+
+describe('the token endpoint refuses what it cannot trust, and hands out no access token', () => {
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+  const now = Math.floor(Date.now() / 1000);
+  const unsigned = () => {
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const a = service.serviceAccount;
+    return `${part({ alg: 'none' })}.${part({ iss: a.client_email, aud: a.token_uri, scope: 'x', iat: now, exp: now + 60 })}.`;
+  };
+  test.each([
+    ['a signature made with another key', () => serviceAccountJwt(service.serviceAccount, { key: otherKey }), 401],
+    ['another issuer', () => serviceAccountJwt(service.serviceAccount, { claims: { iss: 'x@y.test' } }), 401],
+    ['another key id', () => serviceAccountJwt(service.serviceAccount, { header: { kid: 'f00' } }), 401],
+    ['another audience', () => serviceAccountJwt(service.serviceAccount, { claims: { aud: 'https://oauth2.example.test/token' } }), 400],
+    ['no messaging scope', () => serviceAccountJwt(service.serviceAccount, { claims: { scope: 'openid' } }), 400],
+    ['an expired JWT', () => serviceAccountJwt(service.serviceAccount, { claims: { iat: now - 7200, exp: now - 3600 } }), 400],
+    ['a JWT from the future', () => serviceAccountJwt(service.serviceAccount, { claims: { iat: now + 600, exp: now + 1200 } }), 400],
+    ['a JWT valid for a day', () => serviceAccountJwt(service.serviceAccount, { claims: { exp: now + 86400 } }), 400],
+    ['an HMAC-signed JWT', () => serviceAccountJwt(service.serviceAccount, { header: { alg: 'HS256' } }), 400],
+    ['an unsigned JWT', unsigned, 400],
+    ['text that is no JWT', () => 'not.a.jwt!', 400],
+  ])('%s', async (_, assertion, status) => {
+    const answer = await sender.exchange(assertion());
+    expect(answer.status).toBe(status);
+    expect(answer.json.error).toEqual(expect.any(String));
+    expect(answer.json.access_token).toBeUndefined();
+  });
+
+  test('another grant type', async () => {
+    const answer = await sender.exchange(serviceAccountJwt(service.serviceAccount), 'client_credentials');
+    expect(answer).toMatchObject({ status: 400, json: { error: 'unsupported_grant_type' } });
+  });
+});
+
+describe('messages:send delivers nothing it refuses', () => {
+  let app: Awaited<ReturnType<typeof runningApp>>;
+  beforeAll(async () => {
+    app = await runningApp('refusals');
+  });
+  afterEach(() => {
+    expect(app.received).toEqual([]);
+  });
+  const message = () => ({ message: { token: app.token, notification: { title: 'x' } } });
+
+  test.each([
+    ['no access token', undefined],
+    ['an access token it never gave', 'Bearer not-a-token'],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('%s is answered 401 UNAUTHENTICATED', async (_, authorization) => {
+    const answer = await sender.send(message(), authorization);
+    expect(answer).toMatchObject({ status: 401, json: { error: { code: 401, status: 'UNAUTHENTICATED' } } });
+  });
+
+  test('another project is answered 403 PERMISSION_DENIED', async () => {
+    const answer = await sender.send(message(), bearer, 'someone-elses-project');
+    expect(answer).toMatchObject({ status: 403, json: { error: { status: 'PERMISSION_DENIED' } } });
+  });
+
+  test.each([
+    ['a body that is not JSON', () => '{"message":'],
+    ['no token', () => ({ message: { notification: { title: 'x' } } })],
+    ['a topic instead of a token', () => ({ message: { topic: 'news', notification: { title: 'x' } } })],
+    ['a data value that is not text', () => ({ message: { token: app.token, data: { count: 3 } } })],
+    ['a reserved data key', () => ({ message: { token: app.token, data: { from: 'me' } } })],
+    ['a title that is not text', () => ({ message: { token: app.token, notification: { title: 7 } } })],
+    ['a notification that is not an object', () => ({ message: { token: app.token, notification: 'hi' } })],
+  ])('%s is answered 400 INVALID_ARGUMENT', async (_, body) => {
+    const answer = await sender.send(body(), bearer);
+    expect(answer).toMatchObject({ status: 400, json: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
+  });
+});
+
+test('a stopped service answers no more', async () => {
+  const stopped = await startLocalPushService({ certificate: testCertificate() });
+  const client = desktopHttp({ ca: stopped.ca });
+  try {
+    await stopped.stop();
+    await expect(fcmSender(client, stopped.serviceAccount, stopped.fcmBase).accessToken()).rejects.toThrow();
+  } finally {
+    await client.close();
+  }
+});

@@ -1,0 +1,501 @@
+import { generateKeyPairSync, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { makeCertificate } from '../../../server/front/certificate';
+import type { Cancel, PushMessage } from '../../platform';
+
+/** The service account's key file, in the shape Google's JSON key files have. */
+export interface ServiceAccountKey {
+  readonly type: 'service_account';
+  readonly project_id: string;
+  readonly private_key_id: string;
+  readonly private_key: string;
+  readonly client_email: string;
+  readonly client_id: string;
+  readonly token_uri: string;
+}
+
+/** What the app's push client is told about its installation's messages. */
+export interface DeviceHandlers {
+  /**
+   * A message for this installation's token. The answer says whether the app took it in the
+   * foreground ('shown') or the system should post its notification part to the tray ('tray').
+   */
+  message(message: PushMessage): 'shown' | 'tray';
+  /** A tray notification of this installation was clicked while the app runs. */
+  opened(message: PushMessage): void;
+  /** The service replaced the installation's token. */
+  tokenChanged(token: string): void;
+}
+
+export interface DeviceConnection {
+  /** The installation's current registration token. */
+  readonly token: string;
+  /** The tray notification clicked while no app of this installation was connected, handed over once. */
+  takeLaunchNotification(): PushMessage | undefined;
+  /** The app is gone: from now on its messages go to the tray. Calling it again is harmless. */
+  close(): void;
+}
+
+/** The device side of the service, as the push client needs it. */
+export interface PushDeviceService {
+  /**
+   * Connects a running app. An installation keeps its token for as long as the service runs, across
+   * reconnections; a second connection of the same installation replaces the first.
+   */
+  connect(installation: string, handlers: DeviceHandlers): DeviceConnection;
+}
+
+/** A notification the system shows for an app that was not in the foreground, until clicked or dismissed. */
+export interface TrayNotification {
+  readonly id: number;
+  readonly installation: string;
+  readonly title?: string;
+  readonly body?: string;
+  readonly message: PushMessage;
+  /** Opens it: the opened event of the running app, or the launch notification of the next one. */
+  click(): void;
+  dismiss(): void;
+}
+
+export interface LocalPushService extends PushDeviceService {
+  /** "https://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The OAuth 2 base: the token endpoint is `${oauthBase}/token` (the kit's PORTHOLE_FCM_OAUTH_BASE_URL). */
+  readonly oauthBase: string;
+  readonly tokenUri: string;
+  /** The FCM HTTP v1 base (the kit's PORTHOLE_FCM_BASE_URL). */
+  readonly fcmBase: string;
+  readonly projectId: string;
+  /** Its key was made when the service started; only this run accepts it. */
+  readonly serviceAccount: ServiceAccountKey;
+  /** The certificate the service's peers must trust, PEM. */
+  readonly ca: string;
+  /** Gives an installation a new token; the old one is unregistered from then on. */
+  rotateToken(installation: string): string;
+  /** What the system tray shows now, oldest first. */
+  readonly tray: readonly TrayNotification[];
+  /** Tells `listener` of each notification posted to the tray from now on. */
+  onTrayNotification(listener: (notification: TrayNotification) => void): Cancel;
+  /** Stops listening and drops open connections; resolves once the port is closed. */
+  stop(): Promise<void>;
+}
+
+export interface LocalPushServiceOptions {
+  /** The TLS key and certificate for 127.0.0.1; one is made now when absent. */
+  readonly certificate?: { readonly key: string; readonly cert: string };
+  readonly projectId?: string;
+}
+
+const fcmScope = 'https://www.googleapis.com/auth/firebase.messaging';
+const jwtBearer = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+const accessTokenSeconds = 3600;
+/** How far the sender's clock may run ahead of ours. */
+const clockSkewSeconds = 60;
+const maxRequestBytes = 64 * 1024;
+// Keys the FCM HTTP v1 API refuses in "data".
+const reservedDataKey = /^(from|message_type|notification|google.*|gcm.*)$/;
+
+const randomToken = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+class Refusal extends Error {
+  constructor(readonly status: number, readonly body: object) {
+    super(JSON.stringify(body));
+  }
+}
+
+const googleError = (code: number, status: string, message: string, errorCode?: string) =>
+  new Refusal(code, {
+    error: {
+      code,
+      message,
+      status,
+      ...(errorCode === undefined
+        ? {}
+        : { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }),
+    },
+  });
+
+const oauthError = (code: number, error: string, description: string) =>
+  new Refusal(code, { error, error_description: description });
+
+/**
+ * A stand-in for Firebase Cloud Messaging on loopback, for the desktop app and its tests. It speaks
+ * the part of FCM HTTP v1 that a server sends with: the OAuth 2 token endpoint taking a JWT signed
+ * with the service account's key (RS256, checked against the key made for this run), and
+ * messages:send to one token with a notification and string data, authorised by the access token.
+ * It hands out registration tokens to the running apps, delivers each message to the app holding
+ * the token, posts the notification to its tray when that app is not in the foreground or not
+ * running, and answers 404 UNREGISTERED for a token it does not know.
+ */
+export async function startLocalPushService(options: LocalPushServiceOptions = {}): Promise<LocalPushService> {
+  const certificate = options.certificate ?? makeCertificate(['127.0.0.1', 'localhost']);
+  const projectId = options.projectId ?? 'porthole-desktop';
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const privateKeyId = randomBytes(20).toString('hex');
+
+  interface Installation {
+    token: string;
+    handlers?: DeviceHandlers;
+    launchNotification?: PushMessage;
+  }
+  const installations = new Map<string, Installation>();
+  const byToken = new Map<string, string>();
+  const accessTokens = new Map<string, number>();
+  const tray: TrayNotification[] = [];
+  const trayListeners = new Set<(notification: TrayNotification) => void>();
+
+  const installationOf = (name: string): Installation => {
+    let found = installations.get(name);
+    if (found === undefined) {
+      found = { token: randomToken(24) };
+      installations.set(name, found);
+      byToken.set(found.token, name);
+    }
+    return found;
+  };
+
+  const postToTray = (installation: string, message: PushMessage) => {
+    const id = randomInt(1, 2 ** 30);
+    const remove = () => {
+      const at = tray.indexOf(notification);
+      if (at >= 0) {
+        tray.splice(at, 1);
+      }
+    };
+    const notification: TrayNotification = {
+      id,
+      installation,
+      title: message.notification?.title,
+      body: message.notification?.body,
+      message,
+      click() {
+        if (!tray.includes(notification)) {
+          return;
+        }
+        remove();
+        const target = installationOf(installation);
+        if (target.handlers !== undefined) {
+          target.handlers.opened(message);
+        } else {
+          target.launchNotification = message;
+        }
+      },
+      dismiss: remove,
+    };
+    tray.push(notification);
+    trayListeners.forEach(listener => listener(notification));
+  };
+
+  const deliver = (token: string, message: PushMessage) => {
+    const name = byToken.get(token);
+    if (name === undefined) {
+      throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    }
+    const handlers = installationOf(name).handlers;
+    const taken = handlers === undefined ? 'tray' : handlers.message(message);
+    if (taken === 'tray' && message.notification !== undefined) {
+      postToTray(name, message);
+    }
+  };
+
+  const service = {
+    projectId,
+    connect(installation: string, handlers: DeviceHandlers): DeviceConnection {
+      const entry = installationOf(installation);
+      entry.handlers = handlers;
+      let closed = false;
+      return {
+        get token() {
+          return entry.token;
+        },
+        takeLaunchNotification() {
+          const launched = entry.launchNotification;
+          entry.launchNotification = undefined;
+          return launched;
+        },
+        close() {
+          if (!closed && entry.handlers === handlers) {
+            entry.handlers = undefined;
+          }
+          closed = true;
+        },
+      };
+    },
+    rotateToken(installation: string) {
+      const entry = installationOf(installation);
+      byToken.delete(entry.token);
+      entry.token = randomToken(24);
+      byToken.set(entry.token, installation);
+      entry.handlers?.tokenChanged(entry.token);
+      return entry.token;
+    },
+    onTrayNotification(listener: (notification: TrayNotification) => void): Cancel {
+      trayListeners.add(listener);
+      return () => {
+        trayListeners.delete(listener);
+      };
+    },
+  };
+
+  const sockets = new Set<Socket>();
+  const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+    handle(request, response).catch(error => {
+      const refusal =
+        error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
+      if (!response.headersSent) {
+        response.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8' });
+      }
+      response.end(JSON.stringify(refusal.body));
+    });
+  });
+  server.on('secureConnection', socket => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const tokenUri = `${origin}/token`;
+  const serviceAccount: ServiceAccountKey = {
+    type: 'service_account',
+    project_id: projectId,
+    private_key_id: privateKeyId,
+    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    client_email: `porthole-sender@${projectId}.iam.gserviceaccount.com`,
+    client_id: String(randomInt(1, 2 ** 47)),
+    token_uri: tokenUri,
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse) {
+    const url = new URL(request.url ?? '/', origin);
+    const body = await readBody(request);
+    let answer: object;
+    if (url.pathname === '/token') {
+      answer = exchangeAssertion(request, body);
+    } else {
+      const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
+      if (send === null) {
+        throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
+      }
+      answer = sendMessage(request, decodeURIComponent(send[1]!), body);
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' });
+    response.end(JSON.stringify(answer));
+  }
+
+  function exchangeAssertion(request: IncomingMessage, body: Buffer) {
+    if (request.method !== 'POST') {
+      throw oauthError(405, 'invalid_request', 'The token endpoint takes POST.');
+    }
+    const form = new URLSearchParams(body.toString('utf8'));
+    if (form.get('grant_type') !== jwtBearer) {
+      throw oauthError(400, 'unsupported_grant_type', `Only ${jwtBearer} is supported.`);
+    }
+    verifyAssertion(form.get('assertion') ?? '', publicKey, {
+      keyId: privateKeyId,
+      issuer: serviceAccount.client_email,
+      audience: tokenUri,
+    });
+    const now = Date.now();
+    for (const [token, expires] of accessTokens) {
+      if (expires <= now) {
+        accessTokens.delete(token);
+      }
+    }
+    const accessToken = randomToken(32);
+    accessTokens.set(accessToken, now + accessTokenSeconds * 1000);
+    return { access_token: accessToken, expires_in: accessTokenSeconds, token_type: 'Bearer' };
+  }
+
+  function sendMessage(request: IncomingMessage, project: string, body: Buffer) {
+    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const expires = bearer === undefined ? undefined : accessTokens.get(bearer);
+    if (expires === undefined || expires <= Date.now()) {
+      throw googleError(
+        401,
+        'UNAUTHENTICATED',
+        'Request had invalid authentication credentials. Expected OAuth 2 access token.',
+      );
+    }
+    if (request.method !== 'POST') {
+      throw googleError(405, 'INVALID_ARGUMENT', 'messages:send takes POST.');
+    }
+    if (project !== projectId) {
+      throw googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`);
+    }
+    const { token, message } = parseSendRequest(body);
+    deliver(token, message);
+    return { name: `projects/${projectId}/messages/0:${Date.now()}%${randomBytes(8).toString('hex')}` };
+  }
+
+  const stop = async () => {
+    sockets.forEach(socket => socket.destroy());
+    if (server.listening) {
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    }
+  };
+
+  return {
+    ...service,
+    get tray() {
+      return [...tray];
+    },
+    origin,
+    oauthBase: origin,
+    tokenUri,
+    fcmBase: origin,
+    serviceAccount,
+    ca: certificate.cert,
+    stop,
+  };
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxRequestBytes) {
+        request.pause();
+        reject(googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+/** Checks a service account's token request JWT as Google's token endpoint does; throws a Refusal otherwise. */
+function verifyAssertion(
+  assertion: string,
+  publicKey: KeyObject,
+  expected: { readonly keyId: string; readonly issuer: string; readonly audience: string },
+) {
+  const parts = assertion.split('.');
+  if (parts.length !== 3 || !parts.every(part => /^[A-Za-z0-9_-]+$/.test(part))) {
+    throw oauthError(400, 'invalid_grant', 'The assertion is not a JWT.');
+  }
+  const [headerPart, claimsPart, signaturePart] = parts as [string, string, string];
+  const json = (part: string): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+        return value as Record<string, unknown>;
+      }
+    } catch {}
+    throw oauthError(400, 'invalid_grant', 'The JWT is not made of JSON objects.');
+  };
+  const header = json(headerPart);
+  const claims = json(claimsPart);
+  if (header.alg !== 'RS256') {
+    throw oauthError(400, 'invalid_grant', 'The JWT must be signed with RS256.');
+  }
+  // A signature made with another key is answered 401: the sender could not be authenticated.
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${headerPart}.${claimsPart}`),
+    publicKey,
+    Buffer.from(signaturePart, 'base64url'),
+  );
+  if (!signed || (header.kid !== undefined && header.kid !== expected.keyId) || claims.iss !== expected.issuer) {
+    throw oauthError(401, 'invalid_grant', 'Invalid JWT Signature.');
+  }
+  if (claims.aud !== expected.audience) {
+    throw oauthError(400, 'invalid_grant', 'Invalid JWT: the audience is not this token endpoint.');
+  }
+  const scopes = typeof claims.scope === 'string' ? claims.scope.split(' ') : [];
+  if (!scopes.includes(fcmScope)) {
+    throw oauthError(400, 'invalid_scope', `The JWT must ask for ${fcmScope}.`);
+  }
+  const now = Math.floor(Date.now() / 1000);
+  const { iat, exp } = claims;
+  if (typeof iat !== 'number' || typeof exp !== 'number' || exp <= iat || exp - iat > accessTokenSeconds) {
+    throw oauthError(400, 'invalid_grant', 'Invalid JWT: iat and exp must span at most an hour.');
+  }
+  if (iat > now + clockSkewSeconds || exp <= now) {
+    throw oauthError(400, 'invalid_grant', 'Invalid JWT: Token must be a short-lived token and in a reasonable timeframe.');
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
+function parseSendRequest(body: Buffer): { token: string; message: PushMessage } {
+  const invalid = (why: string) => googleError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${why}`);
+  let request: unknown;
+  try {
+    request = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw invalid('The body is not JSON.');
+  }
+  const message = isRecord(request) ? request.message : undefined;
+  if (!isRecord(message)) {
+    throw invalid('"message" must be an object.');
+  }
+  if (typeof message.token !== 'string' || message.token === '') {
+    throw invalid('This service delivers to one registration token: "message.token" must be given.');
+  }
+  const data: Record<string, string> = {};
+  if (message.data !== undefined) {
+    if (!isRecord(message.data)) {
+      throw invalid('"message.data" must be a map of strings.');
+    }
+    for (const [key, value] of Object.entries(message.data)) {
+      if (typeof value !== 'string') {
+        throw invalid(`"message.data.${key}" must be a string.`);
+      }
+      if (reservedDataKey.test(key)) {
+        throw invalid(`"message.data.${key}" uses a reserved key.`);
+      }
+      data[key] = value;
+    }
+  }
+  let notification: PushMessage['notification'];
+  if (message.notification !== undefined) {
+    const part = message.notification;
+    const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+    if (!isRecord(part) || !optionalText(part.title) || !optionalText(part.body)) {
+      throw invalid('"message.notification" must be an object whose title and body are strings.');
+    }
+    const title = part.title as string | undefined;
+    const text = part.body as string | undefined;
+    // The app receives what an Android device's client gives it: every notification part carries
+    // an Android part, so the app treats it as it would on the phone.
+    notification = { title, body: text, android: {} };
+  }
+  return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
+}
+
+/**
+ * Writes what the PHP kit needs to send through `service` (the key file, owner-only, and the
+ * certificate to trust) into `dir`, and answers the kit's settings naming them.
+ */
+export async function writeKitSettings(
+  service: Pick<LocalPushService, 'serviceAccount' | 'ca' | 'oauthBase' | 'fcmBase'>,
+  dir: string,
+): Promise<Record<string, string>> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const keyFile = path.join(dir, 'fcm-service-account.json');
+  const caFile = path.join(dir, 'fcm-ca.pem');
+  await writeFile(keyFile, `${JSON.stringify(service.serviceAccount, null, 2)}\n`, { mode: 0o600 });
+  await writeFile(caFile, service.ca);
+  return {
+    PORTHOLE_FCM_CREDENTIALS: keyFile,
+    PORTHOLE_FCM_OAUTH_BASE_URL: service.oauthBase,
+    PORTHOLE_FCM_BASE_URL: service.fcmBase,
+    PORTHOLE_FCM_CA_FILE: caFile,
+  };
+}
