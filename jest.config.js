@@ -28,6 +28,30 @@ module.exports = {
       ],
     },
     {
+      // The phone binding on the React Native preset, Android platform files first: each
+      // library's own JavaScript runs as on the device, and a test replaces only the native
+      // module it needs, in its own file.
+      displayName: 'phone',
+      preset: '@react-native/jest-preset',
+      haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+      transform: {
+        '^.+\\.(js|ts|tsx)$': [
+          'babel-jest',
+          { configFile: false, babelrc: false, presets: ['module:@react-native/babel-preset'] },
+        ],
+      },
+      // The phone's libraries ship untranspiled (ESM, TypeScript, Flow) sources.
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@notifee)/)',
+      ],
+      // Metro takes react-native-webview from its "react-native" field (src/), which is where the
+      // camera and microphone patch lives; jest would otherwise load the prebuilt lib/.
+      moduleNameMapper: {
+        '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+      },
+      testMatch: ['<rootDir>/src/phone/**/*.test.{ts,tsx}'],
+    },
+    {
       displayName: 'desktop',
       testEnvironment: 'node',
       transform: { '^.+\\.tsx?$': typescript },

@@ -5,6 +5,8 @@ export interface JarUnderTest {
   /** An https origin the jar can hold cookies for, and its host. */
   readonly origin: string;
   readonly host: string;
+  /** The jar keeps a cookie with an empty value but never lists it (Android's CookieManager module). */
+  readonly omitsEmptyValues?: boolean;
   readonly cleanup?: () => Promise<void>;
 }
 
@@ -29,9 +31,10 @@ export function describeCookieJar(name: string, make: () => Promise<JarUnderTest
       expect(await values()).toEqual(['second']);
     });
 
-    test('an empty value is a cookie too', async () => {
+    test('an empty value is a cookie too, and replaces the old value', async () => {
+      await store('first');
       await store('');
-      expect(await values()).toEqual(['']);
+      expect(await values()).toEqual(subject.omitsEmptyValues ? [] : ['']);
     });
 
     test('removal takes the cookie away and is harmless when there is none', async () => {
