@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Cancel, LocalNotification, LocalNotifier, NotificationChannel } from '../platform';
 import type { Run } from './launcher';
 import type { NotificationClicks } from './push/desktopPushClient';
@@ -33,6 +34,7 @@ export function notifyOnDesktop(run: Run, notification: DrawnNotification, onCli
   });
   // A notification left open must not keep the app's process alive.
   child.unref();
+  (child.stdout as Socket | null)?.unref();
 }
 
 /**
