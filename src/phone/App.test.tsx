@@ -1,0 +1,484 @@
+import React from 'react';
+import vm from 'node:vm';
+import { Alert, BackHandler, DeviceEventEmitter, StyleSheet, UIManager } from 'react-native';
+import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
+import { fakeServices, manualTimers, settle } from '../../test/support/fakes';
+import type { PermissionRequester } from '../platform';
+import type { WebViewPage } from '../page/WebViewPage';
+import { MyApp } from '../shell/MyApp';
+import { webViewSettings } from '../page/webViewSettings';
+import { App, phoneLaunch } from './App';
+import { phoneUi } from './ui';
+
+// Only the native halves are replaced, each by the smallest stand-in: react-native-webview's
+// turbo module (the navigation lock), Android's dialog manager and the back-key fallback. The
+// web view's native component is the preset's generic host mock; its JavaScript runs as shipped.
+const mockLockAnswer = jest.fn<void, [boolean, number]>();
+const mockShowAlert = jest.fn<void, [Record<string, unknown>, (error: string) => void, (action: string, key: number) => void]>();
+const mockDefaultBack = jest.fn<void, []>();
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: { shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => mockLockAnswer(shouldStart, lock) },
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({
+      buttonClicked: 'buttonClicked',
+      dismissed: 'dismissed',
+      buttonPositive: -1,
+      buttonNegative: -2,
+      buttonNeutral: -3,
+    }),
+    showAlert: (...args: Parameters<typeof mockShowAlert>) => mockShowAlert(...args),
+  },
+}));
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: () => mockDefaultBack() },
+}));
+
+// On the device renderApplication loads BackHandler, whose fallback hands an unanswered back key to
+// the system; the test renderer does not, so touching it here loads it the same way.
+const backHandler = BackHandler;
+
+/** How native calls into script in the bridge's world: the batched bridge's callable modules. */
+const callableModule = (name: string) =>
+  (global as unknown as { __fbBatchedBridge: { getCallableModule(name: string): unknown } }).__fbBatchedBridge.getCallableModule(name);
+
+const site = 'https://app.example.test';
+const lockAnswer = mockLockAnswer;
+const showAlert = mockShowAlert;
+const defaultBack = mockDefaultBack;
+const commands = jest.mocked(UIManager.dispatchViewManagerCommand);
+
+// Every app a test starts is unmounted after it, so that no page keeps its back-key subscription.
+const mounted: ReactTestRenderer[] = [];
+afterEach(async () => {
+  await act(async () => mounted.splice(0).forEach(renderer => renderer.unmount()));
+  jest.clearAllMocks();
+});
+
+/** Settles the core's promises inside act, so that every state change is drawn. */
+const flush = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await settle();
+    });
+  }
+};
+
+/** What native sends with every web view event. */
+const nativeEvent = (url: string, extra: Record<string, unknown> = {}) => ({
+  url,
+  loading: true,
+  title: '',
+  canGoBack: false,
+  canGoForward: false,
+  lockIdentifier: 0,
+  ...extra,
+});
+
+/** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
+async function startApp(permissions?: PermissionRequester) {
+  const journal: string[] = [];
+  const timers = manualTimers();
+  const ui = phoneUi({
+    alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
+    exitApp: () => backHandler.exitApp(),
+    timers,
+  });
+  const services = fakeServices({ timers, ui, ...(permissions && { permissions }) }, journal);
+  let renderer: ReactTestRenderer | undefined;
+  await act(async () => {
+    renderer = create(<App launch={phoneLaunch(services, ui)} />);
+  });
+  mounted.push(renderer!);
+  await flush();
+  return { journal, timers, ui, services, renderer: renderer! };
+}
+
+/** Starts the app and waits past the splash until the page with its web view is drawn. */
+async function openPage() {
+  const app = await startApp();
+  await act(async () => {
+    app.timers.advance(app.services.config.splashMs);
+  });
+  await flush();
+  const view = webViewHost(app.renderer);
+  const page = app.ui.rootState().screen as WebViewPage;
+  const messagingModule = callableModule('RNCWebViewMessagingModule') as {
+    onShouldStartLoadWithRequest(event: unknown): void;
+    onMessage(event: unknown): void;
+  };
+  let nextLock = 0;
+
+  /** Asks as Android's shouldOverrideUrlLoading does; answers what the library told native. */
+  const navigate = async (url: string): Promise<boolean> => {
+    const lock = ++nextLock;
+    await act(async () => {
+      messagingModule.onShouldStartLoadWithRequest({
+        messagingModuleName: view().props.messagingModuleName,
+        nativeEvent: nativeEvent(url, { lockIdentifier: lock }),
+      });
+    });
+    const answer = lockAnswer.mock.calls.find(([, id]) => id === lock);
+    if (!answer) {
+      throw new Error(`no answer for ${url}`);
+    }
+    return answer[0];
+  };
+  const post = async (data: string, url: string | undefined) => {
+    await act(async () => {
+      messagingModule.onMessage({ messagingModuleName: view().props.messagingModuleName, nativeEvent: { ...nativeEvent(url ?? ''), url, data } });
+    });
+    await flush();
+  };
+  const loadStarted = (url: string, extra: Record<string, unknown> = {}) =>
+    act(async () => view().props.onLoadingStart({ nativeEvent: nativeEvent(url, extra) }));
+  const loadFinished = (url: string, extra: Record<string, unknown> = {}) =>
+    act(async () => view().props.onLoadingFinish({ nativeEvent: nativeEvent(url, { loading: false, ...extra }) }));
+  const injected = () =>
+    commands.mock.calls.filter(([, command]) => command === 'injectJavaScript').map(([, , args]) => String(args?.[0]));
+  const spinnerShown = () => app.renderer.root.findAll(node => node.props.testID === 'page-loading').length > 0;
+  const pressBack = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  return { ...app, page, view, navigate, post, loadStarted, loadFinished, injected, spinnerShown, pressBack };
+}
+
+/** The one native web view host in the tree. */
+function webViewHost(renderer: ReactTestRenderer): () => ReactTestInstance {
+  return () => {
+    const hosts = renderer.root.findAll(node => node.type === ('RNCWebView' as never));
+    if (hosts.length !== 1) {
+      throw new Error(`${hosts.length} web views`);
+    }
+    return hosts[0]!;
+  };
+}
+
+/** The user's answer to the native alert that is showing: a button by its key, or a dismissal. */
+async function answerAlert(answer: 'positive' | 'negative' | 'dismissed') {
+  const [config, , onAction] = showAlert.mock.calls.at(-1)!;
+  const keys = { positive: -1, negative: -2 } as const;
+  await act(async () => {
+    if (answer === 'dismissed') {
+      onAction('dismissed', 0);
+    } else {
+      onAction('buttonClicked', keys[answer]);
+    }
+  });
+  await flush();
+  return config;
+}
+
+describe('start-up and splash', () => {
+  test('draws nothing until the core runs its root, then the splash: logo 150 × 150 above a spinner on white', async () => {
+    let answerPrompts: () => void = () => {};
+    const permissions = {
+      request: () =>
+        new Promise<Record<string, never>>(resolve => {
+          answerPrompts = () => resolve({});
+        }),
+    };
+    const { renderer } = await startApp(permissions);
+    expect(renderer.toJSON()).toBeNull();
+    await act(async () => answerPrompts());
+    await flush();
+    const logo = renderer.root.find(node => node.props.source?.testUri !== undefined);
+    expect(logo.props.source.testUri).toMatch(/(^|\/)assets\/images\/logo\.png$/);
+    expect(logo.props.style).toMatchObject({ width: 150, height: 150 });
+    const screen = logo.parent!;
+    expect(StyleSheet.flatten(screen.props.style)).toMatchObject({
+      backgroundColor: '#ffffff',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(StyleSheet.flatten(screen.children.map(child => (child as ReactTestInstance).props.style)[1])).toMatchObject({ marginTop: 20 });
+    expect(renderer.root.findAll(node => node.type === ('ActivityIndicator' as never))).toHaveLength(1);
+  });
+
+  test('a failing start-up shows a plain screen that names nothing of the failure', async () => {
+    const permissions = { request: () => Promise.reject(new Error('permission service at 0xdead')) };
+    const { renderer } = await startApp(permissions);
+    const text = JSON.stringify(renderer.toJSON());
+    expect(text).toContain('The app could not start.');
+    expect(text).not.toContain('0xdead');
+  });
+
+  test('builds the root (edge-to-edge, home) at every drawing, the replacement included', async () => {
+    const build = jest.spyOn(MyApp.prototype, 'build');
+    try {
+      const { timers, services } = await startApp();
+      const atSplash = build.mock.calls.length;
+      expect(atSplash).toBeGreaterThan(0);
+      await act(async () => timers.advance(services.config.splashMs));
+      await flush();
+      expect(build.mock.calls.length).toBeGreaterThan(atSplash);
+    } finally {
+      build.mockRestore();
+    }
+  });
+
+  test('leaves the back key at the splash to the system', async () => {
+    const { renderer } = await startApp();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(defaultBack).toHaveBeenCalledTimes(1);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(renderer.root.findAll(node => node.type === ('RNCWebView' as never))).toHaveLength(0);
+  });
+});
+
+describe('the web view page', () => {
+  test('replaces the splash after 2 seconds with one view of the site, under a spinner until the first load finishes', async () => {
+    const { view, spinnerShown, loadFinished, renderer } = await openPage();
+    expect(view().props.newSource).toEqual({ uri: site, headers: [] });
+    expect(renderer.root.findAll(node => node.props.source?.testUri !== undefined)).toHaveLength(0);
+    expect(spinnerShown()).toBe(true);
+    await loadFinished(`${site}/`);
+    expect(spinnerShown()).toBe(false);
+  });
+
+  test('redraws never recreate, reload or re-prop the view', async () => {
+    const { view, loadStarted, loadFinished, spinnerShown } = await openPage();
+    const first = view();
+    const props = first.props;
+    for (let i = 0; i < 5; i++) {
+      await loadStarted(`${site}/page${i}.php`);
+      expect(spinnerShown()).toBe(true);
+      await loadFinished(`${site}/page${i}.php`);
+      expect(spinnerShown()).toBe(false);
+    }
+    expect(view().instance).toBe(first.instance);
+    expect(view().props.newSource).toBe(props.newSource);
+    expect(commands.mock.calls.map(([, command]) => command)).not.toContain('reload');
+  });
+
+  test('a same-document history change (pushState) reports no page load', async () => {
+    const { loadStarted, loadFinished, spinnerShown } = await openPage();
+    await loadFinished(`${site}/`);
+    await loadStarted(`${site}/#section`, { loading: false });
+    expect(spinnerShown()).toBe(false);
+  });
+
+  // Each row of the settings table as it reaches Android's view; rows without a prop are listed
+  // in README and leave the props the library sends by default.
+  test.each([
+    ['javaScript', { javaScriptEnabled: true }],
+    ['scriptsOpenWindowsWithoutGesture', { javaScriptCanOpenWindowsAutomatically: false }],
+    ['domStorage', { domStorageEnabled: true }],
+    ['httpCache', { cacheEnabled: true, cacheMode: 'LOAD_DEFAULT' }],
+    ['mediaPlaybackNeedsGesture', { mediaPlaybackRequiresUserAction: false }],
+    ['zoom', { setBuiltInZoomControls: false, setDisplayZoomControls: false }],
+    ['textZoomPercent', { textZoom: 100 }],
+    ['wideViewport, overviewMode', { scalesPageToFit: true }],
+    ['multipleWindows', { setSupportMultipleWindows: false }],
+    ['thirdPartyCookies', { thirdPartyCookiesEnabled: true }],
+    ['geolocation', { geolocationEnabled: true }],
+    ['incognito', { incognito: false }],
+    ['saveFormData', { saveFormDataDisabled: false }],
+    ['fileAndContentAccess', { allowFileAccess: true }],
+    ['fileUrlsReachOtherOrigins', { allowFileAccessFromFileURLs: false, allowUniversalAccessFromFileURLs: false }],
+  ])('the setting %s reaches the native view as %o', async (_, expected) => {
+    const { view } = await openPage();
+    expect(view().props).toMatchObject(expected);
+  });
+
+  test('the context menu and the user agent are left to the component', async () => {
+    const { view } = await openPage();
+    for (const prop of ['menuItems', 'userAgent', 'applicationNameForUserAgent']) {
+      expect(view().props).not.toHaveProperty(prop);
+    }
+  });
+
+  test('the transparent-background row keeps the white background', async () => {
+    const { view } = await openPage();
+    expect(view().props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#ffffff' })]));
+    expect(webViewSettings.transparentBackground).toBe(false);
+  });
+});
+
+describe('navigations, as the library answers native', () => {
+  test.each([
+    ['a telephone link', 'tel:+15550100', false],
+    ['an e-mail link', 'mailto:demo@example.com?subject=Hello', false],
+    ['a wa.me link', 'https://wa.me/15550100?text=Hello', false],
+    ['a whatsapp: link', 'whatsapp://send?phone=15550100', false],
+    ['a page of the site', `${site}/about.php`, true],
+    ['another site', 'https://other.example/', true],
+  ])('%s (%s) is answered %s at once, and the library opens nothing itself', async (_, url, allowed) => {
+    const openURL = jest.spyOn(require('react-native').Linking, 'openURL');
+    const { navigate } = await openPage();
+    expect(await navigate(url)).toBe(allowed);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  test('a link no app can open shows "WhatsApp not installed" at the bottom for 4 seconds', async () => {
+    const { navigate, renderer, timers } = await openPage();
+    await navigate('https://wa.me/15550100');
+    await flush();
+    expect(JSON.stringify(renderer.toJSON())).toContain('WhatsApp not installed');
+    await act(async () => timers.advance(3999));
+    expect(JSON.stringify(renderer.toJSON())).toContain('WhatsApp not installed');
+    await act(async () => timers.advance(1));
+    expect(JSON.stringify(renderer.toJSON())).not.toContain('WhatsApp not installed');
+  });
+
+  test('the login page is cancelled, the session forgotten, then the same navigation issued once and let through', async () => {
+    const { navigate, injected, services, journal } = await openPage();
+    await services.store.setString('PHPSESSID', 'old');
+    const login = `${site}/login.php?next=%2Fhome`;
+    expect(await navigate(login)).toBe(false);
+    await flush();
+    expect(await services.store.getString('PHPSESSID')).toBeUndefined();
+    expect(injected()).toEqual([`window.location.assign(${JSON.stringify(login)});true;`]);
+    journal.length = 0;
+    expect(await navigate(login)).toBe(true);
+    expect(journal).not.toContain('store.remove PHPSESSID');
+    // Only that one: the next request for the login page is the policy's again.
+    expect(await navigate(login)).toBe(false);
+  });
+
+  test('a re-issue is not let through for another URL', async () => {
+    const { navigate, injected } = await openPage();
+    expect(await navigate(`${site}/login.php`)).toBe(false);
+    await flush();
+    expect(injected()).toHaveLength(1);
+    expect(await navigate('tel:1')).toBe(false);
+    expect(await navigate(`${site}/login.php`)).toBe(false);
+  });
+
+  test('when forgetting the session fails the view stays where it is', async () => {
+    const { navigate, injected, services } = await openPage();
+    jest.spyOn(services.store, 'remove').mockRejectedValue(new Error('disk'));
+    expect(await navigate(`${site}/login.php`)).toBe(false);
+    await flush();
+    expect(injected()).toEqual([]);
+  });
+});
+
+describe('the script bridge', () => {
+  /** A page of `origin` with the injected script, as the web view runs it before the page's own. */
+  function sitePage(origin: string | undefined, post: (data: string, url: string | undefined) => Promise<void>) {
+    const posted: string[] = [];
+    const context = vm.createContext({ ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } });
+    vm.runInContext('var window = this;', context);
+    return {
+      context,
+      posted,
+      run: (script: string) => vm.runInContext(script, context),
+      /** Hands every message posted so far to the app, as the web view does. */
+      deliver: async () => {
+        for (const data of posted.splice(0)) {
+          await post(data, origin);
+        }
+      },
+    };
+  }
+
+  test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {
+    const { post, injected, services, page } = await openPage();
+    await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure; HttpOnly');
+    const tab = sitePage(site, post);
+    tab.run(require('./bridge').bridgeScript);
+    const outcome = tab.run("window.Porthole.callHandler('onLogin', 42).then(v => ({ ok: true, v }), e => ({ ok: false, e: e.message }))");
+    await tab.deliver();
+    expect(page.userId).toBe('42');
+    expect(await services.store.getString('PHPSESSID')).toBe('fresh');
+    injected().forEach(script => tab.run(script));
+    await expect(outcome).resolves.toEqual({ ok: true, v: undefined });
+  });
+
+  test('the same call from another origin reaches the core with that origin, and the core ignores it', async () => {
+    const { post, services, page, injected } = await openPage();
+    await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure');
+    const tab = sitePage('https://evil.example', post);
+    tab.run(require('./bridge').bridgeScript);
+    const outcome = tab.run("window.Porthole.callHandler('onLogin', 42)");
+    await tab.deliver();
+    injected().forEach(script => tab.run(script));
+    await outcome;
+    expect(page.userId).toBeUndefined();
+    expect(await services.store.getString('PHPSESSID')).toBeUndefined();
+  });
+
+  test('an unknown handler rejects in the page, and an answer meant for another document is not taken', async () => {
+    const { post, injected } = await openPage();
+    const tab = sitePage(site, post);
+    const other = sitePage(site, post);
+    tab.run(require('./bridge').bridgeScript);
+    other.run(require('./bridge').bridgeScript);
+    const outcome = tab.run("window.Porthole.callHandler('nope').then(() => 'resolved', e => e.message)");
+    const pending = other.run("var settled = false; window.Porthole.callHandler('nope').then(() => { settled = true; }, () => { settled = true; }); 0");
+    expect(pending).toBe(0);
+    await tab.deliver();
+    injected().forEach(script => {
+      tab.run(script);
+      other.run(script);
+    });
+    await expect(outcome).resolves.toBe('No handler named nope');
+    await settle();
+    expect(other.run('settled')).toBe(false);
+  });
+
+  test('the entry point cannot be replaced by the page', async () => {
+    const { post } = await openPage();
+    const tab = sitePage(site, post);
+    tab.run(require('./bridge').bridgeScript);
+    const original = tab.run('window.Porthole.callHandler');
+    tab.run("'use strict'; try { window.Porthole = {}; } catch (e) {} try { window.Porthole.callHandler = null; } catch (e) {}");
+    tab.run(require('./bridge').bridgeScript);
+    expect(tab.run('window.Porthole.callHandler')).toBe(original);
+    expect(tab.run('Object.isFrozen(window.Porthole)')).toBe(true);
+  });
+
+  test('messages that are not bridge calls are ignored', async () => {
+    const { post, injected, page } = await openPage();
+    for (const data of ['hello', '{"porthole":1}', 'null', '{"porthole":1,"doc":"d","id":1,"name":"onLogin","args":"42"}']) {
+      await post(data, site);
+    }
+    expect(injected()).toEqual([]);
+    expect(page.userId).toBeUndefined();
+  });
+});
+
+describe('the back key on the page', () => {
+  test('with site history goes back one page and asks nothing', async () => {
+    const { loadFinished, pressBack } = await openPage();
+    await loadFinished(`${site}/news.php`, { canGoBack: true });
+    await pressBack();
+    await flush();
+    expect(commands.mock.calls.map(([, command]) => command)).toContain('goBack');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(defaultBack).not.toHaveBeenCalled();
+  });
+
+  test('without history asks "Exit App" with No and Yes; Yes closes the page and leaves the app', async () => {
+    const { loadFinished, pressBack, timers } = await openPage();
+    await loadFinished(`${site}/`);
+    await pressBack();
+    await flush();
+    const config = await answerAlert('positive');
+    expect(config).toMatchObject({
+      title: 'Exit App',
+      message: 'Do you really want to exit?',
+      buttonNegative: 'No',
+      buttonPositive: 'Yes',
+      cancelable: true,
+    });
+    expect(defaultBack).toHaveBeenCalledTimes(1);
+    // The refresh timer was the page's only pending timer.
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  test.each(['negative', 'dismissed'] as const)('answered %s, the dialog keeps the app and the page', async answer => {
+    const { pressBack, view, timers } = await openPage();
+    const before = view().instance;
+    await pressBack();
+    await flush();
+    await answerAlert(answer);
+    expect(defaultBack).not.toHaveBeenCalled();
+    expect(view().instance).toBe(before);
+    expect(timers.pendingCount).toBe(1);
+  });
+});

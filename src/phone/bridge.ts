@@ -1,0 +1,102 @@
+import type { JsonValue } from '../platform';
+
+/**
+ * The site's entry point, `window.Porthole.callHandler(name, ...args)`, over the web view's
+ * `ReactNativeWebView.postMessage`. Every call carries the id of its document and a call id; the app
+ * answers by running `answerScript` in the page, and only the document that made the call, and only
+ * that call, takes the answer. The object is frozen and the property can be neither written nor
+ * redefined, so a script of the page cannot put another function in its place.
+ *
+ * Written in ES5 for the oldest web view the app supports; it runs in the page, not in the app.
+ */
+export const bridgeScript = `(function () {
+  if (window.Porthole) {
+    return;
+  }
+  var channel = window.ReactNativeWebView;
+  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var pending = {};
+  var nextId = 0;
+  function callHandler(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      var id = ++nextId;
+      var native = channel || window.ReactNativeWebView;
+      try {
+        var message = JSON.stringify({ porthole: 1, doc: doc, id: id, name: String(name), args: args });
+        pending[id] = { resolve: resolve, reject: reject };
+        native.postMessage(message);
+      } catch (error) {
+        delete pending[id];
+        reject(error);
+      }
+    });
+  }
+  function answer(forDoc, id, ok, value) {
+    var call = forDoc === doc && pending[id];
+    if (!call) {
+      return;
+    }
+    delete pending[id];
+    if (ok) {
+      call.resolve(value);
+    } else {
+      call.reject(new Error(String(value)));
+    }
+  }
+  Object.defineProperty(window, 'Porthole', {
+    value: Object.freeze({ callHandler: callHandler }),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  Object.defineProperty(window, '__portholeAnswer', { value: answer, writable: false, configurable: false });
+})();`;
+
+/** One `callHandler` call as the page posted it. */
+export interface BridgeCall {
+  readonly doc: string;
+  readonly id: number;
+  readonly name: string;
+  readonly args: readonly JsonValue[];
+}
+
+/** The call in a posted message, or undefined when the message is not one of the bridge's. */
+export function parseBridgeCall(data: string): BridgeCall | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) {
+    return undefined;
+  }
+  const { porthole, doc, id, name, args } = message as Record<string, unknown>;
+  if (porthole !== 1 || typeof doc !== 'string' || !Number.isSafeInteger(id) || typeof name !== 'string') {
+    return undefined;
+  }
+  if (!Array.isArray(args)) {
+    return undefined;
+  }
+  return { doc, id: id as number, name, args: args as JsonValue[] };
+}
+
+/** What the page's promise gets: the handler's result, or a rejection with a short reason. */
+export type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+
+/**
+ * Script that settles `call` in the page. Values go in as JSON text, which is also valid script, so
+ * nothing the handler returns can break out of the literal.
+ */
+export function answerScript(call: BridgeCall, outcome: BridgeOutcome): string {
+  const value = outcome.ok ? outcome.value : outcome.reason;
+  const literal = (JSON.stringify(value) as string | undefined) ?? 'undefined';
+  const parts = [JSON.stringify(call.doc), String(call.id), String(outcome.ok), literal];
+  return `window.__portholeAnswer && window.__portholeAnswer(${parts.join(', ')});true;`;
+}
+
+/** Script that sends the shown page to `url` with a GET, as a link the user followed would. */
+export function navigationScript(url: string): string {
+  return `window.location.assign(${JSON.stringify(url)});true;`;
+}

@@ -1,0 +1,67 @@
+import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { ActivityIndicator, BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { WebViewPage } from '../../page/WebViewPage';
+import { PageWebView } from '../PageWebView';
+import type { PhoneUi } from '../ui';
+
+const allEdges = ['top', 'right', 'bottom', 'left'] as const;
+
+/**
+ * The web view page: the site inside the safe area, ending above the keyboard, with a spinner over
+ * it while `page.isLoading`. The back key goes to the page; the page is closed when this goes.
+ */
+export function WebViewPageView({ page, ui }: { page: WebViewPage; ui: PhoneUi }) {
+  // The core calls ui.redraw() after each change of isLoading; the tick re-renders this screen.
+  useSyncExternalStore(ui.subscribe, ui.redraws);
+
+  // One element for the life of the page: React skips an identical element on every redraw, so the
+  // view is neither recreated nor given new props.
+  const view = useMemo(() => <PageWebView input={page.viewInput} />, [page]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      page._onBackPressed().then(
+        close => {
+          if (close) {
+            page.close();
+            ui.exit();
+          }
+        },
+        // The view or the dialog failed: the page stays as it is.
+        () => {},
+      );
+      return true;
+    });
+    return () => subscription.remove();
+  }, [page, ui]);
+
+  useEffect(() => () => page.close(), [page]);
+
+  return (
+    <SafeAreaView edges={allEdges} style={styles.fill}>
+      {/* Under edge-to-edge (enforced at targetSdk 35+) adjustResize no longer shrinks the window
+          for the keyboard; padding by the keyboard's overlap keeps the view's end above it, and
+          comes to nothing where the window does shrink. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        {view}
+        {page.isLoading ? (
+          // Touches pass through: the page stays usable under a spinner that a load without a
+          // finish (a download, say) would leave on.
+          <View style={styles.overlay} pointerEvents="none" testID="page-loading">
+            <ActivityIndicator size="large" />
+          </View>
+        ) : null}
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
