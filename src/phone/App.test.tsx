@@ -254,6 +254,20 @@ describe('the web view page', () => {
     expect(commands.mock.calls.map(([, command]) => command)).not.toContain('reload');
   });
 
+  test('a tapped notification with a URL loads it in the view with a plain GET', async () => {
+    const { services, injected, loadFinished } = await openPage();
+    await loadFinished(`${site}/`);
+    await act(async () => services.push.emitOpened({ data: { url: `${site}/news.php?id=7` } }));
+    expect(injected()).toEqual([`window.location.assign(${JSON.stringify(`${site}/news.php?id=7`)});true;`]);
+  });
+
+  test('closes the page (its refresh timer) when the page goes', async () => {
+    const { renderer, timers } = await openPage();
+    expect(timers.pendingCount).toBe(1);
+    await act(async () => renderer.unmount());
+    expect(timers.pendingCount).toBe(0);
+  });
+
   test('a same-document history change (pushState) reports no page load', async () => {
     const { loadStarted, loadFinished, spinnerShown } = await openPage();
     await loadFinished(`${site}/`);

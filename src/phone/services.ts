@@ -21,8 +21,9 @@ import { phoneUi, type PhoneUi } from './ui';
 const storeName = 'porthole';
 
 /**
- * Every port over the phone's libraries, and the built-in settings. Called once, from the entry:
- * creating the services touches no native module until a port is used.
+ * Every port over the phone's libraries, and the built-in settings: the binding's one composition
+ * root, called once from the entry (index.js). The UI port is returned as itself as well, since the
+ * root component draws from it.
  */
 export function phoneServices(): { services: Services; ui: PhoneUi } {
   const timers = phoneTimers();
