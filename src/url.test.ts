@@ -132,6 +132,7 @@ const specialUrls: Case[] = [
   ['https://example.com/#ü'],
   ['https://example.com/x?a#b?c#d'],
   ['https://example.com/\ud800x\udc00y'],
+  ['https://example.com/?q=\ud800\t\udc00#\ud800\n\udc00'],
   ['https://example.com?'],
   ['https://example.com#'],
   ['https://example.com/login.php?next=%2Fhome'],

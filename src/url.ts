@@ -71,6 +71,18 @@ function encodeAll(text: string, set: string): string {
   return Array.from(text, ch => percentEncode(ch, set)).join('');
 }
 
+// Every code point that the query and fragment sets may encode; percentEncode decides for each.
+const mayEncodeInQuery = /[^\x21-\x7e]|["#'<>`]/gu;
+
+/**
+ * The rest of a query or fragment, from `start` up to `stop` in `input`, encoded in one pass. The
+ * phone's view waits for the navigation answer, which parses the URL, and a query of some
+ * kilobytes must not cost a turn of the state machine per code point.
+ */
+function encodeRun(input: readonly string[], start: number, stop: number, set: string): string {
+  return input.slice(start, stop).join('').replace(mayEncodeInQuery, ch => percentEncode(ch, set));
+}
+
 /** Parses `input`, resolved against `base` when given; undefined when either fails to parse. */
 export function parseUrl(input: string, base?: string): ParsedUrl | undefined {
   const baseRecord =
@@ -171,10 +183,14 @@ function trimInput(input: string): string[] {
   while (end > start && input.charCodeAt(end - 1) <= 0x20) {
     end--;
   }
-  // A lone surrogate reaches the standard's parser already replaced (the URL constructor takes a USVString).
-  return Array.from(input.slice(start, end).replace(/[\t\n\r]/g, ''), ch =>
-    ch.length === 1 && ch >= '\ud800' && ch <= '\udfff' ? '\ufffd' : ch,
-  );
+  // A lone surrogate reaches the standard's parser already replaced (the URL constructor takes a USVString),
+  // so before tabs and newlines go: two halves on either side of a tab stay two replacement characters.
+  // Replaced in the string, not per code point: a long URL would pay a callback for each.
+  const clean = input
+    .slice(start, end)
+    .replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, ch => (ch.length === 2 ? ch : '\ufffd'))
+    .replace(/[\t\n\r]/g, '');
+  return Array.from(clean);
 }
 
 function basicParse(
@@ -534,12 +550,16 @@ function basicParse(
           url.fragment = '';
           state = 'fragment';
         } else if (c !== '') {
-          url.query += percentEncode(c, special() ? specialQuerySet : querySet);
+          const hash = input.indexOf('#', pointer);
+          const stop = hash === -1 ? input.length : hash;
+          url.query += encodeRun(input, pointer, stop, special() ? specialQuerySet : querySet);
+          pointer = stop - 1;
         }
         break;
       case 'fragment':
         if (c !== '') {
-          url.fragment += percentEncode(c, fragmentSet);
+          url.fragment += encodeRun(input, pointer, input.length, fragmentSet);
+          pointer = input.length - 1;
         }
         break;
     }
