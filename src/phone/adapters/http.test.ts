@@ -20,8 +20,7 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
 function mockNetworkingAndroid() {
   const { Agent, request } = require('undici');
   const { CookieJar } = require('tough-cookie');
-  const emit = (event: string, args: unknown[]) =>
-    require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default.emit(event, args);
+  const emit = (event: string, args: unknown[]) => require('react-native').DeviceEventEmitter.emit(event, args);
   const agents = new Map<string, { close(): Promise<void> }>();
   let agent: unknown;
   const sharedJar = new CookieJar();
