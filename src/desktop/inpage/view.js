@@ -1,0 +1,181 @@
+/* eslint-env browser */
+// Runs in every frame of the view before the site's own scripts (a Playwright init script), as
+// `(thisFunction)(options)`. It talks to the app through one exposed binding, which it takes away
+// from the page's global scope first, and defines the frozen `window.Porthole` facade.
+options => {
+  if (Object.prototype.hasOwnProperty.call(window, 'Porthole')) {
+    return;
+  }
+  const bridge = window[options.binding];
+  try {
+    delete window[options.binding];
+  } catch {
+    // A binding that cannot be deleted stays callable; the app still knows the calling frame.
+  }
+  if (typeof bridge !== 'function') {
+    return;
+  }
+  const { parse, stringify } = JSON;
+  const webSchemes = new Set(options.webSchemes);
+
+  // Links the view cannot show itself go to the app, which offers them to the navigation policy.
+  const handedOver = url => {
+    let parsed;
+    try {
+      parsed = new URL(url, document.baseURI);
+    } catch {
+      return false;
+    }
+    const host = parsed.hostname.toLowerCase();
+    return !webSchemes.has(parsed.protocol) || host === 'wa.me' || host.endsWith('.wa.me');
+  };
+  const absolute = url => {
+    try {
+      return new URL(url, document.baseURI).href;
+    } catch {
+      return undefined;
+    }
+  };
+  // `where`: 'frame' navigates this frame, 'view' the whole view (the main frame).
+  const navigate = (url, where) => {
+    bridge({ kind: 'navigate', url, where }).catch(() => {});
+  };
+
+  Object.defineProperty(window, 'Porthole', {
+    value: Object.freeze({
+      callHandler(name, ...args) {
+        let values;
+        try {
+          values = parse(stringify(args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return bridge({ kind: 'call', name: String(name), args: values });
+      },
+    }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  // Chromium would hand tel:, mailto:, intent: and other such links to the desktop; the
+  // Navigation API's navigate event is the one place that sees them all before that, from links,
+  // forms and scripts alike.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', event => {
+      if (event.cancelable && handedOver(event.destination.url)) {
+        event.preventDefault();
+        navigate(event.destination.url, window === window.top ? 'view' : 'frame');
+      }
+    });
+  }
+
+  // A navigate event fires only in the frame that navigates and only for initiators of its own
+  // origin: links that leave a cross-origin frame for the top window, or open a new one, are caught
+  // at the click. Multiple windows are not supported: a new window's link loads in the view.
+  const framed = window !== window.top;
+  const anchorOf = event =>
+    event
+      .composedPath()
+      .find(
+        node =>
+          (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) &&
+          node.hasAttribute('href') &&
+          !node.hasAttribute('download'),
+      );
+  const targetOf = anchor => {
+    const base = document.querySelector('base[target]');
+    return (anchor.target || (base ? base.target : '')).toLowerCase();
+  };
+  const onClick = (event, newWindowByButton) => {
+    const anchor = anchorOf(event);
+    if (!anchor) {
+      return;
+    }
+    const target = targetOf(anchor);
+    const newWindow =
+      newWindowByButton || target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey;
+    const leavesFrame = framed && (target === '_top' || (target === '_parent' && window.parent === window.top));
+    const url = absolute(anchor.href);
+    if ((newWindow || leavesFrame) && url !== undefined) {
+      event.preventDefault();
+      navigate(url, 'view');
+    }
+  };
+  window.addEventListener('click', event => event.button === 0 && onClick(event, false), true);
+  window.addEventListener('auxclick', event => event.button === 1 && onClick(event, true), true);
+
+  // The app's back shortcut is read in the top document; a frame with the focus passes it on, or
+  // Chromium would go back behind the app's back.
+  if (framed) {
+    window.addEventListener(
+      'keydown',
+      event => {
+        if (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+          event.preventDefault();
+          bridge({ kind: 'back' }).catch(() => {});
+        }
+      },
+      true,
+    );
+  }
+
+  const originalOpen = window.open;
+  Object.defineProperty(window, 'open', {
+    value: function open(url, target, features) {
+      const name = target === undefined ? '' : String(target).toLowerCase();
+      if (name === '_self' || ((name === '_top' || name === '_parent') && !framed)) {
+        return originalOpen.call(window, url, target, features);
+      }
+      const userActivated = navigator.userActivation ? navigator.userActivation.isActive : false;
+      if (!options.windowsWithoutGesture && !userActivated) {
+        return null;
+      }
+      const href = url === undefined || url === '' ? undefined : absolute(String(url));
+      if (href !== undefined) {
+        navigate(href, 'view');
+      }
+      return null;
+    },
+    writable: true,
+    configurable: true,
+  });
+
+  // Chromium has no prompt event to answer: the app is asked, with this frame as the requester,
+  // before the call goes on, and a refusal never reaches Chromium (whose grants for a frame follow
+  // the top window's origin).
+  if (window.MediaDevices && MediaDevices.prototype.getUserMedia) {
+    const original = MediaDevices.prototype.getUserMedia;
+    const getUserMedia = async function getUserMedia(constraints) {
+      const resources = [];
+      if (constraints && constraints.video) {
+        resources.push('camera');
+      }
+      if (constraints && constraints.audio) {
+        resources.push('microphone');
+      }
+      if (resources.length > 0 && !(await bridge({ kind: 'permission', resources }))) {
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      }
+      return original.call(this, constraints);
+    };
+    Object.defineProperty(MediaDevices.prototype, 'getUserMedia', {
+      value: getUserMedia,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+    for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
+      if (typeof Navigator.prototype[legacy] === 'function') {
+        Object.defineProperty(Navigator.prototype, legacy, {
+          value: function legacyGetUserMedia(constraints, onSuccess, onError) {
+            getUserMedia.call(navigator.mediaDevices, constraints).then(onSuccess, onError);
+          },
+          writable: true,
+          configurable: true,
+          enumerable: true,
+        });
+      }
+    }
+  }
+};

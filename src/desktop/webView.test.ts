@@ -1,0 +1,367 @@
+import type { Page } from 'playwright-core';
+import { answer, startHttpsServer } from '../../test/support/httpsServer';
+import { startTestChromium, type TestChromium } from '../../test/support/chromium';
+import { webViewSettings } from '../page/webViewSettings';
+import type {
+  JsonValue,
+  NavigationDecision,
+  PermissionAnswer,
+  ScriptCaller,
+  WebViewHandle,
+  WebViewInput,
+} from '../platform';
+import { desktopWebView, type DesktopView } from './webView';
+
+let chromium: TestChromium;
+let server: Awaited<ReturnType<typeof startHttpsServer>>;
+let site: string;
+let foreign: string;
+
+const pages: Record<string, () => string> = {
+  '/': () => `<!doctype html><title>home</title>
+    <a id="next" href="/next">next</a>
+    <a id="redirect" href="/redirect">redirect</a>
+    <a id="tel" href="tel:+123">call</a>
+    <a id="wa" href="https://wa.me/123">chat</a>
+    <a id="blank" target="_blank" href="/opened">new window</a>
+    <button id="open" onclick="window.open('/opened')">open</button>
+    <iframe id="foreign" src="${foreign}/frame" allow="camera; microphone"></iframe>
+    <script>window.openedAtLoad = window.open('/opened');</script>`,
+  '/frame': () => `<!doctype html><title>frame</title>
+    <a id="top-mail" target="_top" href="mailto:someone@example.test">mail</a>
+    <a id="top-next" target="_top" href="${site}/next">next</a>`,
+  '/next': () => '<!doctype html><title>next</title>',
+  '/opened': () => '<!doctype html><title>opened</title>',
+};
+
+beforeAll(async () => {
+  server = await startHttpsServer((request, response) => {
+    const pathname = request.path.split('?')[0] ?? '';
+    if (pathname === '/redirect') {
+      answer(response, 302, { Location: '/next' });
+      return;
+    }
+    const page = pages[pathname];
+    if (page === undefined) {
+      answer(response, 404);
+      return;
+    }
+    answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, page());
+  });
+  site = server.origin;
+  foreign = `https://127.0.0.1:${server.port}`;
+  chromium = await startTestChromium();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await server?.close();
+});
+
+/** A deferred decision, so a test can look at the world while a navigation is held. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>(r => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Waits for the first value pushed that `matches`, including one pushed before the call. */
+function recorder<T>() {
+  const values: T[] = [];
+  const waiters: { matches: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+  return {
+    values,
+    push(value: T) {
+      values.push(value);
+      for (const w of waiters.splice(0)) {
+        if (w.matches(value)) {
+          w.resolve(value);
+        } else {
+          waiters.push(w);
+        }
+      }
+    },
+    next(matches: (v: T) => boolean): Promise<T> {
+      const seen = values.find(matches);
+      return seen !== undefined ? Promise.resolve(seen) : new Promise(resolve => waiters.push({ matches, resolve }));
+    },
+  };
+}
+
+interface Harness {
+  readonly page: Page;
+  readonly view: DesktopView;
+  readonly handle: WebViewHandle;
+  readonly asked: ReturnType<typeof recorder<string | undefined>>;
+  readonly loads: ReturnType<typeof recorder<string>>;
+  readonly permissions: { origin: string; resources: readonly string[] }[];
+  readonly calls: { args: readonly JsonValue[]; caller: ScriptCaller }[];
+  /** The policy's answer for each URL; a promise holds the navigation until it settles. */
+  decide: (url: string | undefined) => NavigationDecision | Promise<NavigationDecision>;
+  permit: (origin: string, resources: readonly string[]) => PermissionAnswer;
+}
+
+let harness: Harness;
+
+async function openView(): Promise<Harness> {
+  const page = await chromium.context.newPage();
+  const asked = recorder<string | undefined>();
+  const loads = recorder<string>();
+  const h: Omit<Harness, 'view' | 'handle'> & { view?: DesktopView; handle?: WebViewHandle } = {
+    page,
+    asked,
+    loads,
+    permissions: [],
+    calls: [],
+    decide: () => 'allow',
+    permit: () => ({ grant: false }),
+  };
+  const input: WebViewInput = {
+    initialRequest: { method: 'GET', url: site, headers: {} },
+    settings: webViewSettings,
+    onCreated: handle => {
+      h.handle = handle;
+      handle.addScriptHandler('onLogin', async (args, caller) => {
+        h.calls.push({ args, caller });
+      });
+    },
+    onLoadStarted: () => loads.push('started'),
+    onLoadFinished: url => loads.push(`finished ${url}`),
+    onNavigationRequested: url => {
+      asked.push(url);
+      const settled = Promise.resolve(h.decide(url));
+      return { decision: 'allow', afterWork: true, settled };
+    },
+    onPermissionRequested: async (origin, resources) => {
+      h.permissions.push({ origin, resources });
+      return h.permit(origin, resources);
+    },
+  };
+  h.view = await desktopWebView(chromium.context, page, input);
+  await page.waitForURL(`${site}/`);
+  await loads.next(l => l === `finished ${site}/`);
+  return h as Harness;
+}
+
+beforeEach(async () => {
+  harness = await openView();
+});
+
+afterEach(async () => {
+  await harness.view.close();
+  await harness.page.close();
+});
+
+const foreignFrame = (page: Page) => {
+  const frame = page.frames().find(f => f.url().startsWith(foreign));
+  if (frame === undefined) {
+    throw new Error('the foreign frame is missing');
+  }
+  return frame;
+};
+// The element's own click(): under jest, Playwright's pointer click into this out-of-process
+// frame never gets past its hit-target check, while the same click from a plain Node script does.
+const clickInForeignFrame = (page: Page, selector: string) =>
+  foreignFrame(page).evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+const requestedPaths = () => server.received.map(r => r.path);
+const marked = (page: Page) => page.evaluate('window.marker');
+const mark = (page: Page) => page.evaluate('window.marker = "still here"');
+
+describe('the navigation hook', () => {
+  test('a link waits for the policy before its request leaves, and loads once allowed', async () => {
+    const { page, asked } = harness;
+    const held = deferred<NavigationDecision>();
+    harness.decide = url => (url?.endsWith('/next') ? held.promise : 'allow');
+    const before = server.received.length;
+    // A script's click: Playwright's own would wait for the navigation that is being held.
+    await page.evaluate("document.querySelector('#next').click()");
+    await asked.next(url => url === `${site}/next`);
+    expect(requestedPaths().slice(before)).not.toContain('/next');
+    expect(page.url()).toBe(`${site}/`);
+    held.resolve('allow');
+    await page.waitForURL(`${site}/next`);
+    expect(await page.title()).toBe('next');
+  });
+
+  test('a cancelled link keeps the old page, alive and untouched', async () => {
+    const { page, loads } = harness;
+    harness.decide = url => (url?.endsWith('/next') ? 'cancel' : 'allow');
+    await mark(page);
+    const before = server.received.length;
+    const finished = loads.values.length;
+    await page.click('#next');
+    await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
+    expect(requestedPaths().slice(before)).not.toContain('/next');
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test('every hop of a redirect is offered, and a cancelled hop stops the chain', async () => {
+    const { page, asked, loads } = harness;
+    harness.decide = url => (url?.endsWith('/next') ? 'cancel' : 'allow');
+    await mark(page);
+    const before = server.received.length;
+    await page.click('#redirect');
+    await asked.next(url => url === `${site}/next`);
+    await loads.next(l => l === `finished ${site}/`);
+    expect(asked.values).toContain(`${site}/redirect`);
+    expect(requestedPaths().slice(before)).toEqual(['/redirect']);
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test('a policy whose work failed leaves the view where it is', async () => {
+    const { page, asked } = harness;
+    harness.decide = url => (url?.endsWith('/next') ? Promise.reject(new Error('launcher failed')) : 'allow');
+    await mark(page);
+    await page.click('#next');
+    await asked.next(url => url === `${site}/next`);
+    await harness.loads.next(l => l === `finished ${site}/`);
+    expect(await marked(page)).toBe('still here');
+  });
+});
+
+describe('links Chromium would hand to the desktop', () => {
+  test.each([
+    ['a tel: link', '#tel', 'tel:+123'],
+    ['a wa.me link', '#wa', 'https://wa.me/123'],
+  ])('%s goes to the policy once and the page stays', async (_name, selector, url) => {
+    const { page, asked } = harness;
+    harness.decide = () => 'cancel';
+    await mark(page);
+    await page.click(selector);
+    await asked.next(u => u === url);
+    expect(asked.values.filter(u => u === url)).toHaveLength(1);
+    expect(page.url()).toBe(`${site}/`);
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test('a mailto: link that sends the top window from a foreign frame goes to the policy', async () => {
+    const { page, asked } = harness;
+    harness.decide = () => 'cancel';
+    await mark(page);
+    await clickInForeignFrame(page, '#top-mail');
+    await asked.next(u => u === 'mailto:someone@example.test');
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test('an allowed link the view cannot show ends the load without leaving the page', async () => {
+    const { page, asked, loads } = harness;
+    harness.decide = () => 'allow';
+    await mark(page);
+    await page.click('#tel');
+    await asked.next(u => u === 'tel:+123');
+    await loads.next(l => l === 'finished tel:+123');
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test('a foreign frame can send the top window to a web page, through the policy', async () => {
+    const { page, asked } = harness;
+    await clickInForeignFrame(page, '#top-next');
+    await asked.next(u => u === `${site}/next`);
+    await page.waitForURL(`${site}/next`);
+  });
+});
+
+describe('new windows', () => {
+  test.each([
+    ['window.open on a click', '#open'],
+    ['a target=_blank link', '#blank'],
+  ])('%s loads in the same view', async (_name, selector) => {
+    const { page, asked } = harness;
+    const before = chromium.context.pages().length;
+    await page.click(selector);
+    await page.waitForURL(`${site}/opened`);
+    expect(asked.values).toContain(`${site}/opened`);
+    expect(chromium.context.pages()).toHaveLength(before);
+  });
+
+  test('window.open without a user action opens nothing', async () => {
+    const { page, asked } = harness;
+    expect(await page.evaluate('window.openedAtLoad')).toBeNull();
+    expect(asked.values).not.toContain(`${site}/opened`);
+  });
+});
+
+describe('the script bridge', () => {
+  test('a call from the site reaches the handler with its arguments and the caller URL', async () => {
+    await harness.page.evaluate("window.Porthole.callHandler('onLogin', 42, 'x', [undefined])");
+    expect(harness.calls).toEqual([{ args: [42, 'x', [null]], caller: { url: `${site}/` } }]);
+  });
+
+  test('a call from a foreign frame reports the frame, not the page', async () => {
+    await foreignFrame(harness.page).evaluate("window.Porthole.callHandler('onLogin', 'intruder')");
+    expect(harness.calls).toEqual([{ args: ['intruder'], caller: { url: `${foreign}/frame` } }]);
+  });
+
+  test('the facade is frozen, the binding is out of reach, and an unknown handler rejects', async () => {
+    const { page } = harness;
+    expect(
+      await page.evaluate(`(async () => {
+        window.Porthole.callHandler = () => 'replaced';
+        const frozen = Object.isFrozen(window.Porthole) && window.Porthole.callHandler.name === 'callHandler';
+        const hidden = Object.keys(window).every(k => !k.startsWith('__porthole'));
+        const unknown = await window.Porthole.callHandler('nope').then(() => 'resolved', e => e.message);
+        return { frozen, hidden, unknown };
+      })()`),
+    ).toEqual({ frozen: true, hidden: true, unknown: expect.stringContaining('no script handler named nope') });
+  });
+});
+
+describe('camera and microphone', () => {
+  const getUserMedia = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+    stream => stream.getTracks().map(t => t.kind).sort().join(','),
+    error => error.name)`;
+
+  test('the site is granted what the rule grants; a foreign frame is refused', async () => {
+    const { page } = harness;
+    harness.permit = (origin, resources) => (origin === site ? { grant: true, resources } : { grant: false });
+    expect(await page.evaluate(getUserMedia)).toBe('audio,video');
+    expect(await foreignFrame(page).evaluate(getUserMedia)).toBe('NotAllowedError');
+    expect(harness.permissions).toEqual([
+      { origin: site, resources: ['camera', 'microphone'] },
+      { origin: foreign, resources: ['camera', 'microphone'] },
+    ]);
+  });
+
+  test('a refusal reaches the page as NotAllowedError', async () => {
+    harness.permit = () => ({ grant: false });
+    expect(await harness.page.evaluate(getUserMedia)).toBe('NotAllowedError');
+  });
+
+  test('geolocation is never granted, and no prompt holds the page', async () => {
+    const code = await harness.page.evaluate(
+      'new Promise(r => navigator.geolocation.getCurrentPosition(() => r("granted"), e => r(e.code)))',
+    );
+    expect(code).toBe(1);
+  });
+});
+
+describe('history', () => {
+  test('the first page has no history behind it; back returns from the next one', async () => {
+    const { page, handle } = harness;
+    expect(await handle.hasBackHistory()).toBe(false);
+    await page.click('#next');
+    await page.waitForURL(`${site}/next`);
+    expect(await handle.hasBackHistory()).toBe(true);
+    handle.navigateBack();
+    await page.waitForURL(`${site}/`);
+    expect(await handle.hasBackHistory()).toBe(false);
+  });
+
+  test('openUrl loads a web page through the policy, and never a script URL', async () => {
+    const { page, handle, asked } = harness;
+    // eslint-disable-next-line no-script-url -- the point is that such a URL never runs
+    handle.openUrl('javascript:window.marker="ran"');
+    handle.openUrl(`${site}/next`);
+    await page.waitForURL(`${site}/next`);
+    expect(asked.values).toContain(`${site}/next`);
+    expect(await marked(page)).toBeUndefined();
+  });
+});
+
+test('the main frame reports its loads: started, then finished with its URL', async () => {
+  const { page, loads } = harness;
+  expect(loads.values.slice(0, 2)).toEqual(['started', `finished ${site}/`]);
+  await page.click('#next');
+  await loads.next(l => l === `finished ${site}/next`);
+  expect(loads.values.slice(-2)).toEqual(['started', `finished ${site}/next`]);
+});
