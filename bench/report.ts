@@ -1,0 +1,63 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Machine } from './machine';
+
+/** One benchmark's line in the table: its figure against its goal, or why there is none. */
+export interface BenchmarkRow {
+  readonly id: string;
+  readonly name: string;
+  readonly goal: string;
+  /** Undefined when the benchmark could not run. */
+  readonly figure: string | undefined;
+  readonly met: boolean | undefined;
+  readonly notes: string;
+  /** Everything measured, for the JSON record. */
+  readonly details: unknown;
+  readonly error?: string;
+}
+
+export interface BenchmarkRun {
+  readonly date: string;
+  readonly machine: Machine;
+  readonly rows: readonly BenchmarkRow[];
+}
+
+export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
+export const bytes = (value: number) => `${value.toLocaleString('en-US')} B`;
+
+const verdict = (row: BenchmarkRow) =>
+  row.met === undefined ? 'not run' : row.met ? 'met' : 'MISSED';
+
+/** The run as one plain-text table, one row per benchmark. */
+export function formatTable(run: BenchmarkRun): string {
+  const header = ['', 'benchmark', 'figure', 'goal', 'result', 'notes'];
+  const lines = run.rows.map(row => [
+    row.id,
+    row.name,
+    row.figure ?? '-',
+    row.goal,
+    verdict(row),
+    row.error === undefined ? row.notes : `could not run: ${row.error}`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map(l => l[i]!.length)));
+  const format = (cells: readonly string[]) =>
+    cells.map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ');
+  const { machine } = run;
+  return [
+    `Porthole benchmarks, ${run.date}`,
+    `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB; ${machine.os}; Node ${machine.node}; ${machine.chromium}`,
+    '',
+    format(header),
+    format(widths.map(w => '-'.repeat(w))),
+    ...lines.map(format),
+  ].join('\n');
+}
+
+/** Writes the run as bench/results/<date>.json (through a temporary file) and answers its path. */
+export async function writeRun(run: BenchmarkRun, dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, `${run.date.replace(/:/g, '-')}.json`);
+  await writeFile(`${file}.tmp`, `${JSON.stringify(run, null, 2)}\n`);
+  await rename(`${file}.tmp`, file);
+  return file;
+}

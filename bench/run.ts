@@ -1,0 +1,83 @@
+// npm run bench: every benchmark in one run, side by side; one table on stdout and the same figures
+// with the machine and the date in bench/results/<date>.json. Figures only: a missed goal is
+// reported, not failed; the exit status is 1 only when a benchmark could not run at all.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describeMachine } from './machine';
+import type { NavigationAnswerFigures } from './navigationAnswer';
+import { measurePhoneBundle } from './phoneBundle';
+import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+
+type Row = Omit<BenchmarkRow, 'error'>;
+
+async function attempt(
+  head: Pick<BenchmarkRow, 'id' | 'name' | 'goal'>,
+  measure: () => Promise<Omit<Row, 'id' | 'name' | 'goal'>>,
+): Promise<BenchmarkRow> {
+  process.stderr.write(`bench: ${head.id} ${head.name}…\n`);
+  try {
+    return { ...head, ...(await measure()) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { ...head, figure: undefined, met: undefined, notes: '', details: undefined, error: message.split('\n')[0] ?? '' };
+  }
+}
+
+const phoneBundle = () =>
+  attempt({ id: 'P3', name: 'phone bundle', goal: 'ratio ≤ 1.15' }, async () => {
+    const figures = await measurePhoneBundle();
+    return {
+      figure: `ratio ${figures.ratio.toFixed(3)}`,
+      met: figures.ratio <= 1.15,
+      notes: `release Hermes bytecode: app ${bytes(figures.app.bytecodeBytes)}, hello world ${bytes(figures.hello.bytecodeBytes)}`,
+      details: figures,
+    };
+  });
+
+/**
+ * In a process of its own, with the app's code compiled as Metro compiles it for the phone (see
+ * bench/phoneCompiled.cjs).
+ */
+const navigationAnswer = () =>
+  attempt({ id: 'P4', name: 'phone navigation answer', goal: 'p99 < 1 ms' }, async () => {
+    const { stdout } = await run(
+      process.execPath,
+      ['--require', path.join(__dirname, 'phoneCompiled.cjs'), path.join(__dirname, 'navigationAnswer.ts')],
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const figures = JSON.parse(stdout) as NavigationAnswerFigures;
+    const worst = [...figures.perUrl].sort((a, b) => b.p99Ms - a.p99Ms)[0];
+    return {
+      figure: `p50 ${ms(figures.p50Ms, 3)}, p99 ${ms(figures.p99Ms, 3)}`,
+      met: figures.p99Ms < 1,
+      notes:
+        `in Node ${process.version}, not Hermes (not available here); ${figures.perUrl.length} URLs × ` +
+        `${figures.iterationsPerUrl} answers` +
+        (worst === undefined ? '' : `; slowest URL: ${worst.name}, p99 ${ms(worst.p99Ms, 3)}`),
+      details: figures,
+    };
+  });
+
+async function main() {
+  const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+  const machine = describeMachine();
+  const rows: BenchmarkRow[] = [];
+  rows.push(await phoneBundle());
+  rows.push(await navigationAnswer());
+  const result = { date, machine, rows };
+  console.log(formatTable(result));
+  const file = await writeRun(result, path.join(__dirname, 'results'));
+  console.log(`\nwritten to ${path.relative(root, file)}`);
+  if (rows.some(row => row.error !== undefined)) {
+    process.exitCode = 1;
+  }
+}
+
+main().catch(error => {
+  console.error(error);
+  process.exitCode = 1;
+});
