@@ -456,6 +456,30 @@ describe('the script bridge', () => {
   });
 });
 
+describe('permission requests of pages', () => {
+  const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+  const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
+
+  // Origins as android.webkit.PermissionRequest.getOrigin() writes them, with a trailing slash.
+  test.each([
+    ['the site', `${site}/`, [camera, microphone], [camera, microphone]],
+    ['the site', `${site}/`, [microphone], [microphone]],
+    ['another site', 'https://other.example/', [camera, microphone], []],
+    ['the site over http', 'http://app.example.test/', [camera], []],
+    ['the site on another port', 'https://app.example.test:8443/', [camera], []],
+  ])('from %s (%s) asking %j, the view is told to grant %j', async (_, origin, asked, granted) => {
+    const { view } = await openPage();
+    // Without the flag the patched native side denies every request before asking.
+    expect(view().props.hasOnPermissionRequest).toBe(true);
+    await act(async () => {
+      view().props.onPermissionRequest({ nativeEvent: { requestId: 7, origin, resources: asked } });
+    });
+    await flush();
+    const answers = commands.mock.calls.filter(([, command]) => command === 'answerPermissionRequest');
+    expect(answers.map(([, , args]) => args)).toEqual([[7, granted]]);
+  });
+});
+
 describe('the back key on the page', () => {
   test('with site history goes back one page and asks nothing', async () => {
     const { loadFinished, pressBack } = await openPage();

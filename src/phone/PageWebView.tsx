@@ -98,7 +98,24 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
     );
   };
 
-  return { handle, onShouldStartLoadWithRequest, onLoadStart, onLoadEnd, onNavigationStateChange, onMessage };
+  // The app's patch of react-native-webview (patches/) hands a page's camera, microphone and
+  // protected-media requests to this prop, where the library used to grant them to any origin; it
+  // grants exactly the resources answered (of those asked for) and denies on an empty list or a
+  // rejection.
+  const onPermissionRequest: Handler<'onPermissionRequest'> = async ({ origin, resources }) => {
+    const answer = await input.onPermissionRequested(origin, resources);
+    return answer.grant ? answer.resources : [];
+  };
+
+  return {
+    handle,
+    onShouldStartLoadWithRequest,
+    onLoadStart,
+    onLoadEnd,
+    onNavigationStateChange,
+    onMessage,
+    onPermissionRequest,
+  };
 }
 
 /**
@@ -130,6 +147,7 @@ export function PageWebView({ input }: { input: WebViewInput }) {
       onLoadEnd={binding.onLoadEnd}
       onNavigationStateChange={binding.onNavigationStateChange}
       onMessage={binding.onMessage}
+      onPermissionRequest={binding.onPermissionRequest}
     />
   );
 }
