@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewPage } from '../../page/WebViewPage';
 import { PageWebView } from '../PageWebView';
@@ -8,8 +8,8 @@ import type { PhoneUi } from '../ui';
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 
 /**
- * The web view page: the site inside the safe area, ending above the keyboard, with a spinner over
- * it while `page.isLoading`. The back key goes to the page; the page is closed when this goes.
+ * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`.
+ * The back key goes to the page; the page is closed when this screen goes.
  */
 export function WebViewPageView({ page, ui }: { page: WebViewPage; ui: PhoneUi }) {
   // The core calls ui.redraw() after each change of isLoading; the tick re-renders this screen.
@@ -39,20 +39,18 @@ export function WebViewPageView({ page, ui }: { page: WebViewPage; ui: PhoneUi }
   useEffect(() => () => page.close(), [page]);
 
   return (
+    // The keyboard needs nothing here: under edge-to-edge adjustResize no longer shrinks the
+    // window, and MainActivity pads the app's content by the keyboard's inset instead, so this
+    // screen already ends at the top of the keyboard.
     <SafeAreaView edges={allEdges} style={styles.fill}>
-      {/* Under edge-to-edge (enforced at targetSdk 35+) adjustResize no longer shrinks the window
-          for the keyboard; padding by the keyboard's overlap keeps the view's end above it, and
-          comes to nothing where the window does shrink. */}
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        {view}
-        {page.isLoading ? (
-          // Touches pass through: the page stays usable under a spinner that a load without a
-          // finish (a download, say) would leave on.
-          <View style={styles.overlay} pointerEvents="none" testID="page-loading">
-            <ActivityIndicator size="large" />
-          </View>
-        ) : null}
-      </KeyboardAvoidingView>
+      {view}
+      {page.isLoading ? (
+        // Touches pass through: the page stays usable under a spinner that a load without a
+        // finish (a download, say) would leave on.
+        <View style={styles.overlay} pointerEvents="none" testID="page-loading">
+          <ActivityIndicator size="large" />
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
