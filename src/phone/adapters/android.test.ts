@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+// The Android build cannot run here. These checks read the native files and the React Native
+// sources they rely on, so that none of it changes unnoticed.
+
+const root = path.join(__dirname, '../../..');
+const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+const androidApp = 'android/app/src/main';
+const reactAndroid = 'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react';
+
+/** The value of each key in a .properties file; a key set twice fails. */
+function properties(file: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const line of read(file).split('\n')) {
+    const match = /^\s*([^#!\s=]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match) {
+      expect(values.has(match[1]!)).toBe(false);
+      values.set(match[1]!, match[2]!);
+    }
+  }
+  return values;
+}
+
+/** Each element with `tag` in an XML text, as its attribute map (namespace prefixes kept). */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map(([, attributes]) =>
+    Object.fromEntries([...attributes!.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, name, value]) => [name, value])),
+  );
+}
+
+describe('the Android project', () => {
+  test('draws edge to edge, with the new architecture', () => {
+    const gradle = properties('android/gradle.properties');
+    expect(gradle.get('edgeToEdgeEnabled')).toBe('true');
+    expect(gradle.get('newArchEnabled')).toBe('true');
+  });
+
+  test('declares the permissions of the start-up request and the web view, and no location', () => {
+    const permissions = elements(read(`${androidApp}/AndroidManifest.xml`), 'uses-permission').map(
+      p => `${p['android:name']}${p['android:maxSdkVersion'] ? ` up to ${p['android:maxSdkVersion']}` : ''}`,
+    );
+    expect(permissions.sort()).toEqual(
+      [
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_EXTERNAL_STORAGE up to 32',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.RECORD_AUDIO',
+      ].sort(),
+    );
+    // The web view library answers a geolocation prompt with yes for any origin as soon as the app
+    // holds a location permission: without one it can only answer no.
+    expect(permissions.filter(p => p.includes('LOCATION'))).toEqual([]);
+  });
+
+  test('may see the apps that take tel, mailto, whatsapp, https and http links', () => {
+    const manifest = read(`${androidApp}/AndroidManifest.xml`);
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const intents = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, intent]) => ({
+      actions: elements(intent!, 'action').map(a => a['android:name']),
+      schemes: elements(intent!, 'data').map(d => d['android:scheme']),
+    }));
+    const viewable = intents.filter(i => i.actions.includes('android.intent.action.VIEW')).flatMap(i => i.schemes);
+    expect(viewable.sort()).toEqual(['http', 'https', 'mailto', 'tel', 'whatsapp']);
+  });
+
+  test("turns off fetch's redirect following natively, before React Native starts, and keeps its builder", () => {
+    const application = read(`${androidApp}/java/com/porthole/MainApplication.kt`);
+    const factory = application.indexOf('OkHttpClientProvider.setOkHttpClientFactory(');
+    expect(factory).toBeGreaterThan(-1);
+    expect(application.indexOf('loadReactNative(this)')).toBeGreaterThan(factory);
+    const built = application.slice(factory, application.indexOf('.build()', factory));
+    expect(built).toContain('OkHttpClientProvider.createClientBuilder(applicationContext)');
+    expect(built).toContain('.followRedirects(false)');
+    expect(built).toContain('.followSslRedirects(false)');
+    // What the factory and the HTTP client rely on in React Native itself: the factory is asked
+    // for the networking module's client, the builder carries the cookie jar container, and a
+    // request without credentials gets no cookies at all.
+    const provider = read(`${reactAndroid}/modules/network/OkHttpClientProvider.kt`);
+    expect(provider).toMatch(/fun createClient\(context: Context\): OkHttpClient \{\s*return factory\?\.createNewNetworkModuleClient\(\)/);
+    expect(provider).toContain('.cookieJar(ReactCookieJarContainer())');
+    const networking = read(`${reactAndroid}/modules/network/NetworkingModule.kt`);
+    expect(networking).toContain('OkHttpClientProvider.createClient(context.applicationContext)');
+    expect(networking).toMatch(/if \(!withCredentials\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
+  });
+
+  test('builds only with a deployment google-services.json, which git never takes', () => {
+    expect(read('android/build.gradle')).toMatch(/classpath\("com\.google\.gms:google-services:[\d.]+"\)/);
+    const app = read('android/app/build.gradle');
+    expect(app).toContain('apply plugin: "com.google.gms.google-services"');
+    expect(app).toMatch(/if \(!googleServicesJson\.exists\(\)\) \{\s*throw new GradleException\(\s*"android\/app\/google-services\.json is missing/);
+    expect(app).toContain('tasks.named("preBuild") { dependsOn(checkGoogleServicesJson) }');
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+    expect(git('check-ignore', 'android/app/google-services.json').trim()).toBe('android/app/google-services.json');
+    expect(git('ls-files', 'android/app/google-services.json').trim()).toBe('');
+  });
+
+  test('hands the back key to BackHandler at targetSdk 36, where Android stops calling onBackPressed', () => {
+    expect(read('android/build.gradle')).toContain('targetSdkVersion = 36');
+    expect(read(`${androidApp}/java/com/porthole/MainActivity.kt`)).toContain('class MainActivity : ReactActivity()');
+    const activity = read(`${reactAndroid}/ReactActivity.java`);
+    expect(activity).toMatch(
+      /if \(AndroidVersion\.isAtLeastTargetSdk36\(this\)\) \{\s*getOnBackPressedDispatcher\(\)\.addCallback\(this, mBackPressedCallback\);/,
+    );
+    expect(read(`${androidApp}/AndroidManifest.xml`)).not.toContain('enableOnBackInvokedCallback="false"');
+  });
+
+  test('keeps the content above the keyboard, which adjustResize no longer does edge to edge', () => {
+    const activity = elements(read(`${androidApp}/AndroidManifest.xml`), 'activity')[0];
+    expect(activity?.['android:windowSoftInputMode']).toBe('adjustResize');
+    const main = read(`${androidApp}/java/com/porthole/MainActivity.kt`);
+    expect(main).toContain('keepAboveKeyboard(findViewById(android.R.id.content))');
+    expect(main).toMatch(/setOnApplyWindowInsetsListener\(content\)[\s\S]*WindowInsetsCompat\.Type\.ime\(\)[\s\S]*setPadding\(/);
+  });
+});
+
+describe('the patches', () => {
+  const patches = readdirSync(path.join(root, 'patches')).filter(name => name.endsWith('.patch'));
+
+  test('include the web view permission patch', () => {
+    expect(patches).toContain('react-native-webview+17.1.0.patch');
+  });
+
+  test.each(patches)('%s is applied to node_modules', patch => {
+    const text = read(`patches/${patch}`);
+    const files = text.split(/^diff --git /m).slice(1);
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const target = /^\+\+\+ b\/(.+)$/m.exec(file)?.[1];
+      expect(target && existsSync(path.join(root, target))).toBe(true);
+      const lines = new Set(read(target!).split('\n'));
+      const added = file
+        .split('\n')
+        .filter(line => line.startsWith('+') && !line.startsWith('+++'))
+        .map(line => line.slice(1));
+      expect(added.filter(line => !lines.has(line))).toEqual([]);
+    }
+  });
+
+  test('give the web view manager every method the patched component spec makes Android require', () => {
+    const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
+    const javaInterface = require('@react-native/codegen/lib/generators/components/GeneratePropsJavaInterface');
+    const webView = path.join(root, 'node_modules/react-native-webview');
+    const spec = path.join(webView, 'src/RNCWebViewNativeComponent.ts');
+    const schema = combineSchemasInFileList([spec], 'android', undefined);
+    const generated: Map<string, string> = javaInterface.generate('RNCWebViewSpec', schema, 'com.reactnativecommunity.webview');
+    const [, source] = [...generated].find(([file]) => file.endsWith('RNCWebViewManagerInterface.java'))!;
+    const required = [...source.matchAll(/^\s+void (\w+)\(T view/gm)].map(([, method]) => method!);
+    expect(required).toEqual(expect.arrayContaining(['setHasOnPermissionRequest', 'answerPermissionRequest']));
+    const manager = readFileSync(
+      path.join(webView, 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManager.kt'),
+      'utf8',
+    );
+    expect(required.filter(method => !new RegExp(`override fun ${method}\\(`).test(manager))).toEqual([]);
+  });
+});
