@@ -1,0 +1,185 @@
+import type { Page } from 'playwright-core';
+import { fakeServices, manualTimers } from '../../test/support/fakes';
+import { answer, startHttpsServer } from '../../test/support/httpsServer';
+import { pixelsAt, startTestChromium, type TestChromium } from '../../test/support/chromium';
+import { exitDialog } from '../page/backNavigation';
+import { MyApp } from '../shell/MyApp';
+import { phoneViewport } from './chromium';
+import { desktopUi, type DesktopUi } from './ui';
+
+let chromium: TestChromium;
+let server: Awaited<ReturnType<typeof startHttpsServer>>;
+
+// A site that tries everything to hide, remove or overhear the app's screens.
+const hostileSite = `<!doctype html><meta name="viewport" content="width=device-width">
+  <style>
+    html, body { margin: 0; height: 100%; background: #fff; }
+    porthole-app, [popover], :popover-open, html > :last-child {
+      display: none !important; visibility: hidden !important; opacity: 0 !important;
+    }
+  </style>
+  <input id="field">
+  <script>
+    window.clicks = [];
+    window.keys = [];
+    addEventListener('click', e => clicks.push(e.target.tagName), true);
+    addEventListener('keydown', e => keys.push(e.key), true);
+  </script>`;
+
+beforeAll(async () => {
+  server = await startHttpsServer((_request, response) =>
+    answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, hostileSite),
+  );
+  chromium = await startTestChromium();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await server?.close();
+});
+
+let page: Page;
+let ui: DesktopUi;
+let timers: ReturnType<typeof manualTimers>;
+let exits: number;
+
+beforeEach(async () => {
+  page = await chromium.context.newPage();
+  timers = manualTimers();
+  exits = 0;
+  ui = await desktopUi({
+    context: chromium.context,
+    page,
+    timers,
+    createView: async () => {},
+    exit: () => exits++,
+  });
+  await ui.prepare();
+});
+
+afterEach(async () => {
+  await ui.close();
+  await page.close();
+});
+
+const white: [number, number, number] = [255, 255, 255];
+const isDark = ([r, g, b]: [number, number, number]) => r + g + b < 3 * 200;
+const { width, height } = phoneViewport;
+
+test('the splash shows the logo above a spinner on white, on about:blank, and starts its timer once', async () => {
+  const app = new MyApp(fakeServices({ timers, ui }));
+  ui.run(app);
+  await ui.drawn();
+  // The column is 150 + 20 + 36 px tall, centred.
+  const top = (height - 206) / 2;
+  const [corner, logo, gap, spinnerRing] = await pixelsAt(chromium, page, [
+    [4, 4],
+    [width / 2, top + 75],
+    [width / 2, top + 160],
+    [width / 2, top + 172],
+  ]);
+  expect(page.url()).toBe('about:blank');
+  expect(corner).toEqual(white);
+  expect(logo).not.toEqual(white);
+  expect(gap).toEqual(white);
+  expect(spinnerRing).not.toEqual(white);
+  ui.replaceScreen(app.home);
+  expect(timers.pendingCount).toBe(1);
+});
+
+describe('the exit dialog', () => {
+  test.each([
+    ['Enter on the first action', ['Enter'], false],
+    ['Tab, then Enter', ['Tab', 'Enter'], true],
+    ['Escape', ['Escape'], undefined],
+    ['Backspace, the back key', ['Backspace'], undefined],
+    ['Alt+Left, the back key', ['Alt+ArrowLeft'], undefined],
+  ])('%s answers %s', async (_name, keys, expected) => {
+    const answered = ui.showDialog(exitDialog);
+    await ui.drawn();
+    for (const key of keys) {
+      await page.keyboard.press(key);
+    }
+    expect(await answered).toBe(expected);
+  });
+
+  test('a click outside the dialog dismisses it', async () => {
+    const answered = ui.showDialog(exitDialog);
+    await ui.drawn();
+    expect(isDark((await pixelsAt(chromium, page, [[4, 4]]))[0] ?? white)).toBe(true);
+    await page.mouse.click(4, 4);
+    expect(await answered).toBeUndefined();
+    await ui.drawn();
+    expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
+  });
+
+  test('two dialogs are shown one after the other', async () => {
+    const first = ui.showDialog(exitDialog);
+    const second = ui.showDialog(exitDialog);
+    await ui.drawn();
+    await page.keyboard.press('Escape');
+    expect(await first).toBeUndefined();
+    await ui.drawn();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await second).toBe(true);
+  });
+});
+
+describe('on a site that fights it', () => {
+  beforeEach(async () => {
+    await page.goto(server.origin);
+  });
+
+  test("the site's CSS and scripts can neither hide the dialog nor hear what it is told", async () => {
+    const answered = ui.showDialog(exitDialog);
+    await ui.drawn();
+    expect(await page.evaluate("document.querySelector('porthole-app').shadowRoot")).toBeNull();
+    await page.evaluate("document.querySelector('porthole-app').remove()");
+    await ui.drawn();
+    expect(isDark((await pixelsAt(chromium, page, [[4, 4]]))[0] ?? white)).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await answered).toBe(true);
+    expect(await page.evaluate('[window.clicks, window.keys]')).toEqual([[], []]);
+  });
+
+  test('Backspace in a text field of the site is typing, not the back key', async () => {
+    const answered = ui.showDialog(exitDialog);
+    await ui.drawn();
+    await page.keyboard.press('Escape');
+    expect(await answered).toBeUndefined();
+    await page.focus('#field');
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Backspace');
+    expect(await page.inputValue('#field')).toBe('a');
+  });
+});
+
+test('the message bar shows for its duration on the clock it was given', async () => {
+  ui.showMessage('WhatsApp not installed', 4000);
+  await ui.drawn();
+  const bar: [number, number] = [20, height - 20];
+  expect(isDark((await pixelsAt(chromium, page, [bar]))[0] ?? white)).toBe(true);
+  timers.advance(3999);
+  await ui.drawn();
+  expect(isDark((await pixelsAt(chromium, page, [bar]))[0] ?? white)).toBe(true);
+  timers.advance(1);
+  await ui.drawn();
+  expect(await pixelsAt(chromium, page, [bar])).toEqual([white]);
+});
+
+test('a shown notification calls its handler when clicked, and goes away', async () => {
+  const clicked = new Promise<void>(resolve =>
+    ui.presentNotification({ title: 'Order shipped', body: 'It arrives tomorrow' }, resolve),
+  );
+  // The title's dark letters lie somewhere on this line.
+  const titleLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, 30] as const);
+  const hasText = async () => (await pixelsAt(chromium, page, titleLine)).some(isDark);
+  await ui.drawn();
+  expect(await hasText()).toBe(true);
+  await page.mouse.click(width / 2, 30);
+  await clicked;
+  await ui.drawn();
+  expect(await hasText()).toBe(false);
+});

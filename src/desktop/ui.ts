@@ -1,0 +1,342 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Dialog, Timers, Ui, WebViewInput } from '../platform';
+import type { MyApp } from '../shell/MyApp';
+import type { Screen } from '../shell/services';
+import { splashLayout } from '../shell/SplashScreen';
+import { inPageScript } from './inpage/script';
+
+const world = 'porthole-ui';
+const bindingName = '__portholeUi';
+const renderName = '__portholeRender';
+export const logoFile = path.join(__dirname, '..', '..', splashLayout.logo);
+
+/** The look of the app's own screens, after the phone's Material widgets. */
+const css = `
+.slot { display: contents; }
+.layer { position: fixed; left: 0; top: 0; width: 100vw; height: 100vh; pointer-events: none; font: 14px/20px Roboto, 'Noto Sans', 'DejaVu Sans', sans-serif; color: #1d1b20; }
+.splash { position: absolute; inset: 0; background: ${splashLayout.background}; pointer-events: auto; display: flex; align-items: center; justify-content: center; }
+.column { display: flex; flex-direction: column; align-items: center; gap: ${splashLayout.gap}px; }
+.logo { display: block; width: ${splashLayout.logoSize}px; height: ${splashLayout.logoSize}px; }
+.center { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
+.spinner { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(33, 150, 243, 0.2); border-top-color: #2196f3; animation: spin 1s linear infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+button { font: inherit; }
+.back { position: absolute; left: 12px; bottom: 12px; width: 44px; height: 44px; padding: 0 0 4px; border: 0; border-radius: 50%; background: rgba(32, 33, 36, 0.55); color: #fff; font-size: 30px; line-height: 40px; cursor: pointer; pointer-events: auto; }
+.message { position: absolute; left: 8px; right: 8px; bottom: 8px; padding: 14px 16px; border-radius: 4px; background: #323232; color: #fff; box-shadow: 0 3px 5px rgba(0, 0, 0, 0.3); pointer-events: auto; }
+.scrim { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.32); pointer-events: auto; }
+.dialog { box-sizing: border-box; width: min(560px, calc(100% - 48px)); padding: 24px; border-radius: 28px; background: #fff; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
+.dialog .title { margin-bottom: 16px; font-size: 24px; line-height: 32px; }
+.dialog .content { margin-bottom: 24px; color: #49454f; }
+.actions { display: flex; justify-content: flex-end; gap: 8px; }
+.action { padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: #6750a4; font-weight: 500; cursor: pointer; }
+.notifications { position: absolute; top: 8px; left: 8px; right: 8px; display: flex; flex-direction: column; gap: 8px; }
+.notification { position: relative; padding: 12px 40px 12px 16px; border-radius: 16px; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); cursor: pointer; pointer-events: auto; }
+.notification .title { font-weight: 600; }
+.dismiss { position: absolute; top: 6px; right: 8px; border: 0; background: transparent; color: #49454f; font-size: 20px; cursor: pointer; }
+`;
+
+interface Shown {
+  readonly screen: 'none' | 'splash' | 'page';
+  readonly loading: boolean;
+  readonly dialog?: { readonly id: number; readonly title: string; readonly content: string; readonly actions: readonly string[] };
+  readonly message?: { readonly id: number; readonly text: string };
+  readonly notifications: readonly { readonly id: number; readonly title?: string; readonly body?: string }[];
+}
+
+type UiEvent =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'back' }
+  | { readonly kind: 'dialog'; readonly id: number; readonly index: number | null }
+  | { readonly kind: 'notification' | 'dismiss'; readonly id: number };
+
+function readEvent(payload: string): UiEvent | undefined {
+  try {
+    const e: unknown = JSON.parse(payload);
+    if (typeof e !== 'object' || e === null) {
+      return undefined;
+    }
+    const { kind, id, index } = e as Record<string, unknown>;
+    if (kind === 'ready' || kind === 'back') {
+      return { kind };
+    }
+    if (kind === 'dialog' && typeof id === 'number' && (index === null || typeof index === 'number')) {
+      return { kind, id, index };
+    }
+    if ((kind === 'notification' || kind === 'dismiss') && typeof id === 'number') {
+      return { kind, id };
+    }
+  } catch {
+    // Not one of ours.
+  }
+  return undefined;
+}
+
+export interface DesktopUiOptions {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The message bar's duration runs on these, so a test can move the clock. */
+  readonly timers: Timers;
+  /** Creates the one web view: called once, on the web view page's first drawing. */
+  readonly createView: (input: WebViewInput) => Promise<unknown>;
+  /** Ends the app: called after the page was closed. */
+  readonly exit: () => void;
+}
+
+interface PendingDialog {
+  readonly id: number;
+  readonly dialog: Dialog<unknown>;
+  readonly resolve: (value: unknown) => void;
+}
+
+/**
+ * The app's screens drawn over the site in the one Chromium window: the splash on about:blank, the
+ * loading spinner, the message bar, dialogs, shown notifications and a back control. The back key is
+ * Alt+Left, Backspace outside a text field, the mouse's back button or the control; Escape closes a
+ * dialog like back does. Rejects when Chromium refuses the set-up.
+ */
+export async function desktopUi(options: DesktopUiOptions) {
+  const { context, page, timers } = options;
+  const logo = `data:image/png;base64,${readFileSync(logoFile).toString('base64')}`;
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  let worldContext: number | undefined;
+  let ready!: () => void;
+  const firstReady = new Promise<void>(resolve => (ready = resolve));
+
+  let current: Screen | undefined;
+  const shownSplashes = new WeakSet<object>();
+  let viewCreated = false;
+  let closed = false;
+  let nextId = 1;
+  const dialogs: PendingDialog[] = [];
+  let message: Shown['message'];
+  const notifications = new Map<number, { title?: string; body?: string; onClick: () => void }>();
+
+  const state = (): Shown => ({
+    screen: current === undefined ? 'none' : current.kind === 'splash' ? 'splash' : 'page',
+    loading: current?.kind === 'page' ? current.isLoading : false,
+    dialog:
+      dialogs[0] === undefined
+        ? undefined
+        : {
+            id: dialogs[0].id,
+            title: dialogs[0].dialog.title,
+            content: dialogs[0].dialog.content,
+            actions: dialogs[0].dialog.actions.map(a => a.label),
+          },
+    message,
+    notifications: [...notifications].map(([id, n]) => ({ id, title: n.title, body: n.body })),
+  });
+
+  // Drawn in order. A document that is replaced meanwhile draws itself again when its world is
+  // ready; `drawn()` waits for the latest state to be on the screen of the document shown now.
+  let drawing: Promise<unknown> = Promise.resolve();
+  let drawn = { context: undefined as number | undefined, version: 0 };
+  let version = 0;
+  let waiters: (() => void)[] = [];
+  const isDrawn = () => drawn.context === worldContext && worldContext !== undefined && drawn.version === version;
+  const draw = () => {
+    version++;
+    const contextId = worldContext;
+    if (contextId === undefined || closed) {
+      return;
+    }
+    const expression = `window[${JSON.stringify(renderName)}](${JSON.stringify(state())})`;
+    const thisVersion = version;
+    drawing = drawing.then(async () => {
+      try {
+        await cdp.send('Runtime.evaluate', { expression, contextId });
+        drawn = { context: contextId, version: thisVersion };
+      } catch {
+        // The document went away; its successor draws itself when its world is ready.
+      }
+      if (isDrawn() || closed) {
+        const done = waiters;
+        waiters = [];
+        done.forEach(resolve => resolve());
+      }
+    });
+  };
+  const whenDrawn = () =>
+    isDrawn() || closed ? Promise.resolve() : new Promise<void>(resolve => waiters.push(resolve));
+
+  const teardown = () => {
+    if (current?.kind === 'page') {
+      current.close();
+    }
+  };
+
+  const pressBack = async (): Promise<void> => {
+    const shown = dialogs[0];
+    if (shown !== undefined) {
+      finishDialog(shown.id, undefined);
+      return;
+    }
+    // The splash screen leaves back to the toolkit, which does nothing on a desktop.
+    if (current?.kind !== 'page') {
+      return;
+    }
+    if (await current._onBackPressed()) {
+      exit();
+    }
+  };
+
+  const finishDialog = (id: number, value: unknown) => {
+    const index = dialogs.findIndex(d => d.id === id);
+    const [done] = index < 0 ? [] : dialogs.splice(index, 1);
+    if (done !== undefined) {
+      done.resolve(value);
+      draw();
+    }
+  };
+
+  const onEvent = (event: UiEvent) => {
+    switch (event.kind) {
+      case 'ready':
+        ready();
+        draw();
+        return;
+      case 'back':
+        pressBack().catch(() => {});
+        return;
+      case 'dialog': {
+        const shown = dialogs.find(d => d.id === event.id);
+        const action = event.index === null ? undefined : shown?.dialog.actions[event.index];
+        finishDialog(event.id, action?.value);
+        return;
+      }
+      case 'notification': {
+        const n = notifications.get(event.id);
+        if (n !== undefined) {
+          // Dismissed when tapped, as the phone's notifications are.
+          notifications.delete(event.id);
+          draw();
+          n.onClick();
+        }
+        return;
+      }
+      case 'dismiss':
+        notifications.delete(event.id);
+        draw();
+        return;
+    }
+  };
+
+  cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+    const aux = c.auxData as { frameId?: string } | undefined;
+    if (c.name === world && aux?.frameId === mainFrameId) {
+      worldContext = c.id;
+    }
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    if (executionContextId === worldContext) {
+      worldContext = undefined;
+    }
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    worldContext = undefined;
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    // Only this app's world has the binding; the context check keeps a stale document quiet.
+    if (name !== bindingName || executionContextId !== worldContext || closed) {
+      return;
+    }
+    const event = readEvent(payload);
+    if (event !== undefined) {
+      onEvent(event);
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: world });
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo }),
+    worldName: world,
+    runImmediately: true,
+  });
+
+  const show = (screen: Screen) => {
+    current = screen;
+    draw();
+    if (screen.kind === 'splash') {
+      if (!shownSplashes.has(screen)) {
+        shownSplashes.add(screen);
+        screen.shown();
+      }
+    } else if (!viewCreated) {
+      viewCreated = true;
+      options.createView(screen.viewInput).catch(() => {});
+    }
+  };
+
+  const exit = () => {
+    if (closed) {
+      return;
+    }
+    teardown();
+    closed = true;
+    options.exit();
+  };
+
+  const ui = {
+    async prepare() {
+      await firstReady;
+    },
+    run(app: MyApp) {
+      show(app.build());
+    },
+    async requestEdgeToEdge() {
+      // A desktop window has no system bars to draw behind.
+    },
+    replaceScreen(screen: Screen) {
+      show(screen);
+    },
+    showDialog<T>(dialog: Dialog<T>): Promise<T | undefined> {
+      return new Promise<T | undefined>(resolve => {
+        dialogs.push({ id: nextId++, dialog, resolve: resolve as (value: unknown) => void });
+        draw();
+      });
+    },
+    showMessage(text: string, durationMs: number) {
+      const id = nextId++;
+      message = { id, text };
+      draw();
+      timers.once(durationMs, () => {
+        if (message?.id === id) {
+          message = undefined;
+          draw();
+        }
+      });
+    },
+    redraw() {
+      draw();
+    },
+    exit,
+  } satisfies Ui<MyApp, Screen>;
+
+  return {
+    ...ui,
+    /** Shows a notification card at the top of the window; a click dismisses it and calls `onClick`. */
+    presentNotification(n: { readonly title?: string; readonly body?: string }, onClick: () => void) {
+      notifications.set(nextId++, { title: n.title, body: n.body, onClick });
+      draw();
+    },
+    /** The back key, as the shortcut or the control presses it; resolves once it was handled. */
+    pressBack,
+    /** Resolves once what was asked so far is on the screen of the document shown now. */
+    drawn: whenDrawn,
+    /** Closes the page (if shown) and stops drawing, without ending the app. */
+    async close() {
+      if (!closed) {
+        teardown();
+        closed = true;
+      }
+      await cdp.detach().catch(() => {});
+    },
+  };
+}
+
+export type DesktopUi = Awaited<ReturnType<typeof desktopUi>>;
