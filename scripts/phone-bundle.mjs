@@ -38,8 +38,9 @@ async function step(name, file, args) {
 }
 
 /**
- * Bundles `entry` (relative to the repository) for android in release mode and compiles it with
- * hermesc. Resolves with the output paths and their sizes in bytes.
+ * Bundles `entry` (a file inside the repository, relative to it, as Metro only sees the project)
+ * for android in release mode and compiles it with hermesc. Resolves with the sizes in bytes, and
+ * the paths when `outDir` keeps the files.
  */
 export async function buildPhoneBundle(entry = 'index.js', { outDir } = {}) {
   const dir = outDir ? resolve(outDir) : await mkdtemp(join(tmpdir(), 'porthole-bundle-'));
@@ -64,7 +65,8 @@ export async function buildPhoneBundle(entry = 'index.js', { outDir } = {}) {
     await step('hermesc', hermescPath(), ['-w', '-emit-binary', '-max-diagnostic-width=80', '-O', '-out', bytecode, bundle]);
     return {
       entry,
-      dir,
+      // Only a directory that is kept is named.
+      ...(outDir ? { dir, bundle, bytecode } : {}),
       bundleBytes: (await stat(bundle)).size,
       bytecodeBytes: (await stat(bytecode)).size,
     };
