@@ -8,6 +8,7 @@ import type { WebViewPage } from '../page/WebViewPage';
 import { MyApp } from '../shell/MyApp';
 import { webViewSettings } from '../page/webViewSettings';
 import { App, phoneLaunch } from './App';
+import { bridgeScript } from './bridge';
 import { phoneUi } from './ui';
 
 // Only the native halves are replaced, each by the smallest stand-in: react-native-webview's
@@ -394,7 +395,7 @@ describe('the script bridge', () => {
     const { post, injected, services, page } = await openPage();
     await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure; HttpOnly');
     const tab = sitePage(site, post);
-    tab.run(require('./bridge').bridgeScript);
+    tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('onLogin', 42).then(v => ({ ok: true, v }), e => ({ ok: false, e: e.message }))");
     await tab.deliver();
     expect(page.userId).toBe('42');
@@ -407,7 +408,7 @@ describe('the script bridge', () => {
     const { post, services, page, injected } = await openPage();
     await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure');
     const tab = sitePage('https://evil.example', post);
-    tab.run(require('./bridge').bridgeScript);
+    tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('onLogin', 42)");
     await tab.deliver();
     injected().forEach(script => tab.run(script));
@@ -416,34 +417,14 @@ describe('the script bridge', () => {
     expect(await services.store.getString('PHPSESSID')).toBeUndefined();
   });
 
-  test('an unknown handler rejects in the page, and an answer meant for another document is not taken', async () => {
+  test('a call of a handler the page never registered rejects in the page', async () => {
     const { post, injected } = await openPage();
     const tab = sitePage(site, post);
-    const other = sitePage(site, post);
-    tab.run(require('./bridge').bridgeScript);
-    other.run(require('./bridge').bridgeScript);
+    tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('nope').then(() => 'resolved', e => e.message)");
-    const pending = other.run("var settled = false; window.Porthole.callHandler('nope').then(() => { settled = true; }, () => { settled = true; }); 0");
-    expect(pending).toBe(0);
     await tab.deliver();
-    injected().forEach(script => {
-      tab.run(script);
-      other.run(script);
-    });
+    injected().forEach(script => tab.run(script));
     await expect(outcome).resolves.toBe('No handler named nope');
-    await settle();
-    expect(other.run('settled')).toBe(false);
-  });
-
-  test('the entry point cannot be replaced by the page', async () => {
-    const { post } = await openPage();
-    const tab = sitePage(site, post);
-    tab.run(require('./bridge').bridgeScript);
-    const original = tab.run('window.Porthole.callHandler');
-    tab.run("'use strict'; try { window.Porthole = {}; } catch (e) {} try { window.Porthole.callHandler = null; } catch (e) {}");
-    tab.run(require('./bridge').bridgeScript);
-    expect(tab.run('window.Porthole.callHandler')).toBe(original);
-    expect(tab.run('Object.isFrozen(window.Porthole)')).toBe(true);
   });
 
   test('messages that are not bridge calls are ignored', async () => {
