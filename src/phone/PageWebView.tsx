@@ -27,6 +27,7 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
   const handle: WebViewHandle = {
     // The library's source prop loads nothing when the view already shows that URL, and the ref
     // has no load command; a location assignment in the page is a plain GET with no added headers.
+    // Like any navigation of the page it is offered to the navigation policy first.
     openUrl: url => inject(navigationScript(url)),
     hasBackHistory: async () => canGoBack,
     navigateBack: () => view()?.goBack(),
@@ -72,7 +73,7 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
     }
   };
 
-  // Also called after a failed load, once the library has shown its error view.
+  // Also called for a failed load, for which the library then shows its own error view.
   const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => input.onLoadFinished(nativeEvent.url);
 
   const onNavigationStateChange: Handler<'onNavigationStateChange'> = state => {
