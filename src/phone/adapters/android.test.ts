@@ -141,6 +141,19 @@ describe('the patches', () => {
     }
   });
 
+  test("give the web view's script the event, the flag and the command, as Metro compiles the spec", () => {
+    const babel = jest.requireActual<typeof import('@babel/core')>('@babel/core');
+    const spec = path.join(root, 'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts');
+    const compiled = babel.transformFileSync(spec, {
+      configFile: false,
+      babelrc: false,
+      presets: ['module:@react-native/babel-preset'],
+    })?.code;
+    expect(compiled).toMatch(/topPermissionRequest:\s*\{\s*registrationName:\s*"onPermissionRequest"/);
+    expect(compiled).toMatch(/hasOnPermissionRequest:\s*true/);
+    expect(compiled).toMatch(/dispatchCommand\(ref,\s*"answerPermissionRequest",\s*\[requestId,\s*grantedResources\]\)/);
+  });
+
   test('give the web view manager every method the patched component spec makes Android require', () => {
     const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
     const javaInterface = require('@react-native/codegen/lib/generators/components/GeneratePropsJavaInterface');
