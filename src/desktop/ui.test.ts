@@ -10,16 +10,17 @@ import { desktopUi, type DesktopUi } from './ui';
 let chromium: TestChromium;
 let server: Awaited<ReturnType<typeof startHttpsServer>>;
 
-// A site that tries everything to hide, remove or overhear the app's screens.
+// A site that tries everything to hide, remove or overhear the app's screens, under a policy that
+// forbids inline styles other than its own.
 const hostileSite = `<!doctype html><meta name="viewport" content="width=device-width">
-  <style>
+  <style nonce="site">
     html, body { margin: 0; height: 100%; background: #fff; }
     porthole-app, [popover], :popover-open, html > :last-child {
       display: none !important; visibility: hidden !important; opacity: 0 !important;
     }
   </style>
   <input id="field">
-  <script>
+  <script nonce="site">
     window.clicks = [];
     window.keys = [];
     addEventListener('click', e => clicks.push(e.target.tagName), true);
@@ -28,7 +29,15 @@ const hostileSite = `<!doctype html><meta name="viewport" content="width=device-
 
 beforeAll(async () => {
   server = await startHttpsServer((_request, response) =>
-    answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, hostileSite),
+    answer(
+      response,
+      200,
+      {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'self'; style-src 'nonce-site'; script-src 'nonce-site'",
+      },
+      hostileSite,
+    ),
   );
   chromium = await startTestChromium();
 });

@@ -46,7 +46,7 @@ interface Shown {
 }
 
 type UiEvent =
-  | { readonly kind: 'ready' }
+  | { readonly kind: 'ready' | 'visibility'; readonly visible: boolean }
   | { readonly kind: 'back' }
   | { readonly kind: 'dialog'; readonly id: number; readonly index: number | null }
   | { readonly kind: 'notification' | 'dismiss'; readonly id: number };
@@ -57,9 +57,12 @@ function readEvent(payload: string): UiEvent | undefined {
     if (typeof e !== 'object' || e === null) {
       return undefined;
     }
-    const { kind, id, index } = e as Record<string, unknown>;
-    if (kind === 'ready' || kind === 'back') {
+    const { kind, id, index, visible } = e as Record<string, unknown>;
+    if (kind === 'back') {
       return { kind };
+    }
+    if ((kind === 'ready' || kind === 'visibility') && typeof visible === 'boolean') {
+      return { kind, visible };
     }
     if (kind === 'dialog' && typeof id === 'number' && (index === null || typeof index === 'number')) {
       return { kind, id, index };
@@ -110,6 +113,7 @@ export async function desktopUi(options: DesktopUiOptions) {
   const shownSplashes = new WeakSet<object>();
   let viewCreated = false;
   let closed = false;
+  let visible = true;
   let nextId = 1;
   const dialogs: PendingDialog[] = [];
   let message: Shown['message'];
@@ -196,8 +200,12 @@ export async function desktopUi(options: DesktopUiOptions) {
   const onEvent = (event: UiEvent) => {
     switch (event.kind) {
       case 'ready':
+        visible = event.visible;
         ready();
         draw();
+        return;
+      case 'visibility':
+        visible = event.visible;
         return;
       case 'back':
         pressBack().catch(() => {});
@@ -326,6 +334,10 @@ export async function desktopUi(options: DesktopUiOptions) {
     },
     /** The back key, as the shortcut or the control presses it; resolves once it was handled. */
     pressBack,
+    /** The screen shown now. */
+    screen: (): Screen | undefined => current,
+    /** Whether the window is shown (not hidden or minimised). */
+    visible: () => visible && !closed,
     /** Resolves once what was asked so far is on the screen of the document shown now. */
     drawn: whenDrawn,
     /** Closes the page (if shown) and stops drawing, without ending the app. */

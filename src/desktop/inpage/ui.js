@@ -15,32 +15,32 @@ options => {
   const host = document.createElement('porthole-app');
   host.setAttribute('popover', 'manual');
   // Inline and important: no author rule of the site's can override these on the host element.
-  host.setAttribute(
-    'style',
-    [
-      'all: initial',
-      'display: block',
-      'position: fixed',
-      'inset: 0',
-      'width: 100vw',
-      'height: 100vh',
-      'max-width: none',
-      'max-height: none',
-      'margin: 0',
-      'padding: 0',
-      'border: 0',
-      'background: transparent',
-      'overflow: visible',
-      'pointer-events: none',
-      'visibility: visible',
-      'opacity: 1',
-      'transform: none',
-      'filter: none',
-      'z-index: 2147483647',
-    ]
-      .map(rule => `${rule} !important`)
-      .join('; '),
-  );
+  // Set through the CSSOM, which a site's Content-Security-Policy does not govern, unlike the
+  // style attribute.
+  const hostStyle = {
+    all: 'initial',
+    display: 'block',
+    position: 'fixed',
+    inset: '0',
+    width: '100vw',
+    height: '100vh',
+    'max-width': 'none',
+    'max-height': 'none',
+    margin: '0',
+    padding: '0',
+    border: '0',
+    background: 'transparent',
+    overflow: 'visible',
+    'pointer-events': 'none',
+    visibility: 'visible',
+    opacity: '1',
+    transform: 'none',
+    filter: 'none',
+    'z-index': '2147483647',
+  };
+  for (const [property, value] of Object.entries(hostStyle)) {
+    host.style.setProperty(property, value, 'important');
+  }
   const root = host.attachShadow({ mode: 'closed' });
   root.adoptedStyleSheets = [sheet];
   const layer = document.createElement('div');
@@ -286,5 +286,7 @@ options => {
     }
     return true;
   };
-  post({ kind: 'ready' });
+  // Whether the window is shown: push messages that arrive while it is hidden go to the tray.
+  document.addEventListener('visibilitychange', () => post({ kind: 'visibility', visible: !document.hidden }));
+  post({ kind: 'ready', visible: !document.hidden });
 };

@@ -1,0 +1,257 @@
+import { spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
+import { config } from '../config';
+import { webViewSettings } from '../page/webViewSettings';
+import type { WebViewInput } from '../platform';
+import { main } from '../shell/main';
+import type { MyApp } from '../shell/MyApp';
+import type { Services } from '../shell/services';
+import { findChromium, hasDisplay, launchChromium } from './chromium';
+import { desktopCookieJar } from './cookieJar';
+import { desktopHttp } from './http';
+import { desktopLauncher, type Run } from './launcher';
+import { desktopNotifier, presentTray } from './notifier';
+import { desktopPermissions } from './permissions';
+import { desktopPushClient } from './push/desktopPushClient';
+import { startLocalPushService, writeKitSettings } from './push/localPushService';
+import { defaultPreferencesFile, desktopStore } from './store';
+import { offsetClock } from './timers';
+import { desktopUi } from './ui';
+import { desktopWebView, type DesktopView } from './webView';
+
+export interface DesktopAppOptions {
+  /** Preview this site (an https origin); without it the demo site is started and shown. */
+  readonly origin?: string;
+  /**
+   * Where the preferences, the Chromium profile and the demo site's data live, kept between runs.
+   * Default: the folder of $XDG_DATA_HOME/porthole (~/.local/share/porthole).
+   */
+  readonly dataDir?: string;
+  /** Default: headed where a display exists (DISPLAY or WAYLAND_DISPLAY), headless otherwise. */
+  readonly headless?: boolean;
+  /** PATH and the rest for Chromium, xdg-utils and notify-send; default process.env. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Settings for the demo site (server/README.md), over the push service's. */
+  readonly demoEnv?: Readonly<Record<string, string>>;
+  /** More Chromium switches (fake media devices in tests, say). */
+  readonly chromiumArgs?: readonly string[];
+  /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
+  readonly screenshotDir?: string;
+  /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
+  readonly onExit?: () => void;
+}
+
+export interface DesktopApp {
+  /** The site's origin the app shows. */
+  readonly origin: string;
+  readonly site: DemoSite | undefined;
+  readonly context: BrowserContext;
+  /** The one window. */
+  readonly page: Page;
+  readonly services: Services;
+  readonly app: MyApp;
+  /** The app's clock: real time, and `advance(ms)` to move it forward at once. */
+  readonly clock: ReturnType<typeof offsetClock>;
+  readonly push: Awaited<ReturnType<typeof startLocalPushService>>;
+  readonly ui: Awaited<ReturnType<typeof desktopUi>>;
+  /** The back key; resolves once it was handled (the dialog it opens may still be up). */
+  pressBack(): Promise<void>;
+  /** A PNG of the window; written to `file`, or numbered into the screenshot folder. */
+  screenshot(file?: string): Promise<string>;
+  /** Resolves once the app has stopped, by `stop()` or by the user. */
+  readonly stopped: Promise<void>;
+  /** Closes Chromium and stops what the app started; calling it again is harmless. */
+  stop(): Promise<void>;
+}
+
+const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
+
+/** The origin to preview: https only (the session cookie is Secure), scheme, host and port. */
+export function previewOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:') {
+    throw new Error(`the site must be served over https (its session cookie is Secure): ${text}`);
+  }
+  return url.origin;
+}
+
+/**
+ * Starts the desktop app: the local push service, the demo site unless an origin is given,
+ * Chromium, and the core's `main` on the desktop's ports. Resolves once the root is running (the
+ * splash is up); rejects, with everything it started stopped again, when a step fails.
+ */
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? path.dirname(defaultPreferencesFile(env));
+  const headless = options.headless ?? !hasDisplay(env);
+  const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
+  const stops: (() => Promise<unknown>)[] = [];
+  let stopping: Promise<void> | undefined;
+  let markStopped!: () => void;
+  const stopped = new Promise<void>(resolve => (markStopped = resolve));
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const undo of stops.splice(0).reverse()) {
+        await undo().catch(() => {});
+      }
+      markStopped();
+    })());
+
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const push = await startLocalPushService();
+    stops.push(() => push.stop());
+
+    let site: DemoSite | undefined;
+    if (options.origin === undefined) {
+      const kitEnv = await writeKitSettings(push, path.join(dataDir, 'push'));
+      site = await startDemoSite({ dataDir: path.join(dataDir, 'demo'), env: { ...kitEnv, ...options.demoEnv } });
+      stops.push(() => site!.stop());
+    }
+    const origin = site?.origin ?? previewOrigin(options.origin ?? '');
+
+    const chromium = await launchChromium({
+      executablePath: findChromium(env),
+      userDataDir: path.join(dataDir, 'chromium'),
+      settings: webViewSettings,
+      headless,
+      trustedSpkiPins: site === undefined ? [] : [site.certificate.spkiPin],
+      extraArgs: options.chromiumArgs,
+      env,
+    });
+    stops.push(() => chromium.close());
+    const { context, page } = chromium;
+
+    const clock = offsetClock();
+    const cookies = desktopCookieJar(context);
+    let view: DesktopView | undefined;
+    stops.push(async () => view?.close());
+    const ui = await desktopUi({
+      context,
+      page,
+      timers: clock,
+      createView: async (input: WebViewInput) => {
+        view = await desktopWebView(context, page, input, {
+          cookiesWritten: cookies.idle,
+          onBackKey: () => {
+            ui.pressBack().catch(() => {});
+          },
+        });
+      },
+      exit: () => {
+        stop()
+          .then(() => options.onExit?.())
+          .catch(() => {});
+      },
+    });
+    stops.push(() => ui.close());
+
+    let running = true;
+    stops.push(async () => {
+      running = false;
+    });
+    const pushClient = desktopPushClient(push, { inForeground: () => running && ui.visible() });
+    stops.push(async () => pushClient.close());
+    // The desktop's own programs see the app's environment (a test's PATH with fake xdg-utils).
+    const run: Run = (file, args, o) => spawnRun(file, args, { ...o, env });
+    const notifySend = headless ? undefined : run;
+    const notifier = desktopNotifier({ present: ui.presentNotification, notifySend, clicks: pushClient });
+    const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
+    stops.push(async () => stopTray());
+    const http = desktopHttp(site === undefined ? {} : { ca: site.certificate.cert });
+    stops.push(() => http.close());
+
+    const services: Services = {
+      config: { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname },
+      store: desktopStore({ file: path.join(dataDir, 'preferences.json') }),
+      cookies,
+      http,
+      timers: clock,
+      push: pushClient,
+      notifier,
+      launcher: desktopLauncher({ run, env }),
+      permissions: desktopPermissions(),
+      ui,
+      random: () => Math.random(),
+    };
+    const app = await main(services);
+
+    let shots = 0;
+    return {
+      origin,
+      site,
+      context,
+      page,
+      services,
+      app,
+      clock,
+      push,
+      ui,
+      pressBack: () => ui.pressBack(),
+      async screenshot(file?: string) {
+        await ui.drawn();
+        const target = file ?? path.join(screenshotDir ?? dataDir, `porthole-${String(++shots).padStart(3, '0')}.png`);
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFile(target, await page.screenshot());
+        return target;
+      },
+      stopped,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** `npm start [origin]`: the app on the demo site, or a preview of `origin`. */
+async function runFromCommandLine(argv: readonly string[]) {
+  const origin = argv[0];
+  const app = await startDesktopApp({
+    origin,
+    onExit: () => process.exit(0),
+  });
+  const shown = app.site === undefined ? `previewing ${app.origin}` : `demo site at ${app.origin}`;
+  console.log(`porthole: ${shown}${hasDisplay() ? '' : ' (headless)'}`);
+  if (app.site !== undefined) {
+    console.log(`porthole: demo data in ${app.site.dataDir}`);
+  }
+  const quit = () => {
+    app.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  // Headless, there is no window to look at: a screenshot on request (kill -USR2, or Enter).
+  const shoot = () => {
+    app
+      .screenshot()
+      .then(file => console.log(`porthole: screenshot ${file}`))
+      .catch(error => console.error(`porthole: no screenshot: ${String(error)}`));
+  };
+  process.on('SIGUSR2', shoot);
+  if (process.stdin.isTTY) {
+    console.log('porthole: Enter takes a screenshot, b then Enter presses back, Ctrl+C quits');
+    process.stdin.setEncoding('utf8').on('data', (line: string) => {
+      if (line.trim() === 'b') {
+        app.pressBack().catch(() => {});
+      } else {
+        shoot();
+      }
+    });
+  }
+}
+
+if (require.main === module) {
+  runFromCommandLine(process.argv.slice(2)).catch(error => {
+    console.error(`porthole: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
