@@ -23,6 +23,32 @@ function properties(file: string): Map<string, string> {
   return values;
 }
 
+/**
+ * The body of the Java or Kotlin block that starts at `signature` (a method, a class), braces
+ * inside string literals left out of the count; fails when `signature` is not in `source`.
+ */
+function block(source: string, signature: string): string {
+  const start = source.indexOf(signature);
+  expect(start).toBeGreaterThan(-1);
+  const open = source.indexOf('{', start + signature.length);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    const char = source[i];
+    if (char === '"') {
+      for (i++; i < source.length && source[i] !== '"'; i++) {
+        if (source[i] === '\\') {
+          i++;
+        }
+      }
+    } else if (char === '{') {
+      depth++;
+    } else if (char === '}' && --depth === 0) {
+      return source.slice(open + 1, i);
+    }
+  }
+  throw new Error(`unbalanced block at ${signature}`);
+}
+
 /** Each element with `tag` in an XML text, as its attribute map (namespace prefixes kept). */
 function elements(xml: string, tag: string): Record<string, string>[] {
   return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, 'g'))].map(([, attributes]) =>
@@ -107,6 +133,34 @@ describe('the Android project', () => {
       /if \(AndroidVersion\.isAtLeastTargetSdk36\(this\)\) \{\s*getOnBackPressedDispatcher\(\)\.addCallback\(this, mBackPressedCallback\);/,
     );
     expect(read(`${androidApp}/AndroidManifest.xml`)).not.toContain('enableOnBackInvokedCallback="false"');
+  });
+
+  test('ends the app on the script\'s exit: the task goes, and the process once the activity is destroyed', () => {
+    const main = read(`${androidApp}/java/com/porthole/MainActivity.kt`);
+    expect(block(main, 'override fun invokeDefaultOnBackPressed()')).toMatch(/^\s*exiting = true\s*finishAndRemoveTask\(\)\s*$/);
+    expect(block(main, 'override fun onDestroy()')).toMatch(
+      /^\s*super\.onDestroy\(\)\s*if \(exiting\) \{\s*Process\.killProcess\(Process\.myPid\(\)\)\s*\}\s*$/,
+    );
+    expect(main.match(/exiting = true/g)).toHaveLength(1);
+    // The road from BackHandler.exitApp() to that method in React Native: the device event module
+    // calls the back-button handler the host was given on resume, which ReactDelegate makes the
+    // activity; ReactActivity's onDestroy is where React Native lets go of it.
+    const backHandler = read('node_modules/react-native/Libraries/Utilities/BackHandler.android.js');
+    expect(block(backHandler, 'exitApp: function (): void')).toContain('NativeDeviceEventManager.invokeDefaultBackPressHandler();');
+    const events = read(`${reactAndroid}/modules/core/DeviceEventManagerModule.kt`);
+    expect(block(events, 'private val invokeDefaultBackPressRunnable: Runnable = Runnable')).toContain(
+      'backBtnHandler?.invokeDefaultOnBackPressed()',
+    );
+    expect(block(events, 'override fun invokeDefaultBackPressHandler()')).toContain('runOnUiQueueThread(invokeDefaultBackPressRunnable)');
+    expect(block(read(`${reactAndroid}/runtime/ReactHostImpl.kt`), 'internal val defaultBackButtonHandler')).toContain(
+      'defaultHardwareBackBtnHandler?.invokeDefaultOnBackPressed()',
+    );
+    expect(block(read(`${reactAndroid}/ReactDelegate.kt`), 'public fun onHostResume()')).toContain(
+      'reactHost?.onHostResume(activity, activity as DefaultHardwareBackBtnHandler)',
+    );
+    expect(block(read(`${reactAndroid}/ReactActivity.java`), 'protected void onDestroy()')).toMatch(
+      /^\s*super\.onDestroy\(\);\s*mDelegate\.onDestroy\(\);\s*$/,
+    );
   });
 
   test('keeps the content above the keyboard, which adjustResize no longer does edge to edge', () => {
