@@ -30,6 +30,7 @@ button { font: inherit; }
 .dialog .title { margin-bottom: 16px; font-size: 24px; line-height: 32px; }
 .dialog .content { margin-bottom: 24px; color: #49454f; }
 .actions { display: flex; justify-content: flex-end; gap: 8px; }
+.action:focus-visible, .back:focus-visible { outline: 2px solid #6750a4; outline-offset: 2px; }
 .action { padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: #6750a4; font-weight: 500; cursor: pointer; }
 .notifications { position: absolute; top: 8px; left: 8px; right: 8px; display: flex; flex-direction: column; gap: 8px; }
 .notification { position: relative; padding: 12px 40px 12px 16px; border-radius: 16px; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); cursor: pointer; pointer-events: auto; }

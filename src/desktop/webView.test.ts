@@ -30,7 +30,8 @@ const pages: Record<string, () => string> = {
   '/frame': () => `<!doctype html><title>frame</title>
     <a id="top-mail" target="_top" href="mailto:someone@example.test">mail</a>
     <a id="top-next" target="_top" href="${site}/next">next</a>`,
-  '/next': () => '<!doctype html><title>next</title>',
+  '/next': () => `<!doctype html><title>next</title>
+    <form id="post" method="post" action="/next"><button>post</button></form>`,
   '/opened': () => '<!doctype html><title>opened</title>',
 };
 
@@ -219,6 +220,22 @@ describe('the navigation hook', () => {
   });
 });
 
+test('a form that posts is not offered to the policy, as on the phone', async () => {
+  const { page, asked } = harness;
+  await page.click('#next');
+  await page.waitForURL(`${site}/next`);
+  const askedBefore = asked.values.length;
+  const before = server.received.length;
+  await page.click('#post button');
+  await page.waitForLoadState('load');
+  expect(server.received.slice(before).map(r => r.method)).toEqual(['POST']);
+  expect(asked.values.slice(askedBefore)).toEqual([]);
+});
+
+test('script dialogs never hold the page: alert goes on, confirm and prompt are refused', async () => {
+  expect(await harness.page.evaluate('[alert("a"), confirm("c"), prompt("p", "x")]')).toEqual([undefined, false, null]);
+});
+
 describe('links Chromium would hand to the desktop', () => {
   test.each([
     ['a tel: link', '#tel', 'tel:+123'],
@@ -342,9 +359,12 @@ describe('history', () => {
     await page.click('#next');
     await page.waitForURL(`${site}/next`);
     expect(await handle.hasBackHistory()).toBe(true);
+    const askedBefore = harness.asked.values.length;
     handle.navigateBack();
     await page.waitForURL(`${site}/`);
     expect(await handle.hasBackHistory()).toBe(false);
+    // As on the phone, going back is not a navigation the policy is asked about.
+    expect(harness.asked.values.slice(askedBefore)).toEqual([]);
   });
 
   test('openUrl loads a web page through the policy, and never a script URL', async () => {

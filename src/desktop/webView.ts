@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { inPageScript } from './inpage/script';
 import type {
   JsonValue,
@@ -111,6 +111,8 @@ export async function desktopWebView(
   let historyStartsClean = false;
   // Navigations the policy has already allowed, issued again after the page stopped them.
   const allowedOnce = new Set<string>();
+  // How each main-frame navigation started, by loader (the network id of its document request).
+  const navigationTypes = new Map<string, string>();
   const ignore = () => {};
 
   const decide = async (url: string | undefined): Promise<NavigationDecision | undefined> => {
@@ -211,6 +213,12 @@ export async function desktopWebView(
       input.onLoadStarted(requestedUrl);
     }
   });
+  cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+    if (frameId === mainFrameId) {
+      navigationTypes.clear();
+      navigationTypes.set(loaderId, navigationType);
+    }
+  });
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.id === mainFrameId) {
       currentUrl = frame.url + (frame.urlFragment ?? '');
@@ -238,7 +246,12 @@ export async function desktopWebView(
     const proceed = async () => {
       const url = event.request.url + (event.request.urlFragment ?? '');
       let decision: NavigationDecision | undefined = 'allow';
-      if (event.frameId === mainFrameId && !closed) {
+      // Android's web view never asks about a form's POST (the login form posts to the login page
+      // itself: asking would forget the session it is creating), nor about going back or
+      // reloading; the desktop asks what it asks.
+      const started = event.networkId === undefined ? undefined : navigationTypes.get(event.networkId);
+      const asks = started === undefined || started === 'differentDocument';
+      if (event.frameId === mainFrameId && event.request.method === 'GET' && asks && !closed) {
         requestedUrl = url;
         decision = allowedOnce.delete(new URL(url).href) ? 'allow' : await decide(url);
       }
@@ -252,6 +265,14 @@ export async function desktopWebView(
     proceed().catch(ignore);
   });
   await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+
+  // A script dialog stops the page until it is answered, and headless nobody sees it: an alert is
+  // acknowledged, confirm and prompt are refused (as a dismissed dialog answers), and leaving a
+  // page that asks before unload is allowed.
+  const onDialog = (dialog: Dialog) => {
+    (dialog.type() === 'alert' || dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(ignore);
+  };
+  page.on('dialog', onDialog);
 
   const onPopup = (popup: Page) => {
     // Multiple windows are not supported: whatever opened a window loads in the view instead.
@@ -315,6 +336,7 @@ export async function desktopWebView(
     async close() {
       closed = true;
       page.off('popup', onPopup);
+      page.off('dialog', onDialog);
       await cdp.detach().catch(ignore);
     },
   };
