@@ -81,6 +81,18 @@ const nativeEvent = (url: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** What the patched native side puts in a message event about its sender. */
+interface MessageSource {
+  readonly url: string;
+  readonly frameOrigin?: string;
+}
+
+/** A message through WebMessageListener: `url` and frameOrigin are the posting frame's origin. */
+const perFrame = (origin: string): MessageSource => ({ url: origin, frameOrigin: origin });
+
+/** A message through the addJavascriptInterface fallback: `url` is the top page's, whoever posted. */
+const fallback = (topPage: string): MessageSource => ({ url: topPage });
+
 /** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
 async function startApp(permissions?: PermissionRequester) {
   const journal: string[] = [];
@@ -130,9 +142,10 @@ async function openPage() {
     }
     return answer[0];
   };
-  const post = async (data: string, url: string | undefined) => {
+  /** Hands what a page posted to the library as native does, with what its channel reports. */
+  const post = async (data: string, from: MessageSource) => {
     await act(async () => {
-      messagingModule.onMessage({ messagingModuleName: view().props.messagingModuleName, nativeEvent: { ...nativeEvent(url ?? ''), url, data } });
+      messagingModule.onMessage({ messagingModuleName: view().props.messagingModuleName, nativeEvent: { ...nativeEvent(from.url), ...from, data } });
     });
     await flush();
   };
@@ -373,8 +386,8 @@ describe('navigations, as the library answers native', () => {
 });
 
 describe('the script bridge', () => {
-  /** A page of `origin` with the injected script, as the web view runs it before the page's own. */
-  function sitePage(origin: string | undefined, post: (data: string, url: string | undefined) => Promise<void>) {
+  /** A page with the injected script, as the web view runs it before the page's own; `from` is its channel. */
+  function sitePage(from: MessageSource, post: (data: string, from: MessageSource) => Promise<void>) {
     const posted: string[] = [];
     const context = vm.createContext({ ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } });
     vm.runInContext('var window = this;', context);
@@ -385,16 +398,23 @@ describe('the script bridge', () => {
       /** Hands every message posted so far to the app, as the web view does. */
       deliver: async () => {
         for (const data of posted.splice(0)) {
-          await post(data, origin);
+          await post(data, from);
         }
       },
     };
   }
 
+  test('the entry point goes to the view as its script before content loads, for the main frame', async () => {
+    const { view } = await openPage();
+    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(bridgeScript);
+    // The patched native side registers it at document start; for every frame only when this is false.
+    expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
+  });
+
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {
     const { post, injected, services, page } = await openPage();
     await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure; HttpOnly');
-    const tab = sitePage(site, post);
+    const tab = sitePage(perFrame(site), post);
     tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('onLogin', 42).then(v => ({ ok: true, v }), e => ({ ok: false, e: e.message }))");
     await tab.deliver();
@@ -404,10 +424,15 @@ describe('the script bridge', () => {
     await expect(outcome).resolves.toEqual({ ok: true, v: undefined });
   });
 
-  test('the same call from another origin reaches the core with that origin, and the core ignores it', async () => {
+  // On the fallback the event's url is the site's own page whichever frame posted, so a foreign
+  // iframe would pass for the site: the caller goes to the core as unknown.
+  test.each([
+    ['from another origin, through the per-frame channel', perFrame('https://evil.example')],
+    ['from any frame, through the addJavascriptInterface fallback', fallback(`${site}/login.php`)],
+  ])('the same call %s reaches the core without the site as its caller, and the core ignores it', async (_, from) => {
     const { post, services, page, injected } = await openPage();
     await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure');
-    const tab = sitePage('https://evil.example', post);
+    const tab = sitePage(from, post);
     tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('onLogin', 42)");
     await tab.deliver();
@@ -419,7 +444,7 @@ describe('the script bridge', () => {
 
   test('a call of a handler the page never registered rejects in the page', async () => {
     const { post, injected } = await openPage();
-    const tab = sitePage(site, post);
+    const tab = sitePage(perFrame(site), post);
     tab.run(bridgeScript);
     const outcome = tab.run("window.Porthole.callHandler('nope').then(() => 'resolved', e => e.message)");
     await tab.deliver();
@@ -430,7 +455,7 @@ describe('the script bridge', () => {
   test('messages that are not bridge calls are ignored', async () => {
     const { post, injected, page } = await openPage();
     for (const data of ['hello', '{"porthole":1}', 'null', '{"porthole":1,"doc":"d","id":1,"name":"onLogin","args":"42"}']) {
-      await post(data, site);
+      await post(data, perFrame(site));
     }
     expect(injected()).toEqual([]);
     expect(page.userId).toBeUndefined();

@@ -91,9 +91,12 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
       settle({ ok: false, reason: `No handler named ${call.name}` });
       return;
     }
-    // The caller is reported as the web view reports it (with WebMessageListener, the calling
-    // frame's origin); whether it may call is the handler's decision.
-    handler(call.args, { url: nativeEvent.url }).then(
+    // The caller is the calling frame's origin, which only the web view's per-frame channel
+    // (WebMessageListener) reports, as frameOrigin (the app's patch). Older web views fall back
+    // to addJavascriptInterface, whose `url` is the top page's for every frame, so a foreign
+    // iframe would pass for the site: there the caller is unknown. Whether it may call is the
+    // handler's decision.
+    handler(call.args, { url: nativeEvent.frameOrigin }).then(
       value => settle({ ok: true, value }),
       () => settle({ ok: false, reason: 'The handler failed' }),
     );
@@ -142,6 +145,9 @@ export function PageWebView({ input }: { input: WebViewInput }) {
       source={source}
       style={[styles.view, style]}
       {...settings}
+      // The app's patch registers this as a document-start script where the web view supports it,
+      // so the entry point is there before the site's first script; elsewhere the library runs it
+      // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only.
       injectedJavaScriptBeforeContentLoaded={bridgeScript}
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}

@@ -208,6 +208,63 @@ describe('the patches', () => {
     expect(compiled).toMatch(/dispatchCommand\(ref,\s*"answerPermissionRequest",\s*\[requestId,\s*grantedResources\]\)/);
   });
 
+  describe('of the web view', () => {
+    const java = 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+    const view = () => read(`${java}/RNCWebView.java`);
+
+    test('run the script before content loads at document start where the web view can, from onPageStarted elsewhere', () => {
+      const apply = block(view(), 'public void applyDocumentStartScript()');
+      expect(apply).toMatch(/^\s*if \(!WebViewFeature\.isFeatureSupported\(WebViewFeature\.DOCUMENT_START_SCRIPT\)\) \{\s*return;\s*\}/);
+      expect(apply).toContain('script = "(function() {\\n" + injectedJSBeforeContentLoaded + ";\\n})();";');
+      // Main frame only by default, as evaluateJavascript from onPageStarted only reaches that one.
+      expect(apply).toMatch(/if \(injectedJavaScriptBeforeContentLoadedForMainFrameOnly\) \{\s*script = "if \(window === window\.top\) \{\\n" \+ script \+ "\\n\}";/);
+      expect(apply).toMatch(/if \(documentStartScriptHandler != null\) \{\s*documentStartScriptHandler\.remove\(\);/);
+      expect(apply).toContain('documentStartScriptHandler = WebViewCompat.addDocumentStartJavaScript(this, script, Set.of("*"));');
+      // Run once: onPageStarted runs it only when it is not registered.
+      expect(block(view(), 'public void callInjectedJavaScriptBeforeContentLoaded()')).toMatch(
+        /if \(getSettings\(\)\.getJavaScriptEnabled\(\) && hasInjectedJS && documentStartScriptHandler == null\) \{\s*evaluateJavascriptWithFallback\(/,
+      );
+      expect(block(read(`${java}/RNCWebViewClient.java`), 'public void onPageStarted(')).toContain(
+        'reactWebView.callInjectedJavaScriptBeforeContentLoaded();',
+      );
+      // Registered once every prop of an update is set (the script and its frame flag come in any
+      // order), after the profile is bound (a used view can no longer take one), before the source
+      // loads, so that the first page has it too.
+      const manager = read(`${java}/RNCWebViewManager.kt`);
+      const update = block(manager, 'override fun onAfterUpdateTransaction(view: RNCWebViewWrapper)');
+      const at = update.indexOf('webView.applyDocumentStartScript()');
+      expect(at).toBeGreaterThan(update.indexOf('bindProfile(webView)'));
+      expect(at).toBeLessThan(update.indexOf('loadSource(view, source)'));
+      expect(block(manager, 'override fun setInjectedJavaScriptBeforeContentLoaded(')).toMatch(
+        /^\s*view\.webView\.injectedJSBeforeContentLoaded = value\s*$/,
+      );
+    });
+
+    test("name the calling frame's origin only on the per-frame channel, never on the addJavascriptInterface fallback", () => {
+      const source = view();
+      const bridge = block(source, 'protected void createRNCWebViewBridge(RNCWebView webView)');
+      const [perFrame, fallback] = bridge.split(/\}\s*else\s*\{/);
+      expect(perFrame).toContain('WebViewCompat.addWebMessageListener(');
+      expect(perFrame).toContain(
+        'RNCWebView.this.onMessage(message.getData(), sourceOrigin.toString(), sourceOrigin.toString());',
+      );
+      expect(fallback).toContain('addJavascriptInterface(fallbackBridge, JAVASCRIPT_INTERFACE);');
+      expect(block(source, 'public void postMessage(String message)')).toContain('mWebView.onMessage(message, mWebView.getUrl())');
+      expect(block(source, 'public void onMessage(String message, String sourceUrl)')).toMatch(
+        /^\s*onMessage\(message, sourceUrl, null\);\s*$/,
+      );
+      const dispatch = block(source, 'public void onMessage(String message, String sourceUrl, @Nullable String frameOrigin)');
+      const marked = [...dispatch.matchAll(/if \(frameOrigin != null\) \{\s*(\w+)\.putString\("frameOrigin", frameOrigin\);/g)];
+      expect(marked.map(([, event]) => event)).toEqual(['data', 'eventData']);
+      // Only the listener passes an origin: every call of onMessage, by its arguments.
+      const calls = [...source.matchAll(/\bonMessage\(((?:[^();{]|\(\))*)\);/g)].map(([, args]) => args);
+      expect(calls.filter(args => args!.split(',').length === 3)).toEqual([
+        'message.getData(), sourceOrigin.toString(), sourceOrigin.toString()',
+        'message, sourceUrl, null',
+      ]);
+    });
+  });
+
   test('give the web view manager every method the patched component spec makes Android require', () => {
     const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
     const javaInterface = require('@react-native/codegen/lib/generators/components/GeneratePropsJavaInterface');
