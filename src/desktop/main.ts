@@ -16,7 +16,7 @@ import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
 import { desktopPushClient } from './push/desktopPushClient';
-import { startLocalPushService, writeKitSettings } from './push/localPushService';
+import { startLocalPushService, writeKitSettings, type LocalPushService } from './push/localPushService';
 import { defaultPreferencesFile, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
@@ -34,6 +34,18 @@ export interface DesktopAppOptions {
   readonly headless?: boolean;
   /** PATH and the rest for Chromium, xdg-utils and notify-send; default process.env. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * A demo site already running, shown instead of one of the app's own, and left running at stop (for
+   * tests that share one site between several runs of the app). It sends pushes only when it was
+   * started with the settings of the push service in use.
+   */
+  readonly site?: DemoSite;
+  /**
+   * A push service already running, used instead of one of the app's own and left running at stop: it
+   * stands for the system's push service, which outlives the app (a tap on a notification of an app
+   * that is not running launches it).
+   */
+  readonly pushService?: LocalPushService;
   /** Settings for the demo site (server/README.md), over the push service's. */
   readonly demoEnv?: Readonly<Record<string, string>>;
   /** More Chromium switches (fake media devices in tests, say). */
@@ -97,24 +109,34 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
   const stopped = new Promise<void>(resolve => (markStopped = resolve));
+  let leftByUser = false;
   const stop = () =>
     (stopping ??= (async () => {
       for (const undo of stops.splice(0).reverse()) {
         await undo().catch(() => {});
+      }
+      if (leftByUser) {
+        options.onExit?.();
       }
       markStopped();
     })());
 
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const push = await startLocalPushService();
-    stops.push(() => push.stop());
+    let push = options.pushService;
+    if (push === undefined) {
+      // Kept in the data folder: the server holds the token it was given at the login.
+      const own = await startLocalPushService({ stateFile: path.join(dataDir, 'push', 'installations.json') });
+      stops.push(() => own.stop());
+      push = own;
+    }
 
-    let site: DemoSite | undefined;
-    if (options.origin === undefined) {
+    let site = options.site;
+    if (site === undefined && options.origin === undefined) {
       const kitEnv = await writeKitSettings(push, path.join(dataDir, 'push'));
-      site = await startDemoSite({ dataDir: path.join(dataDir, 'demo'), env: { ...kitEnv, ...options.demoEnv } });
-      stops.push(() => site!.stop());
+      const own = await startDemoSite({ dataDir: path.join(dataDir, 'demo'), env: { ...kitEnv, ...options.demoEnv } });
+      stops.push(() => own.stop());
+      site = own;
     }
     const origin = site?.origin ?? previewOrigin(options.origin ?? '');
 
@@ -147,9 +169,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         });
       },
       exit: () => {
-        stop()
-          .then(() => options.onExit?.())
-          .catch(() => {});
+        leftByUser = true;
+        stop().catch(() => {});
       },
     });
     stops.push(() => ui.close());

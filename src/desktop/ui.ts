@@ -163,7 +163,15 @@ export async function desktopUi(options: DesktopUiOptions) {
         waiters = [];
         done.forEach(resolve => resolve());
       }
+      changed();
     });
+  };
+  // Whoever waits for something to be on the screen looks again after each drawing.
+  let watchers: (() => void)[] = [];
+  const changed = () => {
+    const now = watchers;
+    watchers = [];
+    now.forEach(look => look());
   };
   const whenDrawn = () =>
     isDrawn() || closed ? Promise.resolve() : new Promise<void>(resolve => waiters.push(resolve));
@@ -339,6 +347,20 @@ export async function desktopUi(options: DesktopUiOptions) {
     screen: (): Screen | undefined => current,
     /** Whether the window is shown (not hidden or minimised). */
     visible: () => visible && !closed,
+    /** Resolves with the dialog once one is on the screen, as a user waits to see it. */
+    dialogShown(): Promise<Dialog<unknown>> {
+      return new Promise(resolve => {
+        const look = () => {
+          const shown = dialogs[0];
+          if (shown !== undefined && isDrawn()) {
+            resolve(shown.dialog);
+          } else if (!closed) {
+            watchers.push(look);
+          }
+        };
+        look();
+      });
+    },
     /** Resolves once what was asked so far is on the screen of the document shown now. */
     drawn: whenDrawn,
     /** Closes the page (if shown) and stops drawing, without ending the app. */

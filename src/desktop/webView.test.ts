@@ -25,6 +25,7 @@ const pages: Record<string, () => string> = {
     <a id="wa" href="https://wa.me/123">chat</a>
     <a id="blank" target="_blank" href="/opened">new window</a>
     <button id="open" onclick="window.open('/opened')">open</button>
+    <form target="_blank" action="/opened"><button id="form-blank">new window</button></form>
     <iframe id="foreign" src="${foreign}/frame" allow="camera; microphone"></iframe>
     <script>window.openedAtLoad = window.open('/opened');</script>`,
   '/frame': () => `<!doctype html><title>frame</title>
@@ -282,12 +283,14 @@ describe('new windows', () => {
   test.each([
     ['window.open on a click', '#open'],
     ['a target=_blank link', '#blank'],
+    ['a form into a new window', '#form-blank'],
   ])('%s loads in the same view', async (_name, selector) => {
     const { page, asked } = harness;
     const before = chromium.context.pages().length;
     await page.click(selector);
-    await page.waitForURL(`${site}/opened`);
-    expect(asked.values).toContain(`${site}/opened`);
+    // A GET form adds its (empty) query.
+    await page.waitForURL(url => url.pathname === '/opened');
+    expect(asked.values.some(url => url?.startsWith(`${site}/opened`))).toBe(true);
     expect(chromium.context.pages()).toHaveLength(before);
   });
 
