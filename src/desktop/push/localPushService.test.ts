@@ -1,4 +1,7 @@
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { PushMessage } from '../../platform';
 import { fcmSender, serviceAccountJwt } from '../../../test/support/fcmSender';
 import { testCertificate } from '../../../test/support/httpsServer';
@@ -181,4 +184,99 @@ test('a stopped service answers no more', async () => {
   } finally {
     await client.close();
   }
+});
+
+describe('with a state file', () => {
+  let dir: string;
+  let stateFile: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'porthole-push-state-'));
+    stateFile = path.join(dir, 'push', 'installations.json');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  /** One run of the service on the state file, with a sender holding this run's key. */
+  async function run() {
+    const runService = await startLocalPushService({ certificate: testCertificate(), stateFile });
+    const client = desktopHttp({ ca: runService.ca });
+    const runSender = fcmSender(client, runService.serviceAccount, runService.fcmBase);
+    const auth = `Bearer ${await runSender.accessToken()}`;
+    return {
+      service: runService,
+      send: (token: string, title: string, url: string) =>
+        runSender.send({ message: { token, notification: { title }, data: { url } } }, auth),
+      async stop() {
+        await client.close();
+        await runService.stop();
+      },
+    };
+  }
+
+  test('an installation keeps its token, and a notification clicked while its app was not running, across runs', async () => {
+    const first = await run();
+    const before = desktopPushClient(first.service, { installation: 'kept', inForeground: () => true });
+    const token = (await before.getToken())!;
+    const rotated = first.service.rotateToken('rotated');
+    before.close();
+    expect((await first.send(token, 'while closed', 'https://localhost/launch')).status).toBe(200);
+    first.service.tray[0]!.click();
+    await first.stop();
+
+    const second = await run();
+    try {
+      const after = desktopPushClient(second.service, { installation: 'kept', inForeground: () => true });
+      const received: PushMessage[] = [];
+      after.onMessage(message => {
+        received.push(message);
+      });
+      await expect(after.getToken()).resolves.toBe(token);
+      await expect(after.getInitialNotification()).resolves.toMatchObject({ data: { url: 'https://localhost/launch' } });
+      expect((await second.send(token, 'after the restart', 'https://localhost/')).status).toBe(200);
+      expect(received.map(m => m.notification?.title)).toEqual(['after the restart']);
+      await expect(desktopPushClient(second.service, { installation: 'rotated', inForeground: () => true }).getToken())
+        .resolves.toBe(rotated);
+    } finally {
+      await second.stop();
+    }
+    // Handed over once: a third run has no launch notification left.
+    const third = await run();
+    try {
+      const again = desktopPushClient(third.service, { installation: 'kept', inForeground: () => true });
+      await expect(again.getInitialNotification()).resolves.toBeUndefined();
+    } finally {
+      await third.stop();
+    }
+  });
+
+  test.each([
+    ['a file that is not JSON', '{"installations": '],
+    ['a file of another shape', '[]'],
+    ['an installation without a token', JSON.stringify({ installations: { desktop: { token: 7 } } })],
+  ])('%s starts over with new tokens, and is replaced', async (_, text) => {
+    await mkdir(path.dirname(stateFile), { recursive: true });
+    await writeFile(stateFile, text);
+    const fresh = await run();
+    let token: string;
+    try {
+      token = (await desktopPushClient(fresh.service, { installation: 'desktop', inForeground: () => true }).getToken())!;
+      expect(token).toMatch(/^[\w-]{32}$/);
+      expect((await fresh.send(token, 'reaches it', 'https://localhost/')).status).toBe(200);
+    } finally {
+      await fresh.stop();
+    }
+    const next = await run();
+    try {
+      const client = desktopPushClient(next.service, { installation: 'desktop', inForeground: () => true });
+      await expect(client.getToken()).resolves.toBe(token);
+    } finally {
+      await next.stop();
+    }
+  });
+
+  test('the file is readable by its owner only', async () => {
+    const only = await run();
+    await desktopPushClient(only.service, { installation: 'desktop', inForeground: () => true }).getToken();
+    await only.stop();
+    expect(((await stat(stateFile)).mode % 0o1000).toString(8)).toBe('600');
+  });
 });

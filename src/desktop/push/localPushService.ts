@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -43,8 +43,9 @@ export interface DeviceConnection {
 /** The device side of the service, as the push client needs it. */
 export interface PushDeviceService {
   /**
-   * Connects a running app. An installation keeps its token for as long as the service runs, across
-   * reconnections; a second connection of the same installation replaces the first.
+   * Connects a running app. An installation keeps its token across reconnections, for as long as the
+   * service runs or, with a state file, across its runs; a second connection of the same installation
+   * replaces the first.
    */
   connect(installation: string, handlers: DeviceHandlers): DeviceConnection;
 }
@@ -80,7 +81,7 @@ export interface LocalPushService extends PushDeviceService {
   readonly tray: readonly TrayNotification[];
   /** Tells `listener` of each notification posted to the tray from now on. */
   onTrayNotification(listener: (notification: TrayNotification) => void): Cancel;
-  /** Stops listening and drops open connections; resolves once the port is closed. */
+  /** Stops listening and drops open connections; resolves once the port is closed and the state saved. */
   stop(): Promise<void>;
 }
 
@@ -88,6 +89,11 @@ export interface LocalPushServiceOptions {
   /** The TLS key and certificate for 127.0.0.1; one is made now when absent. */
   readonly certificate?: { readonly key: string; readonly cert: string };
   readonly projectId?: string;
+  /**
+   * Where the installations (their tokens, and a notification clicked while no app of theirs ran)
+   * are kept between runs of the service. Without it they last as long as the service.
+   */
+  readonly stateFile?: string;
 }
 
 const fcmScope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -144,6 +150,24 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   }
   const installations = new Map<string, Installation>();
   const byToken = new Map<string, string>();
+  // The server keeps the token it was given at the login: were a token new at each start, an app
+  // started again, already logged in, would get no pushes.
+  const { stateFile } = options;
+  for (const [name, saved] of stateFile === undefined ? [] : await loadInstallations(stateFile)) {
+    installations.set(name, saved);
+    byToken.set(saved.token, name);
+  }
+  let saving: Promise<void> = Promise.resolve();
+  const save = () => {
+    if (stateFile === undefined) {
+      return;
+    }
+    const saved = [...installations].map(([name, { token, launchNotification }]) => [name, { token, launchNotification }]);
+    const text = `${JSON.stringify({ installations: Object.fromEntries(saved) }, null, 2)}\n`;
+    // One write after the other, so the last snapshot is what stays. A failed write leaves the one
+    // before on disk; the next change writes everything again.
+    saving = saving.then(() => writeAtomically(stateFile, text)).catch(() => {});
+  };
   const accessTokens = new Map<string, number>();
   const tray: TrayNotification[] = [];
   const trayListeners = new Set<(notification: TrayNotification) => void>();
@@ -154,6 +178,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       found = { token: randomToken(24) };
       installations.set(name, found);
       byToken.set(found.token, name);
+      save();
     }
     return found;
   };
@@ -182,6 +207,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           target.handlers.opened(message);
         } else {
           target.launchNotification = message;
+          save();
         }
       },
       dismiss: remove,
@@ -214,7 +240,10 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         },
         takeLaunchNotification() {
           const launched = entry.launchNotification;
-          entry.launchNotification = undefined;
+          if (launched !== undefined) {
+            entry.launchNotification = undefined;
+            save();
+          }
           return launched;
         },
         close() {
@@ -230,6 +259,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       byToken.delete(entry.token);
       entry.token = randomToken(24);
       byToken.set(entry.token, installation);
+      save();
       entry.handlers?.tokenChanged(entry.token);
       return entry.token;
     },
@@ -342,6 +372,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (server.listening) {
       await new Promise<void>(resolve => server.close(() => resolve()));
     }
+    await saving;
   };
 
   return {
@@ -431,6 +462,65 @@ function verifyAssertion(
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+interface SavedInstallation {
+  readonly token: string;
+  readonly launchNotification?: PushMessage;
+}
+
+/**
+ * The installations a state file kept. A file that cannot be read, or an entry this service did not
+ * write, starts over: those installations get new tokens, as a reinstalled app would.
+ */
+async function loadInstallations(file: string): Promise<Array<[string, SavedInstallation]>> {
+  let saved: unknown;
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    saved = isRecord(parsed) ? parsed.installations : undefined;
+  } catch {
+    return [];
+  }
+  if (!isRecord(saved)) {
+    return [];
+  }
+  const loaded: Array<[string, SavedInstallation]> = [];
+  for (const [name, entry] of Object.entries(saved)) {
+    if (isRecord(entry) && typeof entry.token === 'string' && entry.token !== '') {
+      loaded.push([name, { token: entry.token, launchNotification: savedMessage(entry.launchNotification) }]);
+    }
+  }
+  return loaded;
+}
+
+/** Replaces `file` whole (a crash leaves the old content or the new one), readable by its owner only. */
+async function writeAtomically(file: string, text: string) {
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/** A message as `parseSendRequest` made it, read back from the state file; anything else is none. */
+function savedMessage(value: unknown): PushMessage | undefined {
+  if (!isRecord(value) || !isRecord(value.data) || !Object.values(value.data).every(v => typeof v === 'string')) {
+    return undefined;
+  }
+  const data = value.data as Record<string, string>;
+  const part = value.notification;
+  if (part === undefined) {
+    return { data };
+  }
+  if (!isRecord(part)) {
+    return undefined;
+  }
+  const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
+  return { data, notification: { title: text(part.title), body: text(part.body), android: {} } };
+}
 
 /** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
 function parseSendRequest(body: Buffer): { token: string; message: PushMessage } {
