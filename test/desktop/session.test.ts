@@ -1,0 +1,126 @@
+import { createServer, type AddressInfo } from 'node:net';
+import type { DemoSite } from '../../server/front/demoSite';
+import {
+  appScreen,
+  cleanUp,
+  freshDir,
+  launch,
+  logIn,
+  requestsServed,
+  screenshot,
+  sessionCookie,
+  shown,
+  skipSplash,
+  storedId,
+  textOf,
+  until,
+  webViewPage,
+} from './support/app';
+import { ann, ben, serverSide, startSharedSite } from './support/site';
+
+// The session's journeys, on one demo site for the file; each app run starts on a data folder of its own.
+let site: DemoSite;
+let server: ReturnType<typeof serverSide>;
+beforeAll(async () => {
+  ({ site } = await startSharedSite());
+  server = serverSide(site);
+});
+afterAll(cleanUp);
+
+/** A loopback port that nothing listens on any more: every connection to it is refused. */
+async function closedOrigin(): Promise<string> {
+  const listener = createServer();
+  await new Promise<void>(resolve => listener.listen(0, '127.0.0.1', resolve));
+  const { port } = listener.address() as AddressInfo;
+  await new Promise(resolve => listener.close(resolve));
+  return `https://localhost:${port}`;
+}
+
+test('a first launch shows the splash, asks the server about no session and opens the site logged out', async () => {
+  const dataDir = await freshDir();
+  const served = (await requestsServed(site.dataDir)).length;
+  const app = await launch({ dataDir, site });
+  expect(app.page.url()).toBe('about:blank');
+  expect(await appScreen(app)).toMatchObject({ splash: true, spinner: false });
+  await screenshot(app, 'cold-launch-splash');
+
+  await shown(app, '/');
+  await screenshot(app, 'cold-launch-site');
+  expect(await textOf(app, '#who')).toContain('Nobody is logged in');
+  expect(await appScreen(app)).toMatchObject({ splash: false, spinner: false });
+  expect((await requestsServed(site.dataDir)).slice(served)).not.toContainEqual(
+    expect.stringContaining('/api/check_session.php'),
+  );
+  expect(await storedId(dataDir)).toBeUndefined();
+});
+
+test('a login on the site\'s form reaches "onLogin": the new session id is kept and the push token registered with it', async () => {
+  const dataDir = await freshDir();
+  const app = await launch({ dataDir, site });
+  await skipSplash(app);
+  await logIn(app, ben);
+
+  const id = await storedId(dataDir);
+  expect(id).toEqual(expect.any(String));
+  expect(await sessionCookie(app)).toBe(id);
+  expect(await server.checkSession(id!)).toBe(200);
+  const page = webViewPage(app)!;
+  expect(page.userId).toBe(await server.userId(ben));
+  // The server takes a token only with the session of the user it is registered for.
+  expect(await server.tokensOf(ben)).toEqual([page.fcmToken]);
+});
+
+test('the twelve-hour refresh moves the session to a new id, and the old id is refused from then on', async () => {
+  const dataDir = await freshDir();
+  const app = await launch({ dataDir, site });
+  await skipSplash(app);
+  await logIn(app, ann);
+  const old = (await storedId(dataDir))!;
+
+  await app.clock.advance(app.services.config.refreshPeriodMs);
+  const fresh = await until('a new session id in store and jar', async () => {
+    const id = await storedId(dataDir);
+    return id !== old && id === (await sessionCookie(app)) && id;
+  });
+  expect(await server.checkSession(old)).toBe(401);
+  expect(await server.checkSession(fresh)).toBe(200);
+  await app.page.reload();
+  await shown(app, '/');
+  expect(await textOf(app, '#who')).toContain(`Logged in as ${ann.name}`);
+});
+
+test('a session the server has ended is refused at the refresh: it is forgotten and the view shows the login page', async () => {
+  const dataDir = await freshDir();
+  const app = await launch({ dataDir, site });
+  await skipSplash(app);
+  await logIn(app, ben);
+  const ended = (await storedId(dataDir))!;
+  await server.logOut(ended);
+
+  await app.clock.advance(app.services.config.refreshPeriodMs);
+  await shown(app, '/login.php');
+  await screenshot(app, 'refused-at-refresh');
+  expect(await storedId(dataDir)).toBeUndefined();
+  // The login page starts a visitor's session of its own; the ended one is gone from the jar.
+  expect(await sessionCookie(app)).not.toBe(ended);
+});
+
+test('a launch while the server cannot be reached keeps the session, and the next launch opens logged in', async () => {
+  const dataDir = await freshDir();
+  const first = await launch({ dataDir, site });
+  await skipSplash(first);
+  await logIn(first, ann);
+  const id = await storedId(dataDir);
+  await first.stop();
+
+  const offline = await launch({ dataDir, origin: await closedOrigin() });
+  await offline.clock.advance(offline.services.config.splashMs);
+  const page = await until('the web view page', () => webViewPage(offline));
+  expect(page.sessionId).toBe(id);
+  await offline.stop();
+  expect(await storedId(dataDir)).toBe(id);
+
+  const online = await launch({ dataDir, site });
+  await skipSplash(online);
+  expect(await textOf(online, '#who')).toContain(`Logged in as ${ann.name}`);
+});

@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { startDemoSite, type DemoSite } from '../../../server/front/demoSite';
+import { csrfOf, queryDb, siteClient } from '../../../server/test/siteClient';
+import {
+  startLocalPushService,
+  writeKitSettings,
+  type LocalPushService,
+} from '../../../src/desktop/push/localPushService';
+import { freshDir, onCleanUp } from './app';
+
+export interface DemoUser {
+  readonly name: string;
+  readonly password: string;
+}
+
+// Passwords made for the run: the demo's built-in ones are for trying it by hand.
+const password = () => randomBytes(9).toString('base64url');
+export const ann: DemoUser = { name: 'ann', password: password() };
+export const ben: DemoUser = { name: 'ben', password: password() };
+
+/** The demo's settings for the end-to-end runs: two users, ann the administrator who may send pushes. */
+export const demoEnv = {
+  PORTHOLE_DEMO_USERS: [ann, ben].map(user => `${user.name}:${user.password}`).join(','),
+  PORTHOLE_DEMO_ADMINS: ann.name,
+};
+
+/**
+ * One demo site for the journeys of a test file, stopped by `cleanUp`; with `push`, a push service
+ * too (with its state in the site's folder), which the site sends through.
+ */
+export async function startSharedSite(options: { readonly push?: boolean } = {}) {
+  const dir = await freshDir('porthole-e2e-site-');
+  let pushService: LocalPushService | undefined;
+  let kitEnv: Record<string, string> = {};
+  if (options.push === true) {
+    const service = await startLocalPushService({ stateFile: path.join(dir, 'push', 'installations.json') });
+    onCleanUp(() => service.stop());
+    kitEnv = await writeKitSettings(service, path.join(dir, 'push'));
+    pushService = service;
+  }
+  const site = await startDemoSite({ dataDir: path.join(dir, 'demo'), env: { ...kitEnv, ...demoEnv } });
+  onCleanUp(() => site.stop());
+  return { site, pushService };
+}
+
+/** What the server side knows and does, asked over HTTPS and in its database, as the site's own code would. */
+export function serverSide(site: DemoSite) {
+  const client = siteClient(site);
+  onCleanUp(() => client.close());
+
+  const userId = async (user: DemoUser) => {
+    const [row] = await queryDb(site, 'SELECT id FROM demo_users WHERE name = ?', user.name);
+    return String(row?.id);
+  };
+
+  return {
+    userId,
+    /** The status "/api/check_session.php" answers for the session `id`. */
+    checkSession: async (id: string) => (await client.send('/api/check_session.php', { cookie: id })).status,
+    /** The push tokens the server holds for `user`. */
+    async tokensOf(user: DemoUser): Promise<string[]> {
+      const rows = await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', await userId(user));
+      return rows.map(row => String(row.token));
+    },
+    /** Ends the session `id` on the server, through the site's logout form. */
+    async logOut(id: string) {
+      const home = await client.send('/', { cookie: id });
+      const answer = await client.send('/logout.php', { cookie: id, form: { csrf: csrfOf(home.body) } });
+      if (answer.status !== 303) {
+        throw new Error(`logout answered ${answer.status}`);
+      }
+    },
+    /**
+     * Sends a push to `to` from the demo's admin page, logged in there as the administrator ann, with
+     * the kit's own sender; answers how many devices it reached.
+     */
+    async sendPush(to: DemoUser, message: { readonly title: string; readonly body: string; readonly url: string }) {
+      const admin = await client.logIn(ann.name, ann.password);
+      const form = await client.send('/admin.php', { cookie: admin });
+      const report = await client.send('/admin.php', {
+        cookie: admin,
+        form: { csrf: csrfOf(form.body), user_id: await userId(to), ...message },
+      });
+      const sent = /data-sent="(\d+)"/.exec(report.body)?.[1];
+      if (sent === undefined) {
+        throw new Error(`the admin page answered ${report.status}: ${report.body.slice(0, 300)}`);
+      }
+      return Number(sent);
+    },
+  };
+}
