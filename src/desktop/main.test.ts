@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { phoneViewport } from './chromium';
 import { previewOrigin, startDesktopApp, type DesktopApp } from './main';
 
 let dataDir: string;
@@ -37,11 +38,12 @@ test('the app starts on the demo site behind its splash, and "Yes" in the exit d
   await page.waitForURL(`${origin}/`);
   expect(ui.screen()?.kind).toBe('page');
 
-  // "No" keeps the app and its page.
-  const kept = app.pressBack();
+  // The visible back control, then "No": the app and its page stay.
+  await ui.drawn();
+  await page.mouse.click(34, phoneViewport.height - 34);
   expect((await ui.dialogShown()).title).toBe('Exit App');
   await page.keyboard.press('Enter');
-  await kept;
+  await ui.drawn();
   expect(page.isClosed()).toBe(false);
 
   const left = app.pressBack();

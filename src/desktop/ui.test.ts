@@ -94,6 +94,10 @@ test('the splash shows the logo above a spinner on white, on about:blank, and st
   expect(spinnerRing).not.toEqual(white);
   ui.replaceScreen(app.home);
   expect(timers.pendingCount).toBe(1);
+  // The splash leaves the back key to the toolkit: no exit dialog.
+  await ui.pressBack();
+  await ui.drawn();
+  expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
 });
 
 describe('the exit dialog', () => {
