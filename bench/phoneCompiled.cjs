@@ -18,7 +18,7 @@ const options = {
 for (const extension of ['.ts', '.tsx']) {
   Module._extensions[extension] = (module, filename) => {
     const source = fs.readFileSync(filename, 'utf8');
-    const { code } = transformSync(source, { ...options, filename });
+    const { code } = transformSync(source, Object.assign({}, options, { filename }));
     module._compile(code, filename);
   };
 }

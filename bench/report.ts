@@ -28,20 +28,19 @@ export const bytes = (value: number) => `${value.toLocaleString('en-US')} B`;
 const verdict = (row: BenchmarkRow) =>
   row.met === undefined ? 'not run' : row.met ? 'met' : 'MISSED';
 
-/** The run as one plain-text table, one row per benchmark. */
+/** The run as one plain-text table, one row per benchmark, with each one's notes under it. */
 export function formatTable(run: BenchmarkRun): string {
-  const header = ['', 'benchmark', 'figure', 'goal', 'result', 'notes'];
-  const lines = run.rows.map(row => [
-    row.id,
-    row.name,
-    row.figure ?? '-',
-    row.goal,
-    verdict(row),
-    row.error === undefined ? row.notes : `could not run: ${row.error}`,
-  ]);
+  const header = ['', 'benchmark', 'figure', 'goal', 'result'];
+  const lines = run.rows.map(row => [row.id, row.name, row.figure ?? '-', row.goal, verdict(row)]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map(l => l[i]!.length)));
   const format = (cells: readonly string[]) =>
-    cells.map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ');
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  const notes = run.rows.map(
+    row => `${row.id}: ${row.error === undefined ? row.notes : `could not run: ${row.error}`}`,
+  );
   const { machine } = run;
   return [
     `Porthole benchmarks, ${run.date}`,
@@ -50,6 +49,8 @@ export function formatTable(run: BenchmarkRun): string {
     format(header),
     format(widths.map(w => '-'.repeat(w))),
     ...lines.map(format),
+    '',
+    ...notes,
   ].join('\n');
 }
 

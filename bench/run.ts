@@ -4,9 +4,13 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { config } from '../src/config';
+import { measureDesktopLaunch } from './desktopLaunch';
 import { describeMachine } from './machine';
+import { measureNavigationHook } from './navigationHook';
 import type { NavigationAnswerFigures } from './navigationAnswer';
-import { measurePhoneBundle } from './phoneBundle';
+import { bundleAdditions } from './bundleContents';
+import { helloEntry, measurePhoneBundle } from './phoneBundle';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
 
 const run = promisify(execFile);
@@ -30,11 +34,20 @@ async function attempt(
 const phoneBundle = () =>
   attempt({ id: 'P3', name: 'phone bundle', goal: 'ratio ≤ 1.15' }, async () => {
     const figures = await measurePhoneBundle();
+    const met = figures.ratio <= 1.15;
+    // Where the bytes come from, when someone has to find them.
+    const additions = met ? undefined : await bundleAdditions('index.js', helloEntry);
+    const heaviest = (additions ?? [])
+      .slice(0, 6)
+      .map(({ name, bytes: size }) => `${name} ${(size / 1024).toFixed(1)} KiB`)
+      .join(', ');
     return {
       figure: `ratio ${figures.ratio.toFixed(3)}`,
-      met: figures.ratio <= 1.15,
-      notes: `release Hermes bytecode: app ${bytes(figures.app.bytecodeBytes)}, hello world ${bytes(figures.hello.bytecodeBytes)}`,
-      details: figures,
+      met,
+      notes:
+        `release Hermes bytecode: app ${bytes(figures.app.bytecodeBytes)}, hello world ${bytes(figures.hello.bytecodeBytes)}` +
+        (additions === undefined ? '' : `; heaviest additions (minified JS): ${heaviest}`),
+      details: { ...figures, additions },
     };
   });
 
@@ -62,12 +75,42 @@ const navigationAnswer = () =>
     };
   });
 
+const desktopLaunch = () =>
+  attempt({ id: 'P1', name: 'desktop launch', goal: '≤ 50 ms' }, async () => {
+    const figures = await measureDesktopLaunch();
+    const p = figures.medianPhases;
+    return {
+      figure: `median ${ms(figures.medianOverheadMs, 0)}`,
+      met: figures.medianOverheadMs <= 50,
+      notes:
+        `${figures.launches} cold launches, headless: first page request ${ms(figures.medianFirstPageMs, 0)} after the spawn, ` +
+        `less the ${config.splashMs} ms splash and the ${ms(figures.medianCheckRoundTripMs)} launch check. From the spawn: ` +
+        `app code runs at ${ms(p.appCodeMs, 0)}, modules loaded ${ms(p.loadedMs, 0)}, splash timer started ${ms(p.runningMs, 0)}, ` +
+        `check arrives ${ms(p.checkMs, 0)}`,
+      details: figures,
+    };
+  });
+
+const navigationHook = () =>
+  attempt({ id: 'P2', name: 'navigation hook', goal: '≤ 5 ms' }, async () => {
+    const figures = await measureNavigationHook();
+    return {
+      figure: `median +${ms(figures.medianExtraMs)}`,
+      met: figures.medianExtraMs <= 5,
+      notes:
+        `${figures.navigationsEach} link navigations each, interleaved, start to load end: with the hook ` +
+        `${ms(figures.medianWithHookMs)}, without ${ms(figures.medianWithoutHookMs)} (medians)`,
+      details: figures,
+    };
+  });
+
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const machine = describeMachine();
   const rows: BenchmarkRow[] = [];
-  rows.push(await phoneBundle());
-  rows.push(await navigationAnswer());
+  // The phone's first: they need no browser and no site.
+  const phone = [await phoneBundle(), await navigationAnswer()];
+  rows.push(await desktopLaunch(), await navigationHook(), ...phone);
   const result = { date, machine, rows };
   console.log(formatTable(result));
   const file = await writeRun(result, path.join(__dirname, 'results'));

@@ -1,0 +1,100 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDemoSite } from '../server/front/demoSite';
+import { startDesktopApp } from '../src/desktop/main';
+import { desktopUi } from '../src/desktop/ui';
+import { median } from './stats';
+
+export interface NavigationHookFigures {
+  readonly navigationsEach: number;
+  /** Median over the pairs of (with the hook − without it), from the link's click to the load event's end. */
+  readonly medianExtraMs: number;
+  readonly medianWithHookMs: number;
+  readonly medianWithoutHookMs: number;
+  readonly pairs: readonly { readonly withHookMs: number; readonly withoutHookMs: number }[];
+}
+
+// Without the DOM's types here, the page's side runs as scripts of their own.
+const loadEnd = "performance.getEntriesByType('navigation')[0]?.loadEventEnd || 0";
+
+/**
+ * Follows a link to `url` as a person would and answers the new document's time from the
+ * navigation's start to the end of its load event, as the browser measured it.
+ */
+async function followLink(page: Page, url: string): Promise<number> {
+  const loaded = page.waitForEvent('load');
+  await page.evaluate(`(() => {
+    const link = document.createElement('a');
+    link.href = ${JSON.stringify(url)};
+    document.body.append(link);
+    link.click();
+  })()`);
+  await loaded;
+  await page.waitForFunction(loadEnd);
+  return Number(await page.evaluate(loadEnd));
+}
+
+/**
+ * The navigation hook's cost: the desktop app's own window (every main-frame navigation held by
+ * CDP Fetch until the core's navigation policy has answered, the view's in-page script, the
+ * redraws the policy asks for) against a tab of the same Chromium with the app's screen layer and
+ * no hook, following `navigations` links each, alternately, to pages of the demo site.
+ */
+export async function measureNavigationHook({ navigations = 50 } = {}): Promise<NavigationHookFigures> {
+  const site = await startDemoSite();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'porthole-bench-hook-'));
+  try {
+    const app = await startDesktopApp({
+      origin: site.origin,
+      dataDir,
+      headless: true,
+      chromiumArgs: [`--ignore-certificate-errors-spki-list=${site.certificate.spkiPin}`],
+    });
+    try {
+      const hooked = app.page;
+      // The splash, then the site's first page in the app's view.
+      await hooked.waitForURL(url => url.origin === site.origin, { timeout: 30_000 });
+      await hooked.waitForLoadState('load');
+      // The same window as the app's, its screens' layer included, but no hook.
+      const plain = await app.context.newPage();
+      const plainUi = await desktopUi({
+        context: app.context,
+        page: plain,
+        timers: app.clock,
+        createView: async () => {},
+        exit: () => {},
+      });
+      await plain.goto(`${site.origin}/about.php`);
+      const target = (i: number) => `${site.origin}/about.php?n=${i}`;
+      // Not counted: the first navigations warm up PHP, the caches and the code paths on both sides.
+      for (let i = 0; i < 5; i++) {
+        await followLink(hooked, target(-1 - i));
+        await followLink(plain, target(-1 - i));
+      }
+      const pairs = [];
+      for (let i = 0; i < navigations; i++) {
+        // Alternating which goes first, so that neither always follows the other's load.
+        const [first, second] = i % 2 === 0 ? [hooked, plain] : [plain, hooked];
+        const a = await followLink(first, target(i));
+        const b = await followLink(second, target(i));
+        pairs.push(first === hooked ? { withHookMs: a, withoutHookMs: b } : { withHookMs: b, withoutHookMs: a });
+      }
+      await plainUi.close();
+      await plain.close();
+      return {
+        navigationsEach: navigations,
+        medianExtraMs: median(pairs.map(p => p.withHookMs - p.withoutHookMs)),
+        medianWithHookMs: median(pairs.map(p => p.withHookMs)),
+        medianWithoutHookMs: median(pairs.map(p => p.withoutHookMs)),
+        pairs,
+      };
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    await site.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
