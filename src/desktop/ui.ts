@@ -174,8 +174,14 @@ export async function desktopUi(options: DesktopUiOptions) {
     watchers = [];
     now.forEach(look => look());
   };
-  const whenDrawn = () =>
-    isDrawn() || closed ? Promise.resolve() : new Promise<void>(resolve => waiters.push(resolve));
+  const whenDrawn = async () => {
+    // A round trip through the renderer first: whatever it told this session before (a new
+    // document's world, its ready call) is known here by the time the answer comes.
+    await cdp.send('Runtime.evaluate', { expression: '0' }).catch(() => {});
+    if (!isDrawn() && !closed) {
+      await new Promise<void>(resolve => waiters.push(resolve));
+    }
+  };
 
   const teardown = () => {
     if (current?.kind === 'page') {
