@@ -165,8 +165,8 @@ async function inAppRoot<T>(app: DesktopApp, fn: string, ...args: unknown[]): Pr
   return result.value as T;
 }
 
-export function appScreen(app: DesktopApp): Promise<AppScreen> {
-  return inAppRoot<AppScreen>(
+export async function appScreen(app: DesktopApp): Promise<AppScreen> {
+  const drawn = await inAppRoot<AppScreen>(
     app,
     `function () {
       const text = (node, selector) => node.querySelector(selector)?.textContent ?? undefined;
@@ -187,6 +187,8 @@ export function appScreen(app: DesktopApp): Promise<AppScreen> {
       };
     }`,
   );
+  // What was not drawn is there as undefined (DevTools leaves such members out).
+  return { splash: drawn.splash, spinner: drawn.spinner, message: drawn.message, dialog: drawn.dialog, notifications: drawn.notifications };
 }
 
 /** Clicks, with the mouse, the middle of the app's control (a dialog's button, a notification) showing `text`. */
