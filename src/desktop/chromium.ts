@@ -86,7 +86,7 @@ export const settingsMapping: {
   wideViewport: value => ({ context: { isMobile: value }, how: 'context option isMobile (the viewport meta tag is honoured)' }),
   overviewMode: () => component('with isMobile, a page without a viewport tag is laid out wide and zoomed out to fit'),
   multipleWindows: () => component('window.open, target=_blank and new-window clicks load in the same view'),
-  thirdPartyCookies: () => component("Chromium's default (accepted outside incognito)"),
+  thirdPartyCookies: () => component("Chromium's default (third-party cookies allowed, storage not partitioned)"),
   geolocation: () => component('the API exists; its permission is set to denied, so no prompt is ever granted'),
   safeBrowsing: () => component("not available: Debian's Chromium has no Safe Browsing key, and background networking is off"),
   incognito: value => ({ how: value ? 'not supported' : 'a persistent profile under the data directory' }),
@@ -96,7 +96,7 @@ export const settingsMapping: {
   fileAndContentAccess: () => component("Chromium's default"),
   fileUrlsReachOtherOrigins: value => ({
     args: value ? ['--allow-file-access-from-files'] : [],
-    how: 'Chromium default (no --allow-file-access-from-files)',
+    how: "Chromium's default (no --allow-file-access-from-files)",
   }),
   errorPage: () => component("Chromium's own error pages"),
   defaultTextEncoding: value => ({
