@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../platform';
-import { refreshedSessionId, UnreadableRefreshAnswer } from './refreshAnswer';
+import { refreshedSessionId, strictUtf8, UnreadableRefreshAnswer } from './refreshAnswer';
 
 /** What the reader makes of an answer: the id handed out, or 'unreadable'. */
 const read = (contentType: string | undefined, body: Uint8Array | string) => {
@@ -114,5 +114,58 @@ describe('the JSON of a refresh answer', () => {
     ['a cut-off object', '{"session_id":"abc"', 'unreadable'],
   ])('"session_id" as %s', (_, body, expected) => {
     expect(read('application/json; charset=utf-8', body)).toEqual(expected);
+  });
+});
+
+describe('strict UTF-8', () => {
+  // Node's fatal TextDecoder follows the Encoding Standard; the phone's engine may not have one.
+  const reference = (bytes: Uint8Array) => {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return 'invalid';
+    }
+  };
+  const ours = (bytes: Uint8Array) => {
+    try {
+      return strictUtf8(bytes);
+    } catch (error) {
+      expect(error).toBeInstanceOf(UnreadableRefreshAnswer);
+      return 'invalid';
+    }
+  };
+
+  test.each([
+    ['plain text', [0x7b, 0x7d]],
+    ['a byte order mark', [0xef, 0xbb, 0xbf, 0x41]],
+    ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x98, 0x83, 0xf0, 0x9f, 0x98, 0x80]],
+    ['the last code point', [0xf4, 0x8f, 0xbf, 0xbf]],
+    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a cut-off sequence', [0xe2, 0x98]],
+    ['a lone continuation byte', [0x80]],
+    ['a Latin-1 é', [0xe9]],
+  ])('%s decodes as the Encoding Standard says', (_, bytes) => {
+    const input = new Uint8Array(bytes);
+    expect(ours(input)).toBe(reference(input));
+  });
+
+  test('agrees with the standard decoder on random bytes', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let run = 0; run < 3000; run++) {
+      const length = next() % 12;
+      // Bias towards the bytes where UTF-8 is interesting.
+      const pool = [0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+      const input = new Uint8Array(Array.from({ length }, () => (next() % 3 ? pool[next() % pool.length]! : next() % 256)));
+      expect([...input, ours(input)]).toEqual([...input, reference(input)]);
+    }
+  });
+
+  test('a long body decodes whole', () => {
+    const text = `{"session_id":"${'é☃😀'.repeat(5000)}"}`;
+    expect(strictUtf8(new TextEncoder().encode(text))).toBe(text);
   });
 });

@@ -66,12 +66,7 @@ function parseJson(text: string): unknown {
 function decodeBody({ headers, body }: HttpResponse): string {
   switch (charsetOf(headers['content-type'])) {
     case 'utf-8':
-      try {
-        // A leading byte order mark is dropped, as JSON readers may do.
-        return new TextDecoder('utf-8', { fatal: true }).decode(body);
-      } catch {
-        throw new UnreadableRefreshAnswer('the answer is not valid UTF-8');
-      }
+      return strictUtf8(body);
     case 'us-ascii':
       if (body.some(byte => byte > 0x7f)) {
         throw new UnreadableRefreshAnswer('the answer is not valid US-ASCII');
@@ -108,3 +103,60 @@ function latin1(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/**
+ * UTF-8 as the Encoding Standard decodes it with `fatal` set, written out because the phone's
+ * engine cannot be relied on for a fatal TextDecoder: overlong forms, surrogates, code points past
+ * U+10FFFF and cut-off sequences are errors. A leading byte order mark is dropped, as the
+ * standard's decoder does.
+ */
+/* eslint-disable no-bitwise -- decoding UTF-8 is bit arithmetic */
+export function strictUtf8(bytes: Uint8Array): string {
+  const invalid = () => new UnreadableRefreshAnswer('the answer is not valid UTF-8');
+  const units: number[] = [];
+  let text = '';
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const lead = bytes[i++]!;
+    let point: number;
+    if (lead < 0x80) {
+      point = lead;
+    } else {
+      // The second byte's range depends on the lead, which rules out overlong forms, surrogates
+      // and anything past U+10FFFF; later bytes are plain continuation bytes.
+      const [count, low, high] =
+        lead >= 0xc2 && lead <= 0xdf ? [1, 0x80, 0xbf]
+        : lead === 0xe0 ? [2, 0xa0, 0xbf]
+        : lead === 0xed ? [2, 0x80, 0x9f]
+        : lead >= 0xe1 && lead <= 0xef ? [2, 0x80, 0xbf]
+        : lead === 0xf0 ? [3, 0x90, 0xbf]
+        : lead === 0xf4 ? [3, 0x80, 0x8f]
+        : lead >= 0xf1 && lead <= 0xf3 ? [3, 0x80, 0xbf]
+        : [0, 0, 0];
+      if (count === 0) {
+        throw invalid();
+      }
+      point = lead & (0xff >> (count + 2));
+      for (let k = 0; k < count; k++) {
+        const next = bytes[i++];
+        const [min, max] = k === 0 ? [low, high] : [0x80, 0xbf];
+        if (next === undefined || next < min || next > max) {
+          throw invalid();
+        }
+        point = (point << 6) | (next & 0x3f);
+      }
+    }
+    if (point > 0xffff) {
+      point -= 0x10000;
+      units.push(0xd800 + (point >> 10), 0xdc00 + (point & 0x3ff));
+    } else {
+      units.push(point);
+    }
+    if (units.length >= 0x2000) {
+      text += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return text + String.fromCharCode(...units);
+}
+/* eslint-enable no-bitwise */
