@@ -119,16 +119,16 @@ describe('the JSON of a refresh answer', () => {
 
 describe('strict UTF-8', () => {
   // Node's fatal TextDecoder follows the Encoding Standard; the phone's engine may not have one.
-  const reference = (bytes: Uint8Array) => {
+  const reference = (octets: Uint8Array) => {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return new TextDecoder('utf-8', { fatal: true }).decode(octets);
     } catch {
       return 'invalid';
     }
   };
-  const ours = (bytes: Uint8Array) => {
+  const ours = (octets: Uint8Array) => {
     try {
-      return strictUtf8(bytes);
+      return strictUtf8(octets);
     } catch (error) {
       expect(error).toBeInstanceOf(UnreadableRefreshAnswer);
       return 'invalid';
@@ -147,8 +147,8 @@ describe('strict UTF-8', () => {
     ['a cut-off sequence', [0xe2, 0x98]],
     ['a lone continuation byte', [0x80]],
     ['a Latin-1 é', [0xe9]],
-  ])('%s decodes as the Encoding Standard says', (_, bytes) => {
-    const input = new Uint8Array(bytes);
+  ])('%s decodes as the Encoding Standard says', (_, octets) => {
+    const input = new Uint8Array(octets);
     expect(ours(input)).toBe(reference(input));
   });
 
