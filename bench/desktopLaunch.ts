@@ -16,6 +16,8 @@ const root = path.resolve(__dirname, '..');
 const checkPath = config.paths.checkSession;
 
 export interface LaunchSample {
+  /** The first request after the launch check: the view's initial request. */
+  readonly firstPagePath: string;
   /** From the spawn to the site's first page request, in ms. */
   readonly firstPageMs: number;
   /** The launch check, from its arrival at the site to its answer sent. */
@@ -117,6 +119,7 @@ async function launchOnce(
     const spawnedAt = performance.timeOrigin + start;
     const { appCode, loaded, running } = await marks;
     return {
+      firstPagePath: paged.path,
       firstPageMs,
       checkRoundTripMs,
       overheadMs: firstPageMs - config.splashMs - checkRoundTripMs,

@@ -67,11 +67,17 @@ export async function measureNavigationAnswer(
   const page = new WebViewPage(services, 'session-1');
   const hook = page.viewInput.onNavigationRequested;
 
-  // As the phone's binding answers: an answer that must wait for the work cancels now.
+  // As the phone's binding answers: an answer that must wait for the work cancels now, and the
+  // binding follows the work to issue the navigation again.
+  const ignore = () => {};
   const answerOnce = async (url: string) => {
     const start = performance.now();
     const answer = hook(url === '' ? undefined : url);
-    const allowed = !answer.afterWork && answer.decision === 'allow';
+    let allowed = answer.decision === 'allow';
+    if (answer.afterWork) {
+      answer.settled.then(ignore, ignore);
+      allowed = false;
+    }
     const elapsed = performance.now() - start;
     await answer.settled.catch(() => {});
     journal.length = 0;

@@ -19,6 +19,8 @@ export interface BenchmarkRow {
 export interface BenchmarkRun {
   readonly date: string;
   readonly machine: Machine;
+  /** The 1-minute load average before and after: other work on the machine skews the figures. */
+  readonly loadAverage: { readonly start: number; readonly end: number };
   readonly rows: readonly BenchmarkRow[];
 }
 
@@ -45,6 +47,7 @@ export function formatTable(run: BenchmarkRun): string {
   return [
     `Porthole benchmarks, ${run.date}`,
     `${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB; ${machine.os}; Node ${machine.node}; ${machine.chromium}`,
+    `load average ${run.loadAverage.start.toFixed(1)} at the start, ${run.loadAverage.end.toFixed(1)} at the end`,
     '',
     format(header),
     format(widths.map(w => '-'.repeat(w))),

@@ -2,6 +2,7 @@
 // with the machine and the date in bench/results/<date>.json. Figures only: a missed goal is
 // reported, not failed; the exit status is 1 only when a benchmark could not run at all.
 import { execFile } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { config } from '../src/config';
@@ -107,11 +108,12 @@ const navigationHook = () =>
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const machine = describeMachine();
+  const loadAtStart = os.loadavg()[0] ?? 0;
   const rows: BenchmarkRow[] = [];
   // The phone's first: they need no browser and no site.
   const phone = [await phoneBundle(), await navigationAnswer()];
   rows.push(await desktopLaunch(), await navigationHook(), ...phone);
-  const result = { date, machine, rows };
+  const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));
   const file = await writeRun(result, path.join(__dirname, 'results'));
   console.log(`\nwritten to ${path.relative(root, file)}`);
