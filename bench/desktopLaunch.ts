@@ -14,6 +14,8 @@ import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
 const checkPath = config.paths.checkSession;
+/** A launch that has not asked for the page by then is stuck, not slow. */
+const launchTimeoutMs = 60_000;
 
 export interface LaunchSample {
   /** The first request after the launch check: the view's initial request. */
@@ -109,7 +111,13 @@ async function launchOnce(
     const failed = once(child, 'exit').then(([code]) => {
       throw new Error(`the desktop app exited with ${String(code)} before the site's first page`);
     });
-    const [checked, paged] = await Promise.race([Promise.all([check, page]), failed]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no page request ${launchTimeoutMs} ms after the spawn`)), launchTimeoutMs);
+    });
+    const [checked, paged] = await Promise.race([Promise.all([check, page]), failed, late]).finally(() =>
+      clearTimeout(timer),
+    );
     if (checked.finishedAt === undefined || checked.arrivedAt > paged.arrivedAt) {
       throw new Error('the page was requested before the launch check was answered');
     }
