@@ -122,35 +122,51 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     })());
 
   try {
+    const previewed = options.site === undefined && options.origin !== undefined ? previewOrigin(options.origin) : undefined;
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
-    let push = options.pushService;
-    if (push === undefined) {
+    // The push service, the demo site and Chromium start side by side where they can: only the
+    // demo site needs the push service's settings, and Chromium the demo site's certificate.
+    const ownPush = async () => {
       // Kept in the data folder: the server holds the token it was given at the login.
       const own = await startLocalPushService({ stateFile: path.join(dataDir, 'push', 'installations.json') });
       stops.push(() => own.stop());
-      push = own;
-    }
-
-    let site = options.site;
-    if (site === undefined && options.origin === undefined) {
-      const kitEnv = await writeKitSettings(push, path.join(dataDir, 'push'));
+      return own;
+    };
+    const pushStarted = options.pushService ? Promise.resolve(options.pushService) : ownPush();
+    const siteStarted = (async () => {
+      if (options.site !== undefined || options.origin !== undefined) {
+        return options.site;
+      }
+      const started = await pushStarted;
+      const kitEnv = await writeKitSettings(started, path.join(dataDir, 'push'));
       const own = await startDemoSite({ dataDir: path.join(dataDir, 'demo'), env: { ...kitEnv, ...options.demoEnv } });
       stops.push(() => own.stop());
-      site = own;
+      return own;
+    })();
+    const chromiumStarted = (async () => {
+      const started = await siteStarted;
+      const own = await launchChromium({
+        executablePath: findChromium(env),
+        userDataDir: path.join(dataDir, 'chromium'),
+        settings: webViewSettings,
+        headless,
+        trustedSpkiPins: started === undefined ? [] : [started.certificate.spkiPin],
+        extraArgs: options.chromiumArgs,
+        env,
+      });
+      stops.push(() => own.close());
+      return own;
+    })();
+    // Every start is waited for, so that whatever did start is stopped again when another failed.
+    const [pushResult, siteResult, chromiumResult] = await Promise.allSettled([pushStarted, siteStarted, chromiumStarted]);
+    const failed = [pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
+    if (failed !== undefined) {
+      throw (failed as PromiseRejectedResult).reason;
     }
-    const origin = site?.origin ?? previewOrigin(options.origin ?? '');
-
-    const chromium = await launchChromium({
-      executablePath: findChromium(env),
-      userDataDir: path.join(dataDir, 'chromium'),
-      settings: webViewSettings,
-      headless,
-      trustedSpkiPins: site === undefined ? [] : [site.certificate.spkiPin],
-      extraArgs: options.chromiumArgs,
-      env,
-    });
-    stops.push(() => chromium.close());
-    const { context, page } = chromium;
+    const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
+    const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
+    const origin = site?.origin ?? previewed ?? previewOrigin(options.origin ?? '');
+    const { context, page } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
     const clock = offsetClock();
     const cookies = desktopCookieJar(context);
