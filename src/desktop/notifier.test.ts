@@ -3,8 +3,8 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { config } from '../config';
-import type { LocalNotification, PushMessage } from '../platform';
-import { describeLocalNotifier } from '../../test/contracts/localNotifier';
+import type { PushMessage } from '../platform';
+import { describeLocalNotifier, notification as posted } from '../../test/contracts/localNotifier';
 import { fcmSender } from '../../test/support/fcmSender';
 import { fakeNotifier } from '../../test/support/fakes';
 import { testCertificate } from '../../test/support/httpsServer';
@@ -35,20 +35,6 @@ describeLocalNotifier('the desktop notifier', () => {
 describeLocalNotifier('the fake notifier', () => {
   const fake = fakeNotifier();
   return { notifier: fake, shown: () => fake.shown.map(({ title, body }) => ({ title, body })) };
-});
-
-const localNotification = (title: string): LocalNotification => ({
-  id: 1,
-  title,
-  body: 'text',
-  channel: config.notificationChannel,
-  importance: 5,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  autoCancel: true,
-  showWhen: true,
-  audioUsage: 'notification',
 });
 
 let service: LocalPushService;
@@ -110,7 +96,7 @@ async function appShowingMessages(notifySend?: Run) {
   client.onMessage(message => {
     const showing = (async () => {
       await notifier.hasChannel(config.notificationChannel.id);
-      await notifier.show(localNotification(message.notification?.title ?? ''));
+      await notifier.show(posted(1, message.notification?.title ?? '', 'text'));
     })();
     shown.push(showing);
     return showing;
@@ -135,7 +121,7 @@ describe('a click on a notification the app drew', () => {
 
   test('opens nothing for a notification shown outside a push message', async () => {
     const app = await appShowingMessages();
-    await app.notifier.show(localNotification('by itself'));
+    await app.notifier.show(posted(1, 'by itself', 'text'));
     app.ui.drawn[0]!.click();
     expect(app.opened).toEqual([]);
   });

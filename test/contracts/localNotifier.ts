@@ -7,7 +7,8 @@ export interface NotifierUnderTest {
   readonly shown: () => readonly { readonly title?: string; readonly body?: string }[];
 }
 
-const notification = (id: number, title?: string, body?: string): LocalNotification => ({
+/** A notification as the foreground handler posts it. */
+export const notification = (id: number, title?: string, body?: string): LocalNotification => ({
   id,
   title,
   body,
