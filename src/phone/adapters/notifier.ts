@@ -1,17 +1,78 @@
-import type { AndroidChannel, Notification } from '@notifee/react-native';
-import type { Module as Notifee } from '@notifee/react-native/dist/types/Module';
-import { AndroidDefaults, AndroidImportance } from '@notifee/react-native/dist/types/NotificationAndroid';
 import type { LocalNotification, LocalNotifier, NotificationChannel } from '../../platform';
 
-/** The parts of notifee's default export the notifier uses. */
-export type NotifeeModule = Pick<Notifee, 'createChannel' | 'isChannelCreated' | 'displayNotification'>;
+/**
+ * The parts of notifee's Android module (`NativeModules.NotifeeApiModule`, NotifeeApiModule.java)
+ * that the notifier uses. Notifee's JavaScript is not bundled: for these calls it only fills in its
+ * defaults, checks the values and forwards them, which the notifier does itself below.
+ */
+export interface NotifeeNative {
+  /** `Build.VERSION.SDK_INT`, one of the module's constants. */
+  readonly ANDROID_API_LEVEL: number;
+  createChannel(channel: object): Promise<void>;
+  isChannelCreated(channelId: string): Promise<boolean>;
+  displayNotification(notification: object): Promise<void>;
+}
+
+/**
+ * The headless task notifee's module starts for a notification event (a tap, a dismissal) while the
+ * app is not in the foreground; the app has no handler for those, so the task only has to end.
+ */
+export const notifeeEventTask = 'app.notifee.notification-event';
+
+/** Notification channels exist from Android 8 (API 26); before, notifee leaves them out. */
+const channelsLevel = 26;
+
+/** Notifee's AndroidImportance: NONE (0) to HIGH (4). */
+const highImportance = 4;
+
+/** Notifee's AndroidDefaults. */
+const defaultSound = 1;
+const defaultVibrate = 2;
+
+/** What notifee 9.1 sets on every channel before the given values override it. */
+const channelDefaults = {
+  bypassDnd: false,
+  lights: true,
+  vibration: true,
+  badge: true,
+  importance: 3,
+  visibility: 0,
+};
+
+/** What notifee 9.1 sets on every Android notification before the given values override it. */
+const notificationDefaults = {
+  autoCancel: true,
+  asForegroundService: false,
+  lightUpScreen: false,
+  badgeIconType: 2,
+  colorized: false,
+  chronometerDirection: 'up',
+  defaults: [-1],
+  groupAlertBehavior: 0,
+  groupSummary: false,
+  localOnly: false,
+  ongoing: false,
+  loopSound: false,
+  onlyAlertOnce: false,
+  importance: 3,
+  showTimestamp: false,
+  smallIcon: 'ic_launcher',
+  showChronometer: false,
+  visibility: 0,
+  circularLargeIcon: false,
+};
 
 /**
  * Notifee's importance stops at HIGH (4); Android's IMPORTANCE_MAX (5) has no counterpart there, and
  * from Android 8 on a notification is as important as its channel anyway (this app's is HIGH).
+ * Below NONE, or between the steps, there is no importance: refused, as notifee refuses it.
  */
-function importance(androidScale: number): AndroidImportance {
-  return androidScale >= AndroidImportance.HIGH ? AndroidImportance.HIGH : androidScale;
+function importance(androidScale: number): number {
+  const mapped = Math.min(androidScale, highImportance);
+  if (!Number.isInteger(mapped) || mapped < 0) {
+    throw new Error(`${androidScale} is not a notification importance`);
+  }
+  return mapped;
 }
 
 /** "@mipmap/ic_launcher" → "ic_launcher": notifee looks the name up in mipmap, then drawable. */
@@ -20,8 +81,13 @@ function resourceName(icon: string): string {
 }
 
 /** The channel as notifee creates it; the sound is Android's default notification sound. */
-function channelOptions(channel: NotificationChannel): AndroidChannel {
+function channelOptions(channel: NotificationChannel) {
+  if (channel.id === '' || channel.name === '') {
+    // Android refuses a channel without an id or a name; notifee checked it before asking.
+    throw new Error('a notification channel needs an id and a name');
+  }
   return {
+    ...channelDefaults,
     id: channel.id,
     name: channel.name,
     description: channel.description,
@@ -35,8 +101,9 @@ function channelOptions(channel: NotificationChannel): AndroidChannel {
 }
 
 /**
- * The local notifier port over notifee. Android plays channel sounds with the notification audio
- * usage by default, which is the only usage the port knows; notifee has no setting for it.
+ * The local notifier port over notifee's Android module. Android plays channel sounds with the
+ * notification audio usage by default, which is the only usage the port knows; notifee has no
+ * setting for it.
  *
  * Notifee has no priority of its own either: before Android 8 it derives the priority from the
  * importance, and HIGH gives PRIORITY_HIGH (1). The sound and vibration flags become the
@@ -45,41 +112,47 @@ function channelOptions(channel: NotificationChannel): AndroidChannel {
  * A tap opens the app (notifee's "default" press action launches its main activity); no handler
  * is registered for it.
  */
-export function phoneNotifier(notifee: NotifeeModule) {
+export function phoneNotifier(notifee: NotifeeNative) {
   let smallIcon: string | undefined;
+  const hasChannels = () => notifee.ANDROID_API_LEVEL >= channelsLevel;
   const notifier = {
     async initialize(defaultIcon: string) {
       smallIcon = resourceName(defaultIcon);
     },
-    hasChannel: (id: string) => notifee.isChannelCreated(id),
+    // Before Android 8 every notification can be shown, as if its channel existed.
+    hasChannel: async (id: string) => !hasChannels() || notifee.isChannelCreated(id),
     async createChannel(channel: NotificationChannel) {
-      await notifee.createChannel(channelOptions(channel));
+      const options = channelOptions(channel);
+      if (hasChannels()) {
+        await notifee.createChannel(options);
+      }
     },
     async show(notification: LocalNotification) {
       if (!(await notifier.hasChannel(notification.channel.id))) {
         await notifier.createChannel(notification.channel);
       }
       const defaults = [
-        ...(notification.playSound ? [AndroidDefaults.SOUND] : []),
-        ...(notification.enableVibration ? [AndroidDefaults.VIBRATE] : []),
+        ...(notification.playSound ? [defaultSound] : []),
+        ...(notification.enableVibration ? [defaultVibrate] : []),
       ];
-      const options: Notification = {
+      await notifee.displayNotification({
         id: String(notification.id),
+        data: {},
         ...(notification.title === undefined ? {} : { title: notification.title }),
         ...(notification.body === undefined ? {} : { body: notification.body }),
         android: {
+          ...notificationDefaults,
           channelId: notification.channel.id,
           importance: importance(notification.importance),
           autoCancel: notification.autoCancel,
           showTimestamp: notification.showWhen,
-          pressAction: { id: 'default' },
+          pressAction: { id: 'default', launchActivity: 'default' },
           ...(smallIcon === undefined ? {} : { smallIcon }),
           ...(notification.playSound ? { sound: 'default' } : {}),
           // An empty list is refused; without one notifee uses ALL, lights included.
           ...(defaults.length === 0 ? {} : { defaults }),
         },
-      };
-      await notifee.displayNotification(options);
+      });
     },
   };
   return notifier satisfies LocalNotifier;
