@@ -16,30 +16,39 @@ export interface NavigationHookFigures {
   readonly pairs: readonly { readonly withHookMs: number; readonly withoutHookMs: number }[];
 }
 
-// Without the DOM's types here, the page's side runs as scripts of their own.
-const loadEnd = "performance.getEntriesByType('navigation')[0]?.loadEventEnd || 0";
+// Without the DOM's types here, the page's side runs as scripts of their own. Times are epoch
+// milliseconds at the browser's resolution, so that a click in one document and the load of the
+// next compare: the hook holds a navigation before the browser counts it as started.
+const loadEnd = `(() => {
+  const [entry] = performance.getEntriesByType('navigation');
+  return entry && entry.loadEventEnd > 0 ? performance.timeOrigin + entry.loadEventEnd : 0;
+})()`;
 
 /**
- * Follows a link to `url` as a person would and answers the new document's time from the
- * navigation's start to the end of its load event, as the browser measured it.
+ * Follows a link to `url` as a person would and answers the time from the click to the end of the
+ * new document's load event, as the browser measured them.
  */
 async function followLink(page: Page, url: string): Promise<number> {
   const loaded = page.waitForEvent('load');
-  await page.evaluate(`(() => {
-    const link = document.createElement('a');
-    link.href = ${JSON.stringify(url)};
-    document.body.append(link);
-    link.click();
-  })()`);
+  const clicked = Number(
+    await page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = ${JSON.stringify(url)};
+      document.body.append(link);
+      const at = performance.timeOrigin + performance.now();
+      link.click();
+      return at;
+    })()`),
+  );
   await loaded;
   await page.waitForFunction(loadEnd);
-  return Number(await page.evaluate(loadEnd));
+  return Number(await page.evaluate(loadEnd)) - clicked;
 }
 
 /**
- * The navigation hook's cost: the desktop app's own window (every main-frame navigation held by
- * CDP Fetch until the core's navigation policy has answered, the view's in-page script, the
- * redraws the policy asks for) against a tab of the same Chromium with the app's screen layer and
+ * The navigation hook's cost: the desktop app's own window (every main-frame navigation held
+ * until the core's navigation policy has answered, the view's in-page script, the redraws the
+ * policy asks for) against a tab of the same Chromium with the app's screen layer and
  * no hook, following `navigations` links each, alternately, to pages of the demo site.
  */
 export async function measureNavigationHook({ navigations = 50 } = {}): Promise<NavigationHookFigures> {

@@ -40,7 +40,12 @@ beforeAll(async () => {
   server = await startHttpsServer((request, response) => {
     const pathname = request.path.split('?')[0] ?? '';
     if (pathname === '/redirect') {
-      answer(response, 302, { Location: '/next' });
+      answer(response, 302, { Location: '/later' });
+      return;
+    }
+    if (pathname === '/later') {
+      // Slow enough that a hop stopped as its request leaves has nothing to show yet.
+      setTimeout(() => answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, pages['/next']!()), 1000);
       return;
     }
     const page = pages[pathname];
@@ -186,28 +191,42 @@ describe('the navigation hook', () => {
   });
 
   test('a cancelled link keeps the old page, alive and untouched', async () => {
-    const { page, loads } = harness;
+    const { page, asked } = harness;
     harness.decide = url => (url?.endsWith('/next') ? 'cancel' : 'allow');
     await mark(page);
     const before = server.received.length;
-    const finished = loads.values.length;
     await page.click('#next');
+    await asked.next(url => url === `${site}/next`);
+    expect(await marked(page)).toBe('still here');
+    // The next navigation is the next request: the cancelled one never went out after its answer.
+    await page.evaluate("location.href = '/opened'");
+    await page.waitForURL(`${site}/opened`);
+    expect(requestedPaths().slice(before)).toEqual(['/opened']);
+  });
+
+  test('every hop of a redirect is offered, and a cancelled hop is stopped before it loads', async () => {
+    const { page, asked, loads } = harness;
+    harness.decide = url => (url?.endsWith('/later') ? 'cancel' : 'allow');
+    await mark(page);
+    const finished = loads.values.length;
+    await page.click('#redirect');
+    await asked.next(url => url === `${site}/later`);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
-    expect(requestedPaths().slice(before)).not.toContain('/next');
+    expect(asked.values).toContain(`${site}/redirect`);
+    expect(page.url()).toBe(`${site}/`);
     expect(await marked(page)).toBe('still here');
   });
 
-  test('every hop of a redirect is offered, and a cancelled hop stops the chain', async () => {
-    const { page, asked, loads } = harness;
-    harness.decide = url => (url?.endsWith('/next') ? 'cancel' : 'allow');
-    await mark(page);
-    const before = server.received.length;
+  test('a hop the policy allows after its work is loaded then', async () => {
+    const { page, asked } = harness;
+    const held = deferred<NavigationDecision>();
+    harness.decide = url => (url?.endsWith('/later') ? held.promise : 'allow');
     await page.click('#redirect');
-    await asked.next(url => url === `${site}/next`);
-    await loads.next(l => l === `finished ${site}/`);
-    expect(asked.values).toContain(`${site}/redirect`);
-    expect(requestedPaths().slice(before)).toEqual(['/redirect']);
-    expect(await marked(page)).toBe('still here');
+    await asked.next(url => url === `${site}/later`);
+    held.resolve('allow');
+    // Not waitForURL: it gives up on the stopped first attempt.
+    await harness.loads.next(l => l === `finished ${site}/later`);
+    expect(await page.title()).toBe('next');
   });
 
   test('a policy whose work failed leaves the view where it is', async () => {
@@ -368,6 +387,14 @@ describe('history', () => {
     expect(await handle.hasBackHistory()).toBe(false);
     // As on the phone, going back is not a navigation the policy is asked about.
     expect(harness.asked.values.slice(askedBefore)).toEqual([]);
+  });
+
+  test('a navigation held for the policy keeps its kind: a replace leaves no entry behind', async () => {
+    const { page, handle, asked } = harness;
+    await page.evaluate("location.replace('/next')");
+    await page.waitForURL(`${site}/next`);
+    expect(asked.values).toContain(`${site}/next`);
+    expect(await handle.hasBackHistory()).toBe(false);
   });
 
   test('openUrl loads a web page through the policy, and never a script URL', async () => {

@@ -6,6 +6,7 @@ import type {
   ScriptHandler,
   WebViewHandle,
   WebViewInput,
+  WebViewSettings,
 } from '../platform';
 
 /** Schemes Chromium shows itself; a navigation to any other goes to the app, never to the desktop. */
@@ -30,6 +31,7 @@ const bindingName = '__portholeView';
 /** What the in-page script sends; it comes from the page, so every field is checked. */
 type PageMessage =
   | { readonly kind: 'call'; readonly name: string; readonly args: readonly JsonValue[] }
+  | { readonly kind: 'hold'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly where: 'frame' | 'view' }
   | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
@@ -41,6 +43,9 @@ function readMessage(raw: unknown): PageMessage | undefined {
   const m = raw as Record<string, unknown>;
   if (m.kind === 'call' && typeof m.name === 'string') {
     return { kind: 'call', name: m.name, args: Array.isArray(m.args) ? (m.args as JsonValue[]) : [] };
+  }
+  if (m.kind === 'hold' && typeof m.url === 'string') {
+    return { kind: 'hold', url: m.url };
   }
   if (m.kind === 'navigate' && typeof m.url === 'string') {
     return { kind: 'navigate', url: m.url, where: m.where === 'frame' ? 'frame' : 'view' };
@@ -63,6 +68,14 @@ const schemeOf = (url: string) => {
   }
 };
 const isHttp = (url: string) => ['http:', 'https:'].includes(schemeOf(url) ?? '');
+/** The URL as Chromium writes it, so that the page's and the network's forms of one URL compare equal. */
+const hrefOf = (url: string) => {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+};
 const originOf = (url: string) => {
   try {
     return new URL(url).origin;
@@ -86,69 +99,139 @@ export interface DesktopView {
   close(): Promise<void>;
 }
 
+export interface PreparedView {
+  /** Makes the page the view of `input`: loads its initial request; once only. */
+  open(input: WebViewInput): DesktopView;
+  /** Stops answering the page, whether or not a view was opened. */
+  close(): Promise<void>;
+}
+
 /**
- * Makes `page` the one web view of the app, created from `input`: every main-frame navigation (each
- * redirect hop too) waits for the navigation policy, links Chromium cannot show are offered to it
- * instead of the desktop, new windows load in the view, the page calls handlers through
- * `window.Porthole`, and camera or microphone requests are answered by the permission rule. Loads
- * `input.initialRequest` and calls `input.onCreated` once the view is ready. Rejects when Chromium
- * refuses the set-up.
+ * Readies `page` to become the one web view of the app, before anything is known of what it will
+ * show: the bindings, the in-page script in every document, the DevTools session and its events.
+ * This is the slow part of making the view, so the app does it while its splash waits; `open`
+ * then only connects the view's handlers and loads the first page.
+ *
+ * Once open, every main-frame navigation is offered to the navigation policy: those the page
+ * starts are held in the page (the Navigation API's navigate event, cancelled and issued again
+ * once the policy allows it), those the app starts are asked before they are issued, and the
+ * rest (a server's redirect, a top window sent by a foreign frame's script) are offered as their
+ * request leaves and stopped before they load when the policy does not simply let them through.
+ * DevTools' request interception would hold them all at the network instead, but while it is on,
+ * Chromium sends every request of the page, the site's own subresources included, through it:
+ * about 10 ms more per page.
+ *
+ * Links Chromium cannot show are offered to the policy instead of the desktop, new windows load in
+ * the view, the page calls handlers through `window.Porthole`, and camera or microphone requests are
+ * answered by the permission rule. Rejects when Chromium refuses the set-up.
  */
-export async function desktopWebView(
+export async function prepareDesktopView(
   context: BrowserContext,
   page: Page,
-  input: WebViewInput,
+  settings: WebViewSettings,
   options: DesktopViewOptions = {},
-): Promise<DesktopView> {
+): Promise<PreparedView> {
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   const handlers = new Map<string, ScriptHandler>();
   const cookiesWritten = options.cookiesWritten ?? (async () => {});
+  let input: WebViewInput | undefined;
   let closed = false;
   let currentUrl: string | undefined = frameTree.frame.url;
   let requestedUrl: string | undefined;
   let historyStartsClean = false;
-  // Navigations the policy has already allowed, issued again after the page stopped them.
-  const allowedOnce = new Set<string>();
+  // Main-frame navigations the policy has allowed, by URL, until their request leaves.
+  const allowed = new Set<string>();
   // How each main-frame navigation started, by loader (the network id of its document request).
   const navigationTypes = new Map<string, string>();
   const ignore = () => {};
+  const live = () => input !== undefined && !closed;
 
-  const decide = async (url: string | undefined): Promise<NavigationDecision | undefined> => {
+  /** The policy's answer once it may take effect; undefined when its work failed (the view stays). */
+  const decide = async (url: string): Promise<NavigationDecision | undefined> => {
+    if (input === undefined) {
+      return undefined;
+    }
+    requestedUrl = url;
+    const answer = input.onNavigationRequested(url);
+    if (!answer.afterWork) {
+      return answer.decision;
+    }
     try {
-      return await input.onNavigationRequested(url).settled;
+      return await answer.settled;
     } catch {
-      // The policy's work failed: there is no decision, and the view stays where it is.
       return undefined;
     }
   };
 
-  const navigateMain = (url: string) => {
+  const allowOnce = (url: string) => {
+    allowed.add(hrefOf(url));
+  };
+
+  /** Loads `url` in the main frame, already allowed, once the cookie writes have landed. */
+  const navigateMain = async (url: string) => {
+    allowOnce(url);
     requestedUrl = url;
-    cdp.send('Page.navigate', { url, frameId: mainFrameId }).catch(ignore);
+    await cookiesWritten();
+    await cdp.send('Page.navigate', { url, frameId: mainFrameId });
   };
 
   /**
    * A navigation the page could not make itself (a link Chromium would hand to the desktop, a new
-   * window): the policy decides first; only web pages are ever loaded.
+   * window) or one from outside: the policy decides first; only web pages are ever loaded.
    */
   const offer = async (url: string, frame: Frame | undefined) => {
     const decision = await decide(url);
-    if (decision !== 'allow' || closed) {
+    if (decision !== 'allow' || !live()) {
       return;
     }
     if (!isHttp(url)) {
       // Nothing the view can show: the load that would have shown an error ends here.
-      input.onLoadFinished(url);
+      input?.onLoadFinished(url);
       return;
     }
-    allowedOnce.add(new URL(url).href);
     if (frame === undefined || frame === page.mainFrame()) {
-      navigateMain(url);
+      await navigateMain(url);
     } else {
       frame.goto(url).catch(ignore);
     }
+  };
+
+  /** A navigation the top document was about to make: true once the page may issue it again. */
+  const hold = async (url: string): Promise<boolean> => {
+    const decision = await decide(url);
+    if (decision !== 'allow' || !live()) {
+      return false;
+    }
+    allowOnce(url);
+    await cookiesWritten();
+    return true;
+  };
+
+  /**
+   * A main-frame request nobody asked about before it left: a redirect's next hop, or a navigation
+   * the page's own hook cannot see. What the policy lets through at once goes on; anything else is
+   * stopped before it loads, and loaded again (without its old referrer) if the policy's work ends
+   * in allowing it.
+   */
+  const offerLate = (url: string) => {
+    if (input === undefined) {
+      return;
+    }
+    requestedUrl = url;
+    const answer = input.onNavigationRequested(url);
+    if (answer.decision === 'allow' && !answer.afterWork) {
+      return;
+    }
+    cdp.send('Page.stopLoading').catch(ignore);
+    answer.settled
+      .then(decision => {
+        if (decision === 'allow' && live() && isHttp(url)) {
+          return navigateMain(url);
+        }
+      })
+      .catch(ignore);
   };
 
   const onMessage = async (frame: Frame, raw: unknown): Promise<unknown> => {
@@ -165,6 +248,8 @@ export async function desktopWebView(
         await handler(message.args, { url: frame.url() });
         return undefined;
       }
+      case 'hold':
+        return frame === page.mainFrame() && isHttp(message.url) ? hold(message.url) : false;
       case 'navigate':
         if (schemeOf(message.url) !== undefined) {
           await offer(message.url, message.where === 'frame' ? frame : undefined);
@@ -181,6 +266,9 @@ export async function desktopWebView(
   const answerPermission = async (origin: string, resources: readonly MediaResource[]) => {
     if (resources.length === 0) {
       return true;
+    }
+    if (input === undefined) {
+      return false;
     }
     const answer = await input.onPermissionRequested(origin, resources);
     const granted = (r: MediaResource) => answer.grant && answer.resources.includes(r);
@@ -201,7 +289,7 @@ export async function desktopWebView(
     inPageScript('view', {
       binding: bindingName,
       webSchemes,
-      windowsWithoutGesture: input.settings.scriptsOpenWindowsWithoutGesture,
+      windowsWithoutGesture: settings.scriptsOpenWindowsWithoutGesture,
     }),
   );
 
@@ -209,8 +297,8 @@ export async function desktopWebView(
   await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' });
 
   cdp.on('Page.frameStartedLoading', ({ frameId }) => {
-    if (frameId === mainFrameId && !closed) {
-      input.onLoadStarted(requestedUrl);
+    if (frameId === mainFrameId && live()) {
+      input?.onLoadStarted(requestedUrl);
     }
   });
   cdp.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
@@ -230,7 +318,7 @@ export async function desktopWebView(
     }
   });
   cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-    if (frameId !== mainFrameId || closed) {
+    if (frameId !== mainFrameId || !live()) {
       return;
     }
     if (!historyStartsClean && currentUrl !== undefined && currentUrl !== 'about:blank') {
@@ -238,33 +326,29 @@ export async function desktopWebView(
       historyStartsClean = true;
       cdp.send('Page.resetNavigationHistory').catch(ignore);
     }
-    input.onLoadFinished(currentUrl);
+    input?.onLoadFinished(currentUrl);
   });
-  await cdp.send('Page.enable');
-
-  cdp.on('Fetch.requestPaused', event => {
-    const proceed = async () => {
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      let decision: NavigationDecision | undefined = 'allow';
+  cdp.on('Network.requestWillBeSent', event => {
+    if (event.frameId !== mainFrameId || event.type !== 'Document' || !live()) {
+      return;
+    }
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.redirectResponse === undefined) {
+      if (allowed.delete(hrefOf(url))) {
+        return;
+      }
       // Android's web view never asks about a form's POST (the login form posts to the login page
       // itself: asking would forget the session it is creating), nor about going back or
       // reloading; the desktop asks what it asks.
-      const started = event.networkId === undefined ? undefined : navigationTypes.get(event.networkId);
-      const asks = started === undefined || started === 'differentDocument';
-      if (event.frameId === mainFrameId && event.request.method === 'GET' && asks && !closed) {
-        requestedUrl = url;
-        decision = allowedOnce.delete(new URL(url).href) ? 'allow' : await decide(url);
+      const started = navigationTypes.get(event.loaderId);
+      if (event.request.method !== 'GET' || (started !== undefined && started !== 'differentDocument')) {
+        return;
       }
-      if (decision === 'allow') {
-        await cookiesWritten();
-        await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
-      } else {
-        await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-      }
-    };
-    proceed().catch(ignore);
+    }
+    offerLate(url);
   });
-  await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  await cdp.send('Page.enable');
+  await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
 
   // A script dialog stops the page until it is answered, and headless nobody sees it: an alert is
   // acknowledged, confirm and prompt are refused (as a dismissed dialog answers), and leaving a
@@ -278,7 +362,7 @@ export async function desktopWebView(
     // Multiple windows are not supported: whatever opened a window loads in the view instead.
     const url = popup.url();
     popup.close().catch(ignore);
-    if (url !== '' && url !== 'about:blank' && !closed) {
+    if (url !== '' && url !== 'about:blank' && live()) {
       offer(url, undefined).catch(ignore);
     }
   };
@@ -293,16 +377,14 @@ export async function desktopWebView(
 
   const handle = {
     openUrl(url: string) {
-      if (closed) {
+      if (!live()) {
         return;
       }
-      if (isHttp(url)) {
-        // Held by Fetch like every other navigation, so the policy sees it too.
-        navigateMain(url);
-      } else if (schemeOf(url) !== undefined && !webSchemes.includes(schemeOf(url) ?? '')) {
+      const scheme = schemeOf(url);
+      // javascript:, data:, file: and the like from outside (a push message's "url") are never loaded.
+      if (scheme !== undefined && (isHttp(url) || !webSchemes.includes(scheme))) {
         offer(url, undefined).catch(ignore);
       }
-      // javascript:, data:, file: and the like from outside (a push message's "url") are never loaded.
     },
     async hasBackHistory() {
       try {
@@ -327,17 +409,35 @@ export async function desktopWebView(
     },
   } satisfies WebViewHandle;
 
-  input.onCreated(handle);
-  navigateMain(input.initialRequest.url);
+  const close = async () => {
+    closed = true;
+    page.off('popup', onPopup);
+    page.off('dialog', onDialog);
+    await cdp.detach().catch(ignore);
+  };
 
   return {
-    handle,
-    cdp,
-    async close() {
-      closed = true;
-      page.off('popup', onPopup);
-      page.off('dialog', onDialog);
-      await cdp.detach().catch(ignore);
+    open(viewInput: WebViewInput) {
+      if (input !== undefined) {
+        throw new Error('the view is open already');
+      }
+      input = viewInput;
+      viewInput.onCreated(handle);
+      // The first page is asked about like every other one the app loads.
+      offer(viewInput.initialRequest.url, undefined).catch(ignore);
+      return { handle, cdp, close };
     },
+    close,
   };
+}
+
+/** Readies `page` and opens it as the view of `input` at once (see `prepareDesktopView`). */
+export async function desktopWebView(
+  context: BrowserContext,
+  page: Page,
+  input: WebViewInput,
+  options: DesktopViewOptions = {},
+): Promise<DesktopView> {
+  const prepared = await prepareDesktopView(context, page, input.settings, options);
+  return prepared.open(input);
 }

@@ -61,12 +61,48 @@ options => {
   // Chromium would hand tel:, mailto:, intent: and other such links to the desktop; the
   // Navigation API's navigate event is the one place that sees them all before that, from links,
   // forms and scripts alike.
+  //
+  // In the top window it is also the navigation hook: a new page the site asks for waits here, not
+  // at the network, until the app's policy allows it, and is then asked for again, once, as it was
+  // (pushed onto the history or replacing its entry). Forms that post, going back or forth and
+  // reloading are not asked about (as on the phone); the app's own loads are asked before they start.
+  let allowedOnce;
+  const holds = (event, url) =>
+    window === window.top &&
+    !event.hashChange &&
+    !event.destination.sameDocument &&
+    event.downloadRequest === null &&
+    event.formData === null &&
+    (event.navigationType === 'push' || event.navigationType === 'replace') &&
+    /^https?:$/.test(new URL(url).protocol);
   if (window.navigation) {
     window.navigation.addEventListener('navigate', event => {
-      if (event.cancelable && handedOver(event.destination.url)) {
-        event.preventDefault();
-        navigate(event.destination.url, window === window.top ? 'view' : 'frame');
+      const url = event.destination.url;
+      if (!event.cancelable) {
+        return;
       }
+      if (handedOver(url)) {
+        event.preventDefault();
+        navigate(url, window === window.top ? 'view' : 'frame');
+        return;
+      }
+      if (allowedOnce === url) {
+        allowedOnce = undefined;
+        return;
+      }
+      if (!holds(event, url)) {
+        return;
+      }
+      event.preventDefault();
+      const history = event.navigationType;
+      bridge({ kind: 'hold', url })
+        .then(allowed => {
+          if (allowed === true) {
+            allowedOnce = url;
+            window.navigation.navigate(url, { history });
+          }
+        })
+        .catch(() => {});
     });
   }
 
