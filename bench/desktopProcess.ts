@@ -18,6 +18,8 @@ async function run([origin, dataDir, pin]: readonly (string | undefined)[]) {
     origin,
     dataDir,
     headless: true,
+    // As on the command line: the launch began with the process.
+    launchedAt: 0,
     chromiumArgs: [`--ignore-certificate-errors-spki-list=${pin}`],
   });
   const running = now();

@@ -20,7 +20,7 @@ import { startLocalPushService, writeKitSettings, type LocalPushService } from '
 import { defaultPreferencesFile, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
-import { desktopWebView, type DesktopView } from './webView';
+import { prepareDesktopView } from './webView';
 
 export interface DesktopAppOptions {
   /** Preview this site (an https origin); without it the demo site is started and shown. */
@@ -54,6 +54,13 @@ export interface DesktopAppOptions {
   readonly screenshotDir?: string;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
+  /**
+   * When the launch began, on `performance.now()`'s clock (0 is the process start): the splash's
+   * two seconds run from then, and the push service, Chromium and the view get ready during them,
+   * as a phone's launch screen is up while the app loads. Default: the splash's first drawing,
+   * so that the splash is on the screen for the whole two seconds (tests look at it).
+   */
+  readonly launchedAt?: number;
 }
 
 export interface DesktopApp {
@@ -170,25 +177,29 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
     const clock = offsetClock();
     const cookies = desktopCookieJar(context);
-    let view: DesktopView | undefined;
-    stops.push(async () => view?.close());
-    const ui = await desktopUi({
-      context,
-      page,
-      timers: clock,
-      createView: async (input: WebViewInput) => {
-        view = await desktopWebView(context, page, input, {
-          cookiesWritten: cookies.idle,
-          onBackKey: () => {
-            ui.pressBack().catch(() => {});
-          },
-        });
-      },
-      exit: () => {
-        leftByUser = true;
-        stop().catch(() => {});
-      },
-    });
+    // The view is readied now, while the splash waits; the page only connects to it.
+    const [ui, prepared] = await Promise.all([
+      desktopUi({
+        context,
+        page,
+        timers: clock,
+        launchedAt: options.launchedAt,
+        createView: async (input: WebViewInput) => {
+          prepared.open(input);
+        },
+        exit: () => {
+          leftByUser = true;
+          stop().catch(() => {});
+        },
+      }),
+      prepareDesktopView(context, page, webViewSettings, {
+        cookiesWritten: cookies.idle,
+        onBackKey: () => {
+          ui.pressBack().catch(() => {});
+        },
+      }),
+    ]);
+    stops.push(() => prepared.close());
     stops.push(() => ui.close());
 
     let running = true;
@@ -205,6 +216,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(async () => stopTray());
     const http = desktopHttp(site === undefined ? {} : { ca: site.certificate.cert });
     stops.push(() => http.close());
+    // The launch check is the first request: its connection is opened while the splash waits.
+    http.preconnect(origin);
 
     const services: Services = {
       config: { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname },
@@ -254,6 +267,8 @@ async function runFromCommandLine(argv: readonly string[]) {
   const origin = argv[0];
   const app = await startDesktopApp({
     origin,
+    // The launch began with the process: its start-up counts towards the splash.
+    launchedAt: 0,
     onExit: () => process.exit(0),
   });
   const shown = app.site === undefined ? `previewing ${app.origin}` : `demo site at ${app.origin}`;

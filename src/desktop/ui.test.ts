@@ -100,6 +100,26 @@ test('the splash shows the logo above a spinner on white, on about:blank, and st
   expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
 });
 
+test('a launch that began earlier leaves the splash only the rest of its two seconds', async () => {
+  const launched = await desktopUi({
+    context: chromium.context,
+    page,
+    timers,
+    createView: async () => {},
+    exit: () => {},
+    launchedAt: performance.now() - 1500,
+  });
+  const services = fakeServices({ timers, ui: launched });
+  launched.run(new MyApp(services));
+  // Due within the 500 ms left, not two seconds from now.
+  timers.advance(500);
+  for (let i = 0; i < 100 && launched.screen()?.kind === 'splash'; i++) {
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+  expect(launched.screen()?.kind).toBe('page');
+  await launched.close();
+});
+
 describe('the exit dialog', () => {
   test.each([
     ['Enter on the first action', ['Enter'], false],

@@ -87,6 +87,11 @@ export interface DesktopUiOptions {
   readonly createView: (input: WebViewInput) => Promise<unknown>;
   /** Ends the app: called after the page was closed. */
   readonly exit: () => void;
+  /**
+   * Since when the app's launch counts as under way, on `performance.now()`'s clock: the splash's
+   * time runs from then, while Chromium and the view get ready. Default: the splash's first drawing.
+   */
+  readonly launchedAt?: number;
 }
 
 interface PendingDialog {
@@ -288,7 +293,7 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (screen.kind === 'splash') {
       if (!shownSplashes.has(screen)) {
         shownSplashes.add(screen);
-        screen.shown();
+        screen.shown(options.launchedAt === undefined ? 0 : performance.now() - options.launchedAt);
       }
     } else if (!viewCreated) {
       viewCreated = true;

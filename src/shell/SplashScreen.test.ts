@@ -88,6 +88,25 @@ describe('the launch check', () => {
     expect((services.ui.screens[0] as WebViewPage).sessionId).toBeUndefined();
   });
 
+  test.each([
+    ['a launch screen up for 1.5 s leaves 0.5 s', 1500, 500],
+    ['one up longer than the splash leaves nothing', 5000, 0],
+    ['a negative time counts as none', -100, 2000],
+  ])('%s', async (_name, upForMs, leftMs) => {
+    const services = fakeServices();
+    new SplashScreen(services).shown(upForMs);
+    if (leftMs > 0) {
+      services.timers.advance(leftMs - 1);
+      await settle();
+      await settle();
+      expect(services.ui.screens).toHaveLength(0);
+    }
+    services.timers.advance(1);
+    await settle();
+    await settle();
+    expect(services.ui.screens).toHaveLength(1);
+  });
+
   test('the splash timer starts once, however often the screen is shown', async () => {
     const services = fakeServices();
     const splash = new SplashScreen(services);

@@ -22,13 +22,18 @@ export class SplashScreen {
 
   constructor(private readonly services: Services) {}
 
-  /** Call when the screen is first shown; starts the splash timer once. Returns its cancel. */
-  shown(): Cancel {
+  /**
+   * Call when the screen is first shown; starts the splash timer once. Returns its cancel.
+   * `upForMs`: how long the platform has been showing the app's launch screen already, when it
+   * puts one up before this screen can be drawn; those milliseconds count towards the splash's time.
+   */
+  shown(upForMs = 0): Cancel {
     if (this.started) {
       return () => {};
     }
     this.started = true;
-    return this.services.timers.once(this.services.config.splashMs, () => {
+    const waitMs = Math.max(0, this.services.config.splashMs - Math.max(0, upForMs));
+    return this.services.timers.once(waitMs, () => {
       this.launchSessionCheck().catch(() => {});
     });
   }
