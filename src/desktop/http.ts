@@ -1,13 +1,46 @@
-import { Agent, request } from 'undici';
+import type { Socket } from 'node:net';
+import { createSecureContext } from 'node:tls';
+import { Agent, buildConnector, request } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
+
+const keyOf = (hostname: string, port: string, protocol: string) =>
+  `${protocol}//${hostname}:${port || (protocol === 'https:' ? '443' : '80')}`;
 
 /**
  * The HTTP port over undici: no redirect is followed, no cookie is kept, and nothing is added to
  * the request's headers beyond what HTTP itself needs. `ca` lets the desktop trust the demo
  * site's run-time certificate without turning verification off.
+ *
+ * `preconnect(origin)` opens a connection (TCP and TLS, no request) for the next request to
+ * `origin` to use: the app opens one to the site while its splash waits, so that the launch check
+ * does not wait for the process's first TLS handshake (about 20 ms here).
  */
 export function desktopHttp(options: { readonly ca?: string } = {}) {
-  const dispatcher = new Agent({ connect: options.ca ? { ca: options.ca } : {} });
+  // Made now, not at the first request: reading the system's trust store takes milliseconds that
+  // the launch check would otherwise wait for.
+  const secureContext = createSecureContext(options.ca === undefined ? {} : { ca: options.ca });
+  const connect = buildConnector({ secureContext });
+  const opened = new Map<string, Promise<Socket | undefined>>();
+  const dispatcher = new Agent({
+    connect: (target, callback) => {
+      const key = keyOf(target.hostname, target.port, target.protocol);
+      const early = opened.get(key);
+      opened.delete(key);
+      if (early === undefined) {
+        connect(target, callback);
+        return;
+      }
+      early
+        .then(socket => {
+          if (socket === undefined || socket.destroyed || !socket.writable) {
+            connect(target, callback);
+          } else {
+            callback(null, socket);
+          }
+        })
+        .catch(() => connect(target, callback));
+    },
+  });
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
       const answer = await request(req.url, {
@@ -27,6 +60,29 @@ export function desktopHttp(options: { readonly ca?: string } = {}) {
       }
       return { status: answer.statusCode, headers, body };
     },
-    close: () => dispatcher.close(),
-  } satisfies HttpClient & { close(): Promise<void> };
+    preconnect(origin: string) {
+      const { hostname, port, protocol } = new URL(origin);
+      const key = keyOf(hostname, port, protocol);
+      if (opened.has(key) || (protocol !== 'https:' && protocol !== 'http:')) {
+        return;
+      }
+      opened.set(
+        key,
+        new Promise(resolve => {
+          connect({ hostname, host: hostname, port, protocol, servername: hostname }, (error, socket) => {
+            // Unused, it must not end the process when the server drops it.
+            socket?.on('error', () => {});
+            resolve(error === null ? (socket ?? undefined) : undefined);
+          });
+        }),
+      );
+    },
+    async close() {
+      for (const early of opened.values()) {
+        early.then(socket => socket?.destroy()).catch(() => {});
+      }
+      opened.clear();
+      await dispatcher.close();
+    },
+  } satisfies HttpClient & { preconnect(origin: string): void; close(): Promise<void> };
 }

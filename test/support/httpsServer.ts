@@ -38,7 +38,9 @@ export async function startHttpsServer(handler: Handler) {
       handler(request, res);
     });
   });
+  let connections = 0;
   server.on('secureConnection', socket => {
+    connections++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -49,6 +51,14 @@ export async function startHttpsServer(handler: Handler) {
     port,
     ca: certificate.cert,
     received,
+    /** TLS connections accepted so far. */
+    get connections() {
+      return connections;
+    },
+    /** Drops every open connection, as a server that closes idle ones does. */
+    dropConnections() {
+      sockets.forEach(socket => socket.destroy());
+    },
     async close() {
       sockets.forEach(socket => socket.destroy());
       await new Promise<void>(resolve => server.close(() => resolve()));
