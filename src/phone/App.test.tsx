@@ -17,7 +17,6 @@ import { phoneUi } from './ui';
 const mockLockAnswer = jest.fn<void, [boolean, number]>();
 const mockShowAlert = jest.fn<void, [Record<string, unknown>, (error: string) => void, (action: string, key: number) => void]>();
 const mockDefaultBack = jest.fn<void, []>();
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: { shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => mockLockAnswer(shouldStart, lock) },
@@ -251,6 +250,17 @@ describe('the web view page', () => {
     expect(spinnerShown()).toBe(true);
     await loadFinished(`${site}/`);
     expect(spinnerShown()).toBe(false);
+  });
+
+  test('the page keeps inside the safe area on every edge, and the message bar clear of the bottom and sides', async () => {
+    const { navigate, renderer } = await openPage();
+    await navigate('https://wa.me/15550100');
+    await flush();
+    // The safe-area library's native view, as its own SafeAreaView passes the edges to it.
+    const areas = renderer.root.findAll(node => node.type === ('RNCSafeAreaView' as never));
+    const edges = (top: string, sides: string, bottom: string) => ({ top, right: sides, bottom, left: sides });
+    expect(areas.map(area => area.props.edges)).toEqual([edges('additive', 'additive', 'additive'), edges('off', 'additive', 'additive')]);
+    expect(areas[1]!.findAll(node => node.props.children === 'WhatsApp not installed')).not.toEqual([]);
   });
 
   test('redraws never recreate, reload or re-prop the view', async () => {
