@@ -1,4 +1,5 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPair, X509Certificate } from 'node:crypto';
+import { promisify } from 'node:util';
 import selfsigned from 'selfsigned';
 
 export interface Certificate {
@@ -8,8 +9,12 @@ export interface Certificate {
   readonly spkiPin: string;
 }
 
-/** A self-signed certificate for `hosts` (names or IP addresses), made now and valid for a day. */
-export function makeCertificate(hosts: readonly string[] = ['localhost', '127.0.0.1']): Certificate {
+interface KeyPair {
+  readonly privateKey: string;
+  readonly publicKey: string;
+}
+
+function certificateFor(hosts: readonly string[], keyPair?: KeyPair): Certificate {
   const altNames = hosts.map(host =>
     /^[\d.]+$/.test(host) || host.includes(':') ? { type: 7, ip: host } : { type: 2, value: host },
   );
@@ -17,6 +22,7 @@ export function makeCertificate(hosts: readonly string[] = ['localhost', '127.0.
     days: 1,
     keySize: 2048,
     algorithm: 'sha256',
+    ...(keyPair === undefined ? {} : { keyPair: { ...keyPair } }),
     extensions: [
       { name: 'basicConstraints', cA: true },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
@@ -30,4 +36,23 @@ export function makeCertificate(hosts: readonly string[] = ['localhost', '127.0.
     cert: pems.cert,
     spkiPin: createHash('sha256').update(spki).digest('base64'),
   };
+}
+
+/** A self-signed certificate for `hosts` (names or IP addresses), made now and valid for a day. */
+export function makeCertificate(hosts: readonly string[] = ['localhost', '127.0.0.1']): Certificate {
+  return certificateFor(hosts);
+}
+
+/**
+ * The same as `makeCertificate`, with the key made off the main thread: the app makes its
+ * certificates while Chromium starts, which a key made in JavaScript would hold up for a tenth of a
+ * second or more.
+ */
+export async function createCertificate(hosts: readonly string[] = ['localhost', '127.0.0.1']): Promise<Certificate> {
+  const keyPair = await promisify(generateKeyPair)('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  return certificateFor(hosts, keyPair);
 }

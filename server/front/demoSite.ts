@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { makeCertificate, type Certificate } from './certificate';
+import { createCertificate, type Certificate } from './certificate';
 import { startTlsFront } from './tlsFront';
 
 export interface DemoSiteOptions {
@@ -67,10 +67,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     };
     // PHP sees the site's settings and nothing else of this process's environment.
     const phpEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env };
+    // The key is made while PHP seeds the database and starts.
+    const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
+    certificateMade.catch(() => {});
     await seed(phpEnv);
     const php = await startPhp(dataDir, phpEnv);
     stops.push(php.stop);
-    const certificate = makeCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
+    const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
     stops.push(front.stop);
     let stopping: Promise<void> | undefined;

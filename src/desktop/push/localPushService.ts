@@ -1,10 +1,11 @@
-import { generateKeyPairSync, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
+import { generateKeyPair, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { makeCertificate } from '../../../server/front/certificate';
+import { promisify } from 'node:util';
+import { createCertificate } from '../../../server/front/certificate';
 import type { Cancel, PushMessage } from '../../platform';
 
 /** The service account's key file, in the shape Google's JSON key files have. */
@@ -138,9 +139,12 @@ const oauthError = (code: number, error: string, description: string) =>
  * running, and answers 404 UNREGISTERED for a token it does not know.
  */
 export async function startLocalPushService(options: LocalPushServiceOptions = {}): Promise<LocalPushService> {
-  const certificate = options.certificate ?? makeCertificate(['127.0.0.1', 'localhost']);
+  // Both keys are made off the main thread: the app starts Chromium meanwhile.
+  const [certificate, { privateKey, publicKey }] = await Promise.all([
+    options.certificate ?? createCertificate(['127.0.0.1', 'localhost']),
+    promisify(generateKeyPair)('rsa', { modulusLength: 2048 }),
+  ]);
   const projectId = options.projectId ?? 'porthole-desktop';
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const privateKeyId = randomBytes(20).toString('hex');
 
   interface Installation {
