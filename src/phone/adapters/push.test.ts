@@ -44,6 +44,7 @@ function mockFirebaseAndroid() {
     ],
     token: 'token-1',
     tokenError: undefined as Error | undefined,
+    installationIds: false,
     launchedBy: null as Record<string, unknown> | null,
     finishedTasks: [] as number[],
     calls: [] as [string, unknown[]][],
@@ -74,7 +75,7 @@ function mockFirebaseAndroid() {
         isAutoInitEnabled: true,
         isDeliveryMetricsExportToBigQueryEnabled: false,
         isRegisteredForRemoteNotifications: true,
-        isInstallationIdEnabled: false,
+        isInstallationIdEnabled: state.installationIds,
         isNotificationDelegationEnabled: false,
       }),
       getToken: record('getToken', async (_appName: string, _senderId: string) => {
@@ -460,6 +461,20 @@ describe('the phone push client', () => {
     release();
     await settle();
     expect(native.finishedTasks).toContain(41);
+  });
+
+  test('with Installation ID messaging turned on the token calls fail with the code messaging gives, and ask nothing', async () => {
+    const codes = async (client: Client) => {
+      const { client: made, native } = phone(client, n => {
+        n.installationIds = true;
+      });
+      const token = (await outcome(() => made.getToken())) as { code: unknown };
+      const refresh = (await outcome(() => made.onTokenRefresh(() => {}))) as { code: unknown };
+      return { codes: [token.code, refresh.code], asked: native.calls.filter(([name]) => name === 'getToken') };
+    };
+    const ours = await codes(ourClient);
+    expect(ours).toEqual({ codes: ['messaging/token-api-disabled', 'messaging/token-api-disabled'], asked: [] });
+    expect(ours).toEqual(await codes(libraryClient));
   });
 
   test('without google-services.json in the build there is no default app, and initialising says so', async () => {

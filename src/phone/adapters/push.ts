@@ -163,9 +163,11 @@ export function phonePush(firebase: FirebaseNative, notifications: NotificationP
       set.delete(subscription);
     };
   };
+  // Opting in to Installation ID messaging (Android meta-data) turns the token calls off.
   const tokenApi = (name: string) => {
     if (messaging().installationIds) {
-      throw messagingError({ userInfo: { code: 'token-api-disabled', message: `${name} is unavailable while Installation ID messaging is enabled.` } });
+      const message = `${name} is unavailable while Installation ID messaging is enabled.`;
+      throw messagingError({ userInfo: { code: 'token-api-disabled', message } });
     }
   };
   const deliver =
