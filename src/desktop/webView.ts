@@ -141,8 +141,9 @@ export async function prepareDesktopView(
   let currentUrl: string | undefined = frameTree.frame.url;
   let requestedUrl: string | undefined;
   let historyStartsClean = false;
-  // Main-frame navigations the policy has allowed, by URL, until their request leaves.
-  const allowed = new Set<string>();
+  // The main-frame navigation the policy allowed last, until its request leaves. Only the latest
+  // one can still load: any other request that leaves first has not been asked about.
+  let allowedNext: string | undefined;
   // How each main-frame navigation started, by loader (the network id of its document request).
   const navigationTypes = new Map<string, string>();
   const ignore = () => {};
@@ -166,7 +167,7 @@ export async function prepareDesktopView(
   };
 
   const allowOnce = (url: string) => {
-    allowed.add(hrefOf(url));
+    allowedNext = hrefOf(url);
   };
 
   /** Loads `url` in the main frame, already allowed, once the cookie writes have landed. */
@@ -334,7 +335,9 @@ export async function prepareDesktopView(
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (event.redirectResponse === undefined) {
-      if (allowed.delete(hrefOf(url))) {
+      const expected = allowedNext;
+      allowedNext = undefined;
+      if (expected === hrefOf(url)) {
         return;
       }
       // Android's web view never asks about a form's POST (the login form posts to the login page
