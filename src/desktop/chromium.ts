@@ -69,7 +69,10 @@ const component = (how: string): SettingMapping => ({ how });
 export const settingsMapping: {
   readonly [K in keyof WebViewSettings]: (value: WebViewSettings[K]) => SettingMapping;
 } = {
-  navigationHook: () => component('CDP Fetch holds main-frame document requests; an in-page script stops other schemes'),
+  navigationHook: () =>
+    component(
+      "the page's navigate event holds its navigations for the policy; redirect hops are offered as they leave; an in-page script stops other schemes",
+    ),
   javaScript: value => ({ context: { javaScriptEnabled: value }, how: 'context option javaScriptEnabled' }),
   scriptsOpenWindowsWithoutGesture: () =>
     component('window.open without a user activation returns null (the view checks navigator.userActivation)'),
