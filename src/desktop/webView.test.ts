@@ -229,6 +229,20 @@ describe('the navigation hook', () => {
     expect(await page.title()).toBe('next');
   });
 
+  test('a navigation the page could not hold is offered as it leaves, and stopped when cancelled', async () => {
+    const { page, asked, view } = harness;
+    harness.decide = url => (url?.endsWith('/later') ? 'cancel' : 'allow');
+    const { loads } = harness;
+    await mark(page);
+    const finished = loads.values.length;
+    // Started behind the view's back, as a foreign frame's script sending the top window would be.
+    view.cdp.send('Page.navigate', { url: `${site}/later` }).catch(() => {});
+    await asked.next(url => url === `${site}/later`);
+    await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
+    expect(page.url()).toBe(`${site}/`);
+    expect(await marked(page)).toBe('still here');
+  });
+
   test('a policy whose work failed leaves the view where it is', async () => {
     const { page, asked } = harness;
     harness.decide = url => (url?.endsWith('/next') ? Promise.reject(new Error('launcher failed')) : 'allow');
