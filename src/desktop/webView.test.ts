@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
 import { startTestChromium, type TestChromium } from '../../test/support/chromium';
+import { navigationRuleFor } from '../page/navigationPolicy';
 import { webViewSettings } from '../page/webViewSettings';
 import type {
   JsonValue,
@@ -20,8 +21,10 @@ let foreign: string;
 const pages: Record<string, () => string> = {
   '/': () => `<!doctype html><title>home</title>
     <a id="next" href="/next">next</a>
+    <a id="login" href="/login.php">log in</a>
     <a id="redirect" href="/redirect">redirect</a>
     <a id="tel" href="tel:+123">call</a>
+    <a id="sms" href="sms:+123">text</a>
     <a id="wa" href="https://wa.me/123">chat</a>
     <a id="blank" target="_blank" href="/opened">new window</a>
     <button id="open" onclick="window.open('/opened')">open</button>
@@ -40,12 +43,13 @@ beforeAll(async () => {
   server = await startHttpsServer((request, response) => {
     const pathname = request.path.split('?')[0] ?? '';
     if (pathname === '/redirect') {
-      answer(response, 302, { Location: '/later' });
+      answer(response, 302, { Location: '/login.php' });
       return;
     }
-    if (pathname === '/later') {
-      // Slow enough that a hop stopped as its request leaves has nothing to show yet.
-      setTimeout(() => answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, pages['/next']!()), 1000);
+    if (pathname === '/login.php') {
+      // Slow enough that a navigation stopped as its request leaves has nothing to show yet.
+      const page = '<!doctype html><title>login</title>';
+      setTimeout(() => answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, page), 1000);
       return;
     }
     const page = pages[pathname];
@@ -134,10 +138,13 @@ async function openView(): Promise<Harness> {
     },
     onLoadStarted: () => loads.push('started'),
     onLoadFinished: url => loads.push(`finished ${url}`),
+    // The core's own rules say at once what is decided and whether it waits for work, as the
+    // page's copy of them does; `decide` stands for the outcome of the work.
     onNavigationRequested: url => {
       asked.push(url);
       const settled = Promise.resolve(h.decide(url));
-      return { decision: 'allow', afterWork: true, settled };
+      settled.catch(() => {});
+      return { ...navigationRuleFor(url), settled };
     },
     onPermissionRequested: async (origin, resources) => {
       h.permissions.push({ origin, resources });
@@ -175,28 +182,43 @@ const marked = (page: Page) => page.evaluate('window.marker');
 const mark = (page: Page) => page.evaluate('window.marker = "still here"');
 
 describe('the navigation hook', () => {
-  test('a link waits for the policy before its request leaves, and loads once allowed', async () => {
+  let login: string;
+  beforeEach(() => {
+    login = `${site}/login.php`;
+  });
+  const isLogin = (url: string | undefined) => url?.startsWith(`${site}/login.php`) === true;
+
+  test('a link its rule simply allows goes ahead at once, and the policy hears of it once', async () => {
     const { page, asked } = harness;
-    const held = deferred<NavigationDecision>();
-    harness.decide = url => (url?.endsWith('/next') ? held.promise : 'allow');
-    const before = server.received.length;
-    // A script's click: Playwright's own would wait for the navigation that is being held.
-    await page.evaluate("document.querySelector('#next').click()");
-    await asked.next(url => url === `${site}/next`);
-    expect(requestedPaths().slice(before)).not.toContain('/next');
-    expect(page.url()).toBe(`${site}/`);
-    held.resolve('allow');
+    const before = asked.values.length;
+    await page.click('#next');
     await page.waitForURL(`${site}/next`);
-    expect(await page.title()).toBe('next');
+    expect(asked.values.slice(before)).toEqual([`${site}/next`]);
   });
 
-  test('a cancelled link keeps the old page, alive and untouched', async () => {
+  test('a link whose rule works first waits for the policy before its request leaves', async () => {
+    const { page, asked, loads } = harness;
+    const held = deferred<NavigationDecision>();
+    harness.decide = url => (isLogin(url) ? held.promise : 'allow');
+    const before = server.received.length;
+    // A script's click: Playwright's own would wait for the navigation that is being held.
+    await page.evaluate("document.querySelector('#login').click()");
+    await asked.next(url => url === login);
+    expect(requestedPaths().slice(before)).toEqual([]);
+    expect(page.url()).toBe(`${site}/`);
+    held.resolve('allow');
+    await loads.next(l => l === `finished ${login}`);
+    expect(await page.title()).toBe('login');
+    expect(asked.values.filter(url => url === login)).toHaveLength(1);
+  });
+
+  test('a held link the policy cancels keeps the old page, alive and untouched', async () => {
     const { page, asked } = harness;
-    harness.decide = url => (url?.endsWith('/next') ? 'cancel' : 'allow');
+    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
     await mark(page);
     const before = server.received.length;
-    await page.click('#next');
-    await asked.next(url => url === `${site}/next`);
+    await page.click('#login');
+    await asked.next(isLogin);
     expect(await marked(page)).toBe('still here');
     // The next navigation is the next request: the cancelled one never went out after its answer.
     await page.evaluate("location.href = '/opened'");
@@ -204,13 +226,20 @@ describe('the navigation hook', () => {
     expect(requestedPaths().slice(before)).toEqual(['/opened']);
   });
 
+  test('a held navigation is issued again as it was: a replace leaves no entry behind', async () => {
+    const { page, handle, loads } = harness;
+    await page.evaluate("location.replace('/login.php')");
+    await loads.next(l => l === `finished ${login}`);
+    expect(await handle.hasBackHistory()).toBe(false);
+  });
+
   test('every hop of a redirect is offered, and a cancelled hop is stopped before it loads', async () => {
     const { page, asked, loads } = harness;
-    harness.decide = url => (url?.endsWith('/later') ? 'cancel' : 'allow');
+    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
     await mark(page);
     const finished = loads.values.length;
     await page.click('#redirect');
-    await asked.next(url => url === `${site}/later`);
+    await asked.next(isLogin);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
     expect(asked.values).toContain(`${site}/redirect`);
     expect(page.url()).toBe(`${site}/`);
@@ -218,26 +247,38 @@ describe('the navigation hook', () => {
   });
 
   test('a hop the policy allows after its work is loaded then', async () => {
-    const { page, asked } = harness;
+    const { page, asked, loads } = harness;
     const held = deferred<NavigationDecision>();
-    harness.decide = url => (url?.endsWith('/later') ? held.promise : 'allow');
+    harness.decide = url => (isLogin(url) ? held.promise : 'allow');
     await page.click('#redirect');
-    await asked.next(url => url === `${site}/later`);
+    await asked.next(isLogin);
     held.resolve('allow');
-    // Not waitForURL: it gives up on the stopped first attempt.
-    await harness.loads.next(l => l === `finished ${site}/later`);
-    expect(await page.title()).toBe('next');
+    await loads.next(l => l === `finished ${login}`);
+    expect(await page.title()).toBe('login');
   });
 
   test('a navigation the page could not hold is offered as it leaves, and stopped when cancelled', async () => {
-    const { page, asked, view } = harness;
-    harness.decide = url => (url?.endsWith('/later') ? 'cancel' : 'allow');
-    const { loads } = harness;
+    const { page, asked, loads, view } = harness;
+    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
     await mark(page);
     const finished = loads.values.length;
     // Started behind the view's back, as a foreign frame's script sending the top window would be.
-    view.cdp.send('Page.navigate', { url: `${site}/later` }).catch(() => {});
-    await asked.next(url => url === `${site}/later`);
+    view.cdp.send('Page.navigate', { url: login }).catch(() => {});
+    await asked.next(isLogin);
+    await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
+    expect(page.url()).toBe(`${site}/`);
+    expect(await marked(page)).toBe('still here');
+  });
+
+  test("a site that bends the page's copy of the rules still gets the policy's answer", async () => {
+    const { page, asked, loads } = harness;
+    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
+    // Every rule but the last one looks for a text in the URL.
+    await page.evaluate('String.prototype.includes = () => false');
+    await mark(page);
+    const finished = loads.values.length;
+    await page.evaluate("document.querySelector('#login').click()");
+    await asked.next(isLogin);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
     expect(page.url()).toBe(`${site}/`);
     expect(await marked(page)).toBe('still here');
@@ -245,12 +286,14 @@ describe('the navigation hook', () => {
 
   test('a policy whose work failed leaves the view where it is', async () => {
     const { page, asked } = harness;
-    harness.decide = url => (url?.endsWith('/next') ? Promise.reject(new Error('launcher failed')) : 'allow');
+    harness.decide = url => (isLogin(url) ? Promise.reject(new Error('launcher failed')) : 'allow');
     await mark(page);
-    await page.click('#next');
-    await asked.next(url => url === `${site}/next`);
-    await harness.loads.next(l => l === `finished ${site}/`);
-    expect(await marked(page)).toBe('still here');
+    const before = server.received.length;
+    await page.click('#login');
+    await asked.next(isLogin);
+    await page.evaluate("location.href = '/opened'");
+    await page.waitForURL(`${site}/opened`);
+    expect(requestedPaths().slice(before)).toEqual(['/opened']);
   });
 });
 
@@ -296,11 +339,11 @@ describe('links Chromium would hand to the desktop', () => {
 
   test('an allowed link the view cannot show ends the load without leaving the page', async () => {
     const { page, asked, loads } = harness;
-    harness.decide = () => 'allow';
     await mark(page);
-    await page.click('#tel');
-    await asked.next(u => u === 'tel:+123');
-    await loads.next(l => l === 'finished tel:+123');
+    // No rule of its own: allowed, like every other link.
+    await page.click('#sms');
+    await asked.next(u => u === 'sms:+123');
+    await loads.next(l => l === 'finished sms:+123');
     expect(await marked(page)).toBe('still here');
   });
 
@@ -401,14 +444,6 @@ describe('history', () => {
     expect(await handle.hasBackHistory()).toBe(false);
     // As on the phone, going back is not a navigation the policy is asked about.
     expect(harness.asked.values.slice(askedBefore)).toEqual([]);
-  });
-
-  test('a navigation held for the policy keeps its kind: a replace leaves no entry behind', async () => {
-    const { page, handle, asked } = harness;
-    await page.evaluate("location.replace('/next')");
-    await page.waitForURL(`${site}/next`);
-    expect(asked.values).toContain(`${site}/next`);
-    expect(await handle.hasBackHistory()).toBe(false);
   });
 
   test('openUrl loads a web page through the policy, and never a script URL', async () => {

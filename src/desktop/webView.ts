@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright
 import { inPageScript } from './inpage/script';
 import type {
   JsonValue,
+  NavigationAnswer,
   NavigationDecision,
   ScriptHandler,
   WebViewHandle,
@@ -31,7 +32,7 @@ const bindingName = '__portholeView';
 /** What the in-page script sends; it comes from the page, so every field is checked. */
 type PageMessage =
   | { readonly kind: 'call'; readonly name: string; readonly args: readonly JsonValue[] }
-  | { readonly kind: 'hold'; readonly url: string }
+  | { readonly kind: 'hold' | 'navigating'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly where: 'frame' | 'view' }
   | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
@@ -44,8 +45,8 @@ function readMessage(raw: unknown): PageMessage | undefined {
   if (m.kind === 'call' && typeof m.name === 'string') {
     return { kind: 'call', name: m.name, args: Array.isArray(m.args) ? (m.args as JsonValue[]) : [] };
   }
-  if (m.kind === 'hold' && typeof m.url === 'string') {
-    return { kind: 'hold', url: m.url };
+  if ((m.kind === 'hold' || m.kind === 'navigating') && typeof m.url === 'string') {
+    return { kind: m.kind, url: m.url };
   }
   if (m.kind === 'navigate' && typeof m.url === 'string') {
     return { kind: 'navigate', url: m.url, where: m.where === 'frame' ? 'frame' : 'view' };
@@ -144,6 +145,8 @@ export async function prepareDesktopView(
   // The main-frame navigation the policy allowed last, until its request leaves. Only the latest
   // one can still load: any other request that leaves first has not been asked about.
   let allowedNext: string | undefined;
+  // The main-frame request offered last as it left, until the page's word about it arrives.
+  let askedLate: string | undefined;
   // How each main-frame navigation started, by loader (the network id of its document request).
   const navigationTypes = new Map<string, string>();
   const ignore = () => {};
@@ -210,18 +213,8 @@ export async function prepareDesktopView(
     return true;
   };
 
-  /**
-   * A main-frame request nobody asked about before it left: a redirect's next hop, or a navigation
-   * the page's own hook cannot see. What the policy lets through at once goes on; anything else is
-   * stopped before it loads, and loaded again (without its old referrer) if the policy's work ends
-   * in allowing it.
-   */
-  const offerLate = (url: string) => {
-    if (input === undefined) {
-      return;
-    }
-    requestedUrl = url;
-    const answer = input.onNavigationRequested(url);
+  /** What to do with an answer that came too late to hold its navigation: stop it unless it may go on. */
+  const stopUnlessAllowed = (url: string, answer: NavigationAnswer) => {
     if (answer.decision === 'allow' && !answer.afterWork) {
       return;
     }
@@ -233,6 +226,41 @@ export async function prepareDesktopView(
         }
       })
       .catch(ignore);
+  };
+
+  /**
+   * A main-frame request nobody asked about before it left: a redirect's next hop, or a navigation
+   * the page's own hook cannot see. What the policy lets through at once goes on; anything else is
+   * stopped before it loads, and loaded again (without its old referrer) if the policy's work ends
+   * in allowing it.
+   */
+  const offerLate = (url: string) => {
+    if (input === undefined) {
+      return;
+    }
+    requestedUrl = url;
+    askedLate = hrefOf(url);
+    stopUnlessAllowed(url, input.onNavigationRequested(url));
+  };
+
+  /**
+   * A navigation the page let go at once, its rule allowing it without work: the policy hears of it
+   * now (once, whether this or the request's leaving comes first). Should the policy answer
+   * otherwise after all (the site's scripts can change what the page's copy of the rules sees), it
+   * is stopped like a late one.
+   */
+  const announce = (url: string) => {
+    if (input === undefined) {
+      return;
+    }
+    const href = hrefOf(url);
+    if (askedLate === href) {
+      askedLate = undefined;
+      return;
+    }
+    allowedNext = href;
+    requestedUrl = url;
+    stopUnlessAllowed(url, input.onNavigationRequested(url));
   };
 
   const onMessage = async (frame: Frame, raw: unknown): Promise<unknown> => {
@@ -251,6 +279,11 @@ export async function prepareDesktopView(
       }
       case 'hold':
         return frame === page.mainFrame() && isHttp(message.url) ? hold(message.url) : false;
+      case 'navigating':
+        if (frame === page.mainFrame() && isHttp(message.url)) {
+          announce(message.url);
+        }
+        return undefined;
       case 'navigate':
         if (schemeOf(message.url) !== undefined) {
           await offer(message.url, message.where === 'frame' ? frame : undefined);
@@ -337,6 +370,7 @@ export async function prepareDesktopView(
     if (event.redirectResponse === undefined) {
       const expected = allowedNext;
       allowedNext = undefined;
+      askedLate = undefined;
       if (expected === hrefOf(url)) {
         return;
       }

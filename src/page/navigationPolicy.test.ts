@@ -1,5 +1,6 @@
 import { fakeLauncher, fakeServices, fakeUi, settle } from '../../test/support/fakes';
 import type { Services } from '../shell/services';
+import { navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
@@ -26,6 +27,8 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
   journal.length = 0;
 
   const answer = page.viewInput.onNavigationRequested(url);
+  // The rule looked up alone, as the desktop's page does before the app hears of the navigation.
+  expect(navigationRuleFor(url)).toEqual({ decision: answer.decision, afterWork: answer.afterWork });
   journal.push(
     await answer.settled.then(
       decision => `settled ${decision}`,

@@ -94,6 +94,16 @@ function ruleFor(url: string | undefined): { rule: NavigationRule; target: Targe
 }
 
 /**
+ * What the policy will answer for `url` at once, without doing the rule's work: for a hook that
+ * has to answer where the policy itself does not run (in the desktop's page, before the app hears
+ * of the navigation). The policy's own answer for the same URL carries the same two values.
+ */
+export function navigationRuleFor(url: string | undefined): Pick<NavigationAnswer, 'decision' | 'afterWork'> {
+  const { rule } = ruleFor(url);
+  return { decision: rule.decision, afterWork: rule.afterWork };
+}
+
+/**
  * Decides a navigation of the view: allow or cancel, known at once from the URL, while the rule's
  * work (forgetting the session, handing a link to another application) runs on. `settled` resolves
  * with the same decision when the work is done and rejects with the work's own error when it failed;

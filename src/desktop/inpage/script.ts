@@ -1,11 +1,42 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
+
+let rules: string | undefined;
+
+/**
+ * The core's `navigationRuleFor` as one expression for the page, bundled from its source once per
+ * process. It is a closure of the view's script, out of the site's reach.
+ */
+function navigationRules(): string {
+  if (rules === undefined) {
+    const [bundle] = buildSync({
+      entryPoints: [path.join(__dirname, 'rules.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'rules',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+    }).outputFiles;
+    if (bundle === undefined) {
+      throw new Error('the navigation rules did not build');
+    }
+    rules = `(() => {\n${bundle.text}\nreturn rules.navigationRuleFor;\n})()`;
+  }
+  return rules;
+}
 
 /**
  * The source that runs `inpage/<name>.js` with `options`. Each of those files is one function
- * expression (plain JavaScript, linted as such, with no build step), run as `(fn)(options)`.
+ * expression (plain JavaScript, linted as such, with no build step), run as `(fn)(options)`; the
+ * view's also gets the core's navigation rules, as `(fn)(options, navigationRuleFor)`.
  */
 export function inPageScript(name: 'view' | 'ui', options: Readonly<Record<string, unknown>>): string {
   const source = readFileSync(path.join(__dirname, `${name}.js`), 'utf8').trim().replace(/;$/, '');
-  return `(${source}\n)(${JSON.stringify(options)});`;
+  const extra = name === 'view' ? `, ${navigationRules()}` : '';
+  return `(${source}\n)(${JSON.stringify(options)}${extra});`;
 }

@@ -1,8 +1,9 @@
 /* eslint-env browser */
 // Runs in every frame of the view before the site's own scripts (a Playwright init script), as
-// `(thisFunction)(options)`. It talks to the app through one exposed binding, which it takes away
-// from the page's global scope first, and defines the frozen `window.Porthole` facade.
-options => {
+// `(thisFunction)(options, navigationRuleFor)`, the second being the core's own rule lookup. It
+// talks to the app through one exposed binding, which it takes away from the page's global scope
+// first, and defines the frozen `window.Porthole` facade.
+(options, navigationRuleFor) => {
   if (Object.prototype.hasOwnProperty.call(window, 'Porthole')) {
     return;
   }
@@ -62,10 +63,12 @@ options => {
   // Navigation API's navigate event is the one place that sees them all before that, from links,
   // forms and scripts alike.
   //
-  // In the top window it is also the navigation hook: a new page the site asks for waits here, not
-  // at the network, until the app's policy allows it, and is then asked for again, once, as it was
-  // (pushed onto the history or replacing its entry). Forms that post, going back or forth and
-  // reloading are not asked about (as on the phone); the app's own loads are asked before they start.
+  // In the top window it is also the navigation hook, answering at once from the core's rules as
+  // the phone's hook does: a page they simply allow goes ahead while the app is told; one whose
+  // rule has work to do first waits here, not at the network, until the app's policy allows it,
+  // and is then asked for again, once, as it was (pushed onto the history or replacing its entry).
+  // Forms that post, going back or forth and reloading are not asked about (as on the phone); the
+  // app's own loads are asked before they start.
   let allowedOnce;
   const holds = (event, url) =>
     window === window.top &&
@@ -91,6 +94,11 @@ options => {
         return;
       }
       if (!holds(event, url)) {
+        return;
+      }
+      const rule = navigationRuleFor(url);
+      if (rule.decision === 'allow' && !rule.afterWork) {
+        bridge({ kind: 'navigating', url }).catch(() => {});
         return;
       }
       event.preventDefault();
