@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { startDemoSite } from '../server/front/demoSite';
 import { siteClient } from '../server/test/siteClient';
 import { config, sessionKey } from '../src/config';
@@ -13,6 +14,8 @@ import { startRecordingFront, type RecordingFront } from './recordingFront';
 import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
+/** The app's process, built as `npm start` builds the app (scripts/desktop-build.mjs). */
+const processFile = path.join(root, 'build', 'bench', 'desktopProcess.cjs');
 const checkPath = config.paths.checkSession;
 /** A launch that has not asked for the page by then is stuck, not slow. */
 const launchTimeoutMs = 60_000;
@@ -28,7 +31,7 @@ export interface LaunchSample {
   readonly overheadMs: number;
   /** Where the time went, each from the spawn: as the app's process saw it (see desktopProcess.ts). */
   readonly phases: {
-    /** Node and tsx have started; the benchmark's entry runs. */
+    /** Node has started; the benchmark's entry runs. */
     readonly appCodeMs: number;
     /** The desktop app's modules are loaded. */
     readonly loadedMs: number;
@@ -104,7 +107,7 @@ async function launchOnce(
     const start = performance.now();
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'desktopProcess.ts'), front.origin, dataDir, pin],
+      [processFile, front.origin, dataDir, pin],
       { cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile }, stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const marks = marksOf(child);
@@ -149,8 +152,9 @@ async function launchOnce(
 /**
  * Desktop launch: from the start of a fresh process running the app on the demo site to the
  * site's first page request, less the 2 s splash and the launch check's round trip; the median of
- * `launches` cold launches, after one launch that is not counted (it fills tsx's compile cache,
- * which every later `npm start` finds filled).
+ * `launches` cold launches of the app built as `npm start` builds it, after one launch that is not
+ * counted (it brings the app's and Chromium's files into the system's cache, where every later
+ * `npm start` finds them).
  */
 export async function measureDesktopLaunch({ launches = 10 } = {}): Promise<DesktopLaunchFigures> {
   const user = { name: 'bench', password: randomBytes(12).toString('hex') };
@@ -160,6 +164,11 @@ export async function measureDesktopLaunch({ launches = 10 } = {}): Promise<Desk
   const certFile = path.join(dir, 'site.pem');
   let front: RecordingFront | undefined;
   try {
+    await promisify(execFile)(process.execPath, [
+      path.join(root, 'scripts', 'desktop-build.mjs'),
+      'bench/desktopProcess.ts',
+      path.relative(root, processFile),
+    ]);
     await writeFile(certFile, site.certificate.cert);
     front = await startRecordingFront(site);
     const session = () => client.logIn(user.name, user.password);

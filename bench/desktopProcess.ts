@@ -1,5 +1,6 @@
-// The desktop app in a process of its own, as `npm start` runs it, for the launch benchmark:
-//   node --import tsx bench/desktopProcess.ts <origin> <data dir> <spki pin>
+// The desktop app in a process of its own, as `npm start` runs it, for the launch benchmark; built
+// into one file like the app's command line (scripts/desktop-build.mjs):
+//   node build/bench/desktopProcess.cjs <origin> <data dir> <spki pin>
 // Headless, on a site whose run-time certificate Chromium trusts by `pin` (Node's side trusts it
 // through NODE_EXTRA_CA_CERTS). Prints one JSON line of marks (epoch milliseconds) once the root
 // runs, and stops when stdin closes.

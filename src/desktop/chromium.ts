@@ -228,6 +228,11 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
       ignoreDefaultArgs: options.headless ? [] : ['about:blank'],
       env: { ...env, PATH: [guard, env.PATH ?? '/usr/bin:/bin'].join(path.delimiter) },
       serviceWorkers: 'block',
+      // The app stops on these signals itself, Chromium last: Playwright's own handling would
+      // close Chromium and end the process before the demo site and the push service are stopped.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: phoneViewport,
       deviceScaleFactor: 2,
       ...mapped.context,
