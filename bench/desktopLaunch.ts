@@ -10,12 +10,15 @@ import { startDemoSite } from '../server/front/demoSite';
 import { siteClient } from '../server/test/siteClient';
 import { config, sessionKey } from '../src/config';
 import { desktopStore } from '../src/desktop/store';
+import { startCommand } from '../test/support/startScript';
 import { startRecordingFront, type RecordingFront } from './recordingFront';
 import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
 /** The app's process, built as `npm start` builds the app (scripts/desktop-build.mjs). */
 const processFile = path.join(root, 'build', 'bench', 'desktopProcess.cjs');
+/** Node's switches for it, those `npm start` gives the app. */
+const { switches } = startCommand();
 const checkPath = config.paths.checkSession;
 /** A launch that has not asked for the page by then is stuck, not slow. */
 const launchTimeoutMs = 60_000;
@@ -107,7 +110,7 @@ async function launchOnce(
     const start = performance.now();
     child = spawn(
       process.execPath,
-      [processFile, front.origin, dataDir, pin],
+      [...switches, processFile, front.origin, dataDir, pin],
       { cwd: root, env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile }, stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const marks = marksOf(child);

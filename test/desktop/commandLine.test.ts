@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { startCommand } from '../support/startScript';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -20,7 +21,7 @@ test('the built command line starts the demo site and the app, and stops on SIGI
   const built = path.join(root, 'build', 'test', 'porthole-cli.cjs');
   await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs'), 'src/desktop/cli.ts', built]);
   const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' };
-  const app = spawn(process.execPath, [built], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const app = spawn(process.execPath, [...startCommand().switches, built], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   app.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   app.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
