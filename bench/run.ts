@@ -99,7 +99,7 @@ const navigationHook = () =>
       figure: `median +${ms(figures.medianExtraMs)}`,
       met: figures.medianExtraMs <= 5,
       notes:
-        `${figures.navigationsEach} link navigations each, interleaved, start to load end: with the hook ` +
+        `${figures.navigationsEach} link navigations each, interleaved, click to load end: with the hook ` +
         `${ms(figures.medianWithHookMs)}, without ${ms(figures.medianWithoutHookMs)} (medians)`,
       details: figures,
     };
