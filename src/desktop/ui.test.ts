@@ -100,7 +100,7 @@ test('the splash shows the logo above a spinner on white, on about:blank, and st
   expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
 });
 
-test('a launch that began earlier leaves the splash only the rest of its two seconds', async () => {
+test('a launch under way shows the splash at once, and leaves it only the rest of its two seconds', async () => {
   const launched = await desktopUi({
     context: chromium.context,
     page,
@@ -109,6 +109,11 @@ test('a launch that began earlier leaves the splash only the rest of its two sec
     exit: () => {},
     launchedAt: performance.now() - 1500,
   });
+  // The splash is up before the root runs.
+  await launched.drawn();
+  const top = (height - 206) / 2;
+  const [logo] = await pixelsAt(chromium, page, [[width / 2, top + 75]]);
+  expect(logo).not.toEqual(white);
   const services = fakeServices({ timers, ui: launched });
   launched.run(new MyApp(services));
   // Due within the 500 ms left, not two seconds from now.

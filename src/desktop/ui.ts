@@ -126,8 +126,11 @@ export async function desktopUi(options: DesktopUiOptions) {
   let message: Shown['message'];
   const notifications = new Map<number, { title?: string; body?: string; onClick: () => void }>();
 
+  // While a launch is under way the window shows the splash from its first drawing, before the
+  // root runs, as a phone shows its launch screen while the app loads.
+  const before = options.launchedAt === undefined ? 'none' : 'splash';
   const state = (): Shown => ({
-    screen: current === undefined ? 'none' : current.kind === 'splash' ? 'splash' : 'page',
+    screen: current === undefined ? before : current.kind === 'splash' ? 'splash' : 'page',
     loading: current?.kind === 'page' ? current.isLoading : false,
     dialog:
       dialogs[0] === undefined
