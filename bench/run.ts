@@ -96,7 +96,8 @@ const navigationHook = () =>
   attempt({ id: 'P2', name: 'navigation hook', goal: '≤ 5 ms' }, async () => {
     const figures = await measureNavigationHook();
     return {
-      figure: `median +${ms(figures.medianExtraMs)}`,
+      // Noise can put the hook's side a little ahead: the sign is the difference's own.
+      figure: `median ${figures.medianExtraMs < 0 ? '-' : '+'}${ms(Math.abs(figures.medianExtraMs))}`,
       met: figures.medianExtraMs <= 5,
       notes:
         `${figures.navigationsEach} link navigations each, interleaved, click to load end: with the hook ` +
