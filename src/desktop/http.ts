@@ -69,7 +69,8 @@ export function desktopHttp(options: { readonly ca?: string } = {}) {
       opened.set(
         key,
         new Promise(resolve => {
-          connect({ hostname, host: hostname, port, protocol, servername: hostname }, (error, socket) => {
+          // As undici connects for a request: the server name comes from the host unless it is an address.
+          connect({ hostname, host: hostname, port, protocol }, (error, socket) => {
             // Unused, it must not end the process when the server drops it.
             socket?.on('error', () => {});
             resolve(error === null ? (socket ?? undefined) : undefined);

@@ -114,10 +114,12 @@ export interface PreparedView {
  * then only connects the view's handlers and loads the first page.
  *
  * Once open, every main-frame navigation is offered to the navigation policy: those the page
- * starts are held in the page (the Navigation API's navigate event, cancelled and issued again
- * once the policy allows it), those the app starts are asked before they are issued, and the
- * rest (a server's redirect, a top window sent by a foreign frame's script) are offered as their
- * request leaves and stopped before they load when the policy does not simply let them through.
+ * starts are answered in the page from the core's own rules (the Navigation API's navigate
+ * event): one the rules simply allow goes ahead and the policy is told of it, one whose rule has
+ * work to do first is cancelled and issued again once the policy allows it. Those the app starts
+ * are asked before they are issued, and the rest (a server's redirect, a top window sent by a
+ * foreign frame's script) are offered as their request leaves and stopped before they load when
+ * the policy does not simply let them through.
  * DevTools' request interception would hold them all at the network instead, but while it is on,
  * Chromium sends every request of the page, the site's own subresources included, through it:
  * about 10 ms more per page.

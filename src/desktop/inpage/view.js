@@ -70,7 +70,7 @@
   // Forms that post, going back or forth and reloading are not asked about (as on the phone); the
   // app's own loads are asked before they start.
   let allowedOnce;
-  const holds = (event, url) =>
+  const asksAbout = (event, url) =>
     window === window.top &&
     !event.hashChange &&
     !event.destination.sameDocument &&
@@ -93,7 +93,7 @@
         allowedOnce = undefined;
         return;
       }
-      if (!holds(event, url)) {
+      if (!asksAbout(event, url)) {
         return;
       }
       const rule = navigationRuleFor(url);
