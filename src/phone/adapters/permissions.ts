@@ -3,7 +3,7 @@ import type { PermissionStatus as LibraryStatus, Permission } from 'react-native
 import type { PermissionRequester, PermissionStatus, RuntimePermission } from '../../platform';
 
 /** The parts of react-native-permissions the requester uses. */
-export type PermissionsModule = Pick<typeof Permissions, 'requestMultiple' | 'requestNotifications'>;
+export type PermissionsModule = Pick<typeof Permissions, 'PERMISSIONS' | 'requestMultiple' | 'requestNotifications'>;
 
 /** Android 13 (API 33) split photo access off storage and made notifications a runtime permission. */
 const mediaPermissionsLevel = 33;
@@ -14,19 +14,20 @@ const mediaPermissionsLevel = 33;
  * POST_NOTIFICATIONS on Android 13 and later and reports the app's notification setting before.
  */
 function androidPermissions(
+  { ANDROID }: PermissionsModule['PERMISSIONS'],
   permission: Exclude<RuntimePermission, 'notification'>,
   apiLevel: number,
 ): readonly Permission[] {
   const media = apiLevel >= mediaPermissionsLevel;
   const table = {
-    camera: ['android.permission.CAMERA'],
-    microphone: ['android.permission.RECORD_AUDIO'],
-    photos: [media ? 'android.permission.READ_MEDIA_IMAGES' : 'android.permission.READ_EXTERNAL_STORAGE'],
+    camera: [ANDROID.CAMERA],
+    microphone: [ANDROID.RECORD_AUDIO],
+    photos: [media ? ANDROID.READ_MEDIA_IMAGES : ANDROID.READ_EXTERNAL_STORAGE],
     // From Android 13 on READ_EXTERNAL_STORAGE grants nothing and is never shown: the media
     // permissions replaced it, and the web view's file chooser needs none.
-    storage: media ? [] : ['android.permission.READ_EXTERNAL_STORAGE'],
-  } as const;
-  return table[permission] as readonly Permission[];
+    storage: media ? [] : [ANDROID.READ_EXTERNAL_STORAGE],
+  };
+  return table[permission];
 }
 
 /** The weakest answer among the Android permissions behind one of ours. */
@@ -47,12 +48,12 @@ export function phonePermissions(permissions: PermissionsModule, apiLevel: numbe
   return {
     async request(asked: readonly RuntimePermission[]) {
       const others = asked.filter((p): p is Exclude<RuntimePermission, 'notification'> => p !== 'notification');
-      const android = [...new Set(others.flatMap(p => androidPermissions(p, apiLevel)))];
+      const android = [...new Set(others.flatMap(p => androidPermissions(permissions.PERMISSIONS, p, apiLevel)))];
       const answers: Partial<Record<Permission, LibraryStatus>> =
         android.length === 0 ? {} : await permissions.requestMultiple(android);
       const result: Partial<Record<RuntimePermission, PermissionStatus>> = {};
       for (const permission of others) {
-        result[permission] = combined(androidPermissions(permission, apiLevel).map(p => answers[p] ?? 'unavailable'));
+        result[permission] = combined(androidPermissions(permissions.PERMISSIONS, permission, apiLevel).map(p => answers[p] ?? 'unavailable'));
       }
       if (asked.includes('notification')) {
         const { status } = await permissions.requestNotifications([]);
