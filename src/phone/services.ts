@@ -1,6 +1,6 @@
 import notifee from '@notifee/react-native';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
-import CookieManager from '@react-native-cookies/cookies';
+import CookieManager from '@preeternal/react-native-cookie-manager';
 import * as FirebaseApp from '@react-native-firebase/app';
 import * as Messaging from '@react-native-firebase/messaging';
 import { Alert, BackHandler, Linking, Platform } from 'react-native';
