@@ -42,7 +42,11 @@ export type PermissionAnswer =
   | { readonly grant: false };
 
 export interface WebViewHandle {
-  /** Starts loading `url` with a GET and no added headers; nobody waits for it. */
+  /**
+   * Starts loading `url` with a GET and no added headers, whatever the view shows (an error page
+   * too), once the navigation hook has allowed it; back then returns to what was shown. Nobody
+   * waits for it.
+   */
   openUrl(url: string): void;
   /** Whether there is a history entry to go back to; a missing answer counts as false. */
   hasBackHistory(): Promise<boolean>;
