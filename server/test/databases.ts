@@ -48,7 +48,11 @@ async function serverFolder(prefix: string, systemUser: string) {
   const command = (file: string, args: string[]) =>
     asRoot() ? ['setpriv', [`--reuid=${user}`, `--regid=${user}`, '--init-groups', '--', file, ...args]] as const : [file, args] as const;
   const give = (file: string) => chown(file, Number(stdout), Number(gid));
-  return { dir, command, give };
+  const runAs = (file: string, args: string[]) => {
+    const [program, programArgs] = command(file, args);
+    return run(program, [...programArgs]);
+  };
+  return { dir, command, give, runAs };
 }
 
 async function startServer(
@@ -103,14 +107,14 @@ function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals) {
 }
 
 export async function startMariaDb(): Promise<Database> {
-  const { dir, command, give } = await serverFolder('porthole-mariadb-', 'mysql');
+  const { dir, command, give, runAs } = await serverFolder('porthole-mariadb-', 'mysql');
   const data = path.join(dir, 'data');
   const secret = password();
   try {
-    await run(...command('mariadb-install-db', [
+    await runAs('mariadb-install-db', [
       '--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=socket', '--skip-test-db',
       ...(asRoot() ? ['--user=mysql'] : []),
-    ]));
+    ]);
     // The server reads this before it takes connections.
     const init = path.join(dir, 'init.sql');
     await writeFile(init, [
@@ -135,7 +139,7 @@ export async function startMariaDb(): Promise<Database> {
 }
 
 export async function startPostgres(): Promise<Database> {
-  const { dir, command, give } = await serverFolder('porthole-postgres-', 'postgres');
+  const { dir, command, give, runAs } = await serverFolder('porthole-postgres-', 'postgres');
   const data = path.join(dir, 'data');
   const secret = password();
   const bin = (name: string) => path.join(postgresBin, name);
@@ -144,9 +148,9 @@ export async function startPostgres(): Promise<Database> {
     const pwfile = path.join(dir, 'pwfile');
     await writeFile(pwfile, secret, { mode: 0o600 });
     await give(pwfile);
-    await run(...command(bin('initdb'), [
+    await runAs(bin('initdb'), [
       '-D', data, '-U', 'porthole', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync',
-    ]));
+    ]);
     const sockets = path.join(dir, 'sockets');
     await mkdir(sockets);
     await give(sockets);

@@ -174,8 +174,8 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       const id = sessionIdOf(answer)!;
       const home = await client.send('/', { cookie: id });
       expect(csrfOf(home.body)).not.toBe(before);
-      const logOut = await client.send('/logout.php', { cookie: id, form: { csrf: before } });
-      expect(logOut.status).toBe(403);
+      const stale = await client.send('/logout.php', { cookie: id, form: { csrf: before } });
+      expect(stale.status).toBe(403);
       expect((await check(id)).status).toBe(200);
     });
 

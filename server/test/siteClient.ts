@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns';
-import path from 'node:path';
+import { join } from 'node:path';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DemoSite } from '../front/demoSite';
 
@@ -117,7 +117,7 @@ export function queryDb(site: DemoSite, sql: string, ...params: string[]): Promi
 
 /** Moves a session's clock back by `seconds`, as if that long had passed since the site last saw it. */
 export async function ageSession(site: DemoSite, id: string, seconds: number): Promise<void> {
-  await php(site, [path.join(__dirname, 'ageSession.php'), id, String(seconds)]);
+  await php(site, [join(__dirname, 'ageSession.php'), id, String(seconds)]);
 }
 
 function php(site: DemoSite, args: string[]): Promise<string> {

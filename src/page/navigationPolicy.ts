@@ -1,6 +1,5 @@
 import type { NavigationAnswer, NavigationDecision, PageState, Services } from '../platform';
 import { _clearSession } from '../session/sessionStore';
-import { parseUrl } from '../url';
 
 type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
 
@@ -86,21 +85,17 @@ const everythingElse: NavigationRule = {
 /** In order; the first match decides, and the last rule matches everything. */
 const navigationRules: readonly NavigationRule[] = [loginPageRule, telephoneOrEmail, whatsApp, everythingElse];
 
-function isPage(url: string, page: string): boolean {
-  try {
-    const [target, wanted] = [new URL(url), new URL(page)];
-    return target.origin === wanted.origin && target.pathname === wanted.pathname;
-  } catch {
-    return false;
-  }
+function isPage(url: URL | null, page: string): boolean {
+  const wanted = URL.parse(page);
+  return url !== null && wanted !== null && url.origin === wanted.origin && url.pathname === wanted.pathname;
 }
 
 function ruleFor(url: string | undefined, loginPage: string): { rule: NavigationRule; target: Target } {
   if (url === undefined) {
     return { rule: everythingElse, target: { text: '', scheme: '', isLoginPage: false } };
   }
-  const parsed = parseUrl(url);
-  const target = { text: parsed?.href ?? url, scheme: parsed?.scheme ?? '', isLoginPage: isPage(url, loginPage) };
+  const parsed = URL.parse(url);
+  const target = { text: parsed?.href ?? url, scheme: parsed?.protocol.slice(0, -1) ?? '', isLoginPage: isPage(parsed, loginPage) };
   return { rule: navigationRules.find(r => r.matches(target)) ?? everythingElse, target };
 }
 
