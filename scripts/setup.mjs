@@ -1,6 +1,7 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
-// dependencies, and Debian's chromium, php-cli and php-sqlite3 (installed with apt-get when we are
-// root; otherwise the command to run is printed and we stop).
+// dependencies, and Debian's chromium, php-cli and php-sqlite3, and for the server kit's tests
+// the MariaDB and PostgreSQL servers, PHP's drivers for them and faketime (installed with apt-get
+// when we are root; otherwise the command to run is printed and we stop).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -27,9 +28,23 @@ function debianPackages() {
     missing.push('chromium');
   }
   if (!has('php')) {
-    missing.push('php-cli', 'php-sqlite3');
-  } else if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
-    missing.push('php-sqlite3');
+    missing.push('php-cli', 'php-sqlite3', 'php-mysql', 'php-pgsql');
+  } else {
+    const drivers = { pdo_sqlite: 'php-sqlite3', pdo_mysql: 'php-mysql', pdo_pgsql: 'php-pgsql' };
+    for (const [extension, pkg] of Object.entries(drivers)) {
+      if (!has('php', ['-r', `exit(extension_loaded("${extension}") ? 0 : 1);`])) {
+        missing.push(pkg);
+      }
+    }
+  }
+  if (!existsSync('/usr/sbin/mariadbd')) {
+    missing.push('mariadb-server');
+  }
+  if (!existsSync('/usr/lib/postgresql')) {
+    missing.push('postgresql');
+  }
+  if (!has('faketime', ['-f', '+0', 'true'])) {
+    missing.push('faketime');
   }
   if (missing.length === 0) {
     return;

@@ -147,7 +147,7 @@ test('a message goes to every device of the user with a signed service-account J
 });
 
 test('a message without a url carries no data', async () => {
-  const token = `plain-${randomBytes(6).toString('hex')}`;
+  const token = `plain-${randomBytes(12).toString('hex')}`;
   await registerDevices('dan', [token]);
   const page = await sendFromAdminPage('ann', 'dan', { title: 'Hello', body: '', url: '' });
   expect(page.body).toContain('data-sent="1" data-removed="0" data-failed="0"');
@@ -157,7 +157,7 @@ test('a message without a url carries no data', async () => {
 });
 
 test('a refused token exchange sends nothing and keeps every token', async () => {
-  const token = `kept-${randomBytes(6).toString('hex')}`;
+  const token = `kept-${randomBytes(12).toString('hex')}`;
   await registerDevices('cat', [token]);
   fcm.state.refuseTokenExchange = true;
   const page = await sendFromAdminPage('ann', 'cat', { title: 'Hello', body: 'there', url: '' });
@@ -175,7 +175,7 @@ test('a user without devices costs no request to the service', async () => {
 });
 
 test('only an administrator may send', async () => {
-  const token = `ben-${randomBytes(6).toString('hex')}`;
+  const token = `ben-${randomBytes(12).toString('hex')}`;
   await registerDevices('ben', [token]);
   const page = await client.send('/admin.php', { cookie: sessions.ben });
   expect(page.status).toBe(403);
@@ -197,7 +197,7 @@ test('the sender checks the service certificate against the configured CA', asyn
   try {
     const ann = await otherClient.logIn('ann', password);
     const [row] = await queryDb(other, 'SELECT id FROM demo_users WHERE name = ?', 'ann');
-    const token = `tls-${randomBytes(6).toString('hex')}`;
+    const token = `tls-${randomBytes(12).toString('hex')}`;
     const registered = await otherClient.send('/api/register_token.php', {
       cookie: ann,
       form: { user_id: String(row?.id), token, platform: 'android' },

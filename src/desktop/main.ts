@@ -192,6 +192,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         },
       }),
       prepareDesktopView(context, page, webViewSettings, {
+        loginPage: origin + config.paths.login,
         cookiesWritten: cookies.idle,
         onBackKey: () => {
           ui.pressBack().catch(() => {});

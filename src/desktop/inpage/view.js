@@ -96,7 +96,7 @@
       if (!asksAbout(event, url)) {
         return;
       }
-      const rule = navigationRuleFor(url);
+      const rule = navigationRuleFor(url, options.loginPage);
       if (rule.decision === 'allow' && !rule.afterWork) {
         bridge({ kind: 'navigating', url }).catch(() => {});
         return;
