@@ -141,7 +141,9 @@ export async function prepareDesktopView(
   const cookiesWritten = options.cookiesWritten ?? (async () => {});
   let input: WebViewInput | undefined;
   let closed = false;
-  let currentUrl: string | undefined = frameTree.frame.url;
+  // The window's first document (about:blank, or the app window's own start page): the splash.
+  const startUrl = frameTree.frame.url;
+  let currentUrl: string | undefined = startUrl;
   let requestedUrl: string | undefined;
   let historyStartsClean = false;
   // The main-frame navigation the policy allowed last, until its request leaves. Only the latest
@@ -357,8 +359,8 @@ export async function prepareDesktopView(
     if (frameId !== mainFrameId || !live()) {
       return;
     }
-    if (!historyStartsClean && currentUrl !== undefined && currentUrl !== 'about:blank') {
-      // The window was born on about:blank (the splash): the site's history starts at its first page.
+    if (!historyStartsClean && currentUrl !== undefined && currentUrl !== startUrl) {
+      // The window was born on the splash's document: the site's history starts at its first page.
       historyStartsClean = true;
       cdp.send('Page.resetNavigationHistory').catch(ignore);
     }
@@ -409,8 +411,8 @@ export async function prepareDesktopView(
 
   const history = async () => {
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    // Until the reset after the first load, entry 0 is the splash's about:blank.
-    const first = !historyStartsClean && entries[0]?.url === 'about:blank' ? 1 : 0;
+    // Until the reset after the first load, entry 0 is the splash's document.
+    const first = !historyStartsClean && entries[0]?.url === startUrl ? 1 : 0;
     return { currentIndex, entries, first };
   };
 
