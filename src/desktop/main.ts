@@ -15,6 +15,7 @@ import type { Services } from '../shell/services';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp } from './http';
+import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -63,6 +64,8 @@ export interface DesktopAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
+  /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
+  readonly log?: Log;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
@@ -158,6 +161,7 @@ export function caPins(pem: string): string[] {
  */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
+  const log = options.log;
   const previewed =
     options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
@@ -241,7 +245,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         createView: async (input: WebViewInput) => {
           // A preview opens at the page it was given: of the same origin, so the rules are the same.
           const first = previewed?.firstPage;
-          prepared.open(first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } });
+          const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
+          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, log));
         },
         exit: () => {
           leftByUser = true;
@@ -253,6 +258,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         onBackKey: () => {
           ui.pressBack().catch(() => {});
         },
+        onDocument: log === undefined ? undefined : logDocument(log, origin),
       }),
     ]);
     stops.push(() => prepared.close());
@@ -278,15 +284,17 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);
 
+    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
+    const launcher = desktopLauncher({ run, env });
     const services: Services = {
-      config: { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname },
+      config: siteConfig,
       store: desktopStore({ file: path.join(dataDir, 'preferences.json') }),
       cookies,
-      http,
+      http: log === undefined ? http : loggedHttp(http, siteConfig, log),
       timers: clock,
-      push: pushClient,
+      push: log === undefined ? pushClient : loggedPush(pushClient, log),
       notifier,
-      launcher: desktopLauncher({ run, env }),
+      launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
       ui,
       random: () => Math.random(),

@@ -90,6 +90,8 @@ export interface DesktopViewOptions {
   readonly cookiesWritten?: () => Promise<void>;
   /** The back shortcut pressed while a frame of the site had the focus. */
   readonly onBackKey?: () => void;
+  /** Each main-frame document's answer once the view is open: its status, or why it failed. */
+  readonly onDocument?: (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => void;
 }
 
 export interface DesktopView {
@@ -371,6 +373,7 @@ export async function prepareDesktopView(
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
+    documents.set(event.requestId, url);
     if (event.redirectResponse === undefined) {
       const expected = allowedNext;
       allowedNext = undefined;
@@ -387,6 +390,22 @@ export async function prepareDesktopView(
       }
     }
     offerLate(url);
+  });
+  // The main frame's document requests, by request id, until they are answered or fail.
+  const documents = new Map<string, string>();
+  cdp.on('Network.responseReceived', ({ requestId, frameId, type, response }) => {
+    if (frameId === mainFrameId && type === 'Document' && live()) {
+      documents.delete(requestId);
+      options.onDocument?.({ url: response.url, status: response.status });
+    }
+  });
+  cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+    const url = documents.get(requestId);
+    documents.delete(requestId);
+    // A load stopped on purpose (a navigation the policy cancelled) is no failure.
+    if (url !== undefined && canceled !== true && errorText !== 'net::ERR_ABORTED' && live()) {
+      options.onDocument?.({ url, error: errorText });
+    }
   });
   await cdp.send('Page.enable');
   await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });

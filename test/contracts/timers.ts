@@ -96,10 +96,10 @@ export function describeTimers(name: string, make: () => TimersUnderTest) {
       const now = subject.now ?? (() => 0);
       const slack = subject.exact ? 0 : 1;
       const due: { name: string; earliest: number; latest: number }[] = [];
-      const set = (name: string, ms: number, start: (fire: () => void) => () => void) => {
+      const set = (label: string, ms: number, start: (fire: () => void) => () => void) => {
         const before = now();
-        cancels.push(start(() => fired.push(name)));
-        due.push({ name, earliest: before + ms - slack, latest: now() + ms + slack });
+        cancels.push(start(() => fired.push(label)));
+        due.push({ name: label, earliest: before + ms - slack, latest: now() + ms + slack });
       };
       set('30 ms', 30, fire => subject.timers.once(30, fire));
       set('10 ms', 10, fire => subject.timers.once(10, fire));
