@@ -37,7 +37,14 @@ type PageMessage =
   | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
 
-function readMessage(raw: unknown): PageMessage | undefined {
+/** A message as the in-page script sends it: one JSON text, made with the JSON of document start. */
+function readMessage(text: unknown): PageMessage | undefined {
+  let raw: unknown;
+  try {
+    raw = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
   if (typeof raw !== 'object' || raw === null) {
     return undefined;
   }
