@@ -1,5 +1,6 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
-// dependencies, and Debian's chromium, php-cli and php-sqlite3 (installed with apt-get when we are
+// dependencies, and Debian's chromium, php-cli, php-sqlite3 and xvfb (the headed window's test;
+// installed with apt-get when we are
 // root; otherwise the command to run is printed and we stop).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -25,6 +26,9 @@ function debianPackages() {
   const missing = [];
   if (!process.env.PORTHOLE_CHROMIUM && !has('chromium')) {
     missing.push('chromium');
+  }
+  if (!has('Xvfb', ['-help'])) {
+    missing.push('xvfb');
   }
   if (!has('php')) {
     missing.push('php-cli', 'php-sqlite3');

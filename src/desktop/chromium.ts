@@ -200,6 +200,11 @@ export interface LaunchedChromium {
   readonly args: readonly string[];
   /** False where Chromium runs without its sandbox (as root, where it cannot have one). */
   readonly sandboxed: boolean;
+  /**
+   * Headed, how the app window was fitted: what Chromium draws around the page (0 × 0 for an app
+   * window with nothing of a browser and no bar), and the scale of the page on the screen.
+   */
+  readonly window?: AppWindow;
   /** Closes Chromium; calling it again is harmless. */
   close(): Promise<void>;
 }
@@ -269,11 +274,16 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
   };
 }
 
+export interface AppWindow {
+  readonly frame: { readonly width: number; readonly height: number };
+  readonly scale: number;
+}
+
 /**
  * Sizes the headed app window so that its content is the phone's screen, 412 × 915 CSS pixels,
  * scaled down as a whole where the screen is smaller. The emulation lasts as long as `cdp`.
  */
-async function fitAppWindow(cdp: CDPSession, page: Page, mobile: boolean) {
+async function fitAppWindow(cdp: CDPSession, page: Page, mobile: boolean): Promise<AppWindow> {
   const [frameWidth, frameHeight, screenWidth, screenHeight] = (await page.evaluate(
     '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
   )) as number[];
@@ -294,6 +304,7 @@ async function fitAppWindow(cdp: CDPSession, page: Page, mobile: boolean) {
     mobile,
     scale,
   });
+  return { frame: { width: frameWidth ?? 0, height: frameHeight ?? 0 }, scale };
 }
 
 /**
@@ -322,6 +333,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
   const planned = chromiumLaunchOptions(options, guard);
   let context: BrowserContext;
   let page: Page;
+  let window: AppWindow | undefined;
   try {
     await writeProfilePreferences(options.userDataDir, planned.prefs);
     context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
@@ -329,7 +341,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
       // Headed, the app window may attach a moment after the launch; a new page would be a tab.
       page = context.pages()[0] ?? (options.headless ? await context.newPage() : await context.waitForEvent('page'));
       if (!options.headless) {
-        await fitAppWindow(await context.newCDPSession(page), page, planned.isMobile);
+        window = await fitAppWindow(await context.newCDPSession(page), page, planned.isMobile);
       }
     } catch (error) {
       await context.close().catch(() => {});
@@ -345,6 +357,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
     page,
     args: planned.launch.args,
     sandboxed: planned.sandboxed,
+    window,
     close: () =>
       (closing ??= (async () => {
         await context.close().catch(() => {});

@@ -11,7 +11,7 @@ import { webViewSettings } from '../page/webViewSettings';
 import type { Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
-import { findChromium, hasDisplay, launchChromium } from './chromium';
+import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp } from './http';
 import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
@@ -83,6 +83,8 @@ export interface DesktopApp {
   readonly dataDir: string;
   /** False where Chromium runs without its sandbox (as root). */
   readonly sandboxed: boolean;
+  /** Headed, how the app window was fitted to the screen. */
+  readonly window: AppWindow | undefined;
   readonly site: DemoSite | undefined;
   readonly context: BrowserContext;
   /** The one window. */
@@ -230,7 +232,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
-    const { context, page, sandboxed } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
+    const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
     const clock = offsetClock();
     const cookies = desktopCookieJar(context);
@@ -305,6 +307,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       origin,
       dataDir,
       sandboxed,
+      window,
       site,
       context,
       page,
