@@ -1,5 +1,5 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
-// dependencies, and Debian's chromium, php-cli and php-sqlite3 (installed with apt-get when we are
+// dependencies, and Debian's chromium, php-cli, php-sqlite3 and php-curl (installed with apt-get when we are
 // root; otherwise the command to run is printed and we stop).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -27,9 +27,15 @@ function debianPackages() {
     missing.push('chromium');
   }
   if (!has('php')) {
-    missing.push('php-cli', 'php-sqlite3');
-  } else if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
-    missing.push('php-sqlite3');
+    missing.push('php-cli', 'php-sqlite3', 'php-curl');
+  } else {
+    if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
+      missing.push('php-sqlite3');
+    }
+    // The kit's push sender: curl_multi over HTTP/2.
+    if (!has('php', ['-r', 'exit(extension_loaded("curl") ? 0 : 1);'])) {
+      missing.push('php-curl');
+    }
   }
   if (missing.length === 0) {
     return;
