@@ -1,7 +1,6 @@
-import type { Cancel } from '../platform';
+import type { Cancel, Services, SplashScreenModel } from '../platform';
 import { WebViewPage } from '../page/WebViewPage';
 import { _clearSession, readStoredId } from '../session/sessionStore';
-import type { Services } from './services';
 import { _validateSession } from './validateSession';
 
 /** How the splash screen is drawn: centred logo above a spinner on white. */
@@ -16,7 +15,7 @@ export const splashLayout = {
  * The first screen: shows the logo for `splashMs`, checks the stored session with the server and
  * replaces itself with the web view page, handing over the id that survived.
  */
-export class SplashScreen {
+export class SplashScreen implements SplashScreenModel {
   readonly kind = 'splash';
   private started = false;
 

@@ -1,6 +1,5 @@
-import type { PushClient, PushMessage } from '../platform';
+import type { PushClient, PushMessage, Services } from '../platform';
 import { MyApp } from './MyApp';
-import type { Services } from './services';
 
 /**
  * Prepares the platform in a fixed order and starts the root. Every permission prompt is answered
