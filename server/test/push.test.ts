@@ -184,6 +184,31 @@ test('a user without devices costs no request to the service', async () => {
   expect(fcm.tokenRequests).toEqual([]);
 });
 
+test('the admin page sends to every registered device', async () => {
+  await registerDevices('ben', [`all-${randomBytes(6).toString('hex')}`]);
+  await registerDevices('dan', [`all-${randomBytes(6).toString('hex')}`]);
+  const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
+  const page = await client.send('/admin.php', { cookie: sessions.ann });
+  expect(page.body).toContain(`Send to everyone (${every.length} devices)`);
+  const sent = await client.send('/admin.php', {
+    cookie: sessions.ann,
+    form: { csrf: csrfOf(page.body), user_id: '', everyone: '1', title: 'To all', body: '', url: '' },
+  });
+  expect(sent.body).toContain(`data-sent="${every.length}" data-removed="0" data-failed="0"`);
+  expect(fcm.sends.map(send => JSON.parse(send.body).message.token).sort()).toEqual([...every].sort());
+});
+
+test('the admin page refuses a title that is not UTF-8, and sends nothing', async () => {
+  const page = await client.send('/admin.php', { cookie: sessions.ann });
+  const sent = await client.send('/admin.php', {
+    cookie: sessions.ann,
+    form: `csrf=${csrfOf(page.body)}&user_id=${ids.ann}&title=%FF%FE&body=&url=`,
+  });
+  expect(sent.status).toBe(400);
+  expect(sent.body).toContain('The form was not sent as UTF-8 text.');
+  expect(fcm.sends).toEqual([]);
+});
+
 test('only an administrator may send', async () => {
   const token = `ben-${randomBytes(6).toString('hex')}`;
   await registerDevices('ben', [token]);

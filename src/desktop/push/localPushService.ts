@@ -62,13 +62,14 @@ export interface TrayNotification {
   dismiss(): void;
 }
 
-/** How the service behaves towards senders; changed at any time through `conditions`. */
+/** How the service behaves towards senders; changed at any time with `setConditions`. */
 export interface ServiceConditions {
   /** Milliseconds each messages:send waits before it is answered, as a distant service would. */
   delayMs: number;
   /**
-   * The share (0 to 1) of messages:send requests answered with `status` and Retry-After instead of
-   * delivered, spread evenly over the requests; a message refused so is taken when sent again.
+   * The share (0 to 1) of messages answered with `refusedStatus` and Retry-After instead of
+   * delivered, spread evenly over the requests from the last `setConditions`; a message refused so
+   * is taken when sent again.
    */
   refusedShare: number;
   refusedStatus: 429 | 503;
@@ -83,18 +84,20 @@ export interface ServiceCounts {
   readonly sendRequests: number;
   /** Refused by `conditions` with Retry-After. */
   readonly refused: number;
-  /** The most messages:send requests open at one time. */
-  readonly mostInFlight: number;
-  /** Client connections, and how many of them spoke HTTP/2. */
-  readonly connections: number;
-  readonly http2Connections: number;
 }
 
-/** One messages:send request: when it came, for which token, and the status it was answered. */
+/** One messages:send request, as the service saw it. */
 export interface SendRecord {
+  /** When it arrived (Date.now()). */
   readonly at: number;
   readonly token: string | undefined;
+  /** The status it was answered with; 200 until then. */
   readonly status: number;
+  /** The client connection it came on, numbered from 1 in the order they were made. */
+  readonly connection: number;
+  readonly protocol: 'h2' | 'http/1.1';
+  /** messages:send requests open when it arrived, itself included. */
+  readonly inFlight: number;
 }
 
 export interface LocalPushService extends PushDeviceService {
@@ -110,12 +113,16 @@ export interface LocalPushService extends PushDeviceService {
   readonly serviceAccount: ServiceAccountKey;
   /** The certificate the service's peers must trust, PEM. */
   readonly ca: string;
+  /** Forgets every access token handed out, as when they expire: the next send is answered 401. */
+  revokeAccessTokens(): void;
   /** Gives an installation a new token; the old one is unregistered from then on. */
   rotateToken(installation: string): string;
   /** What the system tray shows now, oldest first. */
   readonly tray: readonly TrayNotification[];
-  /** How it answers from now on (see ServiceConditions); assign its fields. */
-  readonly conditions: ServiceConditions;
+  /** How it answers now (see ServiceConditions). */
+  readonly conditions: Readonly<ServiceConditions>;
+  /** Changes how it answers from now on; the share of refusals counts from here. */
+  setConditions(changes: Partial<ServiceConditions>): void;
   readonly counts: ServiceCounts;
   /** Every messages:send request of this run, oldest first. */
   readonly sends: readonly SendRecord[];
@@ -308,6 +315,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         },
       };
     },
+    revokeAccessTokens() {
+      accessTokens.clear();
+    },
     addInstallations(count: number) {
       const tokens: string[] = [];
       for (let i = 0; i < count; i++) {
@@ -344,15 +354,21 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     retryAfterSeconds: 1,
     ...options.conditions,
   };
-  const counts = { tokenExchanges: 0, sendRequests: 0, refused: 0, mostInFlight: 0, connections: 0, http2Connections: 0 };
+  const counts = { tokenExchanges: 0, sendRequests: 0, refused: 0 };
+  // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
+  const connectionIds = new WeakMap<object, number>();
+  let connectionsMade = 0;
   const sends: SendRecord[] = [];
   const refusedTokens = new Set<string>();
   let inFlight = 0;
   let shareOwed = 0;
   /** Whether this request is one of the share refused with Retry-After. */
   const refuses = (token: string | undefined) => {
+    if (token === undefined || refusedTokens.has(token)) {
+      return false;
+    }
     shareOwed += conditions.refusedShare;
-    if (shareOwed < 1 || token === undefined || refusedTokens.has(token)) {
+    if (shareOwed < 1 - 1e-9) {
       return false;
     }
     shareOwed -= 1;
@@ -373,13 +389,13 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     });
   });
   server.on('secureConnection', socket => {
-    counts.connections++;
-    if (socket.alpnProtocol === 'h2') {
-      counts.http2Connections++;
+    if (socket.alpnProtocol !== 'h2') {
+      connectionIds.set(socket, ++connectionsMade);
     }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('session', session => connectionIds.set(session, ++connectionsMade));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -420,12 +436,28 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share. */
   async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
     counts.sendRequests++;
-    counts.mostInFlight = Math.max(counts.mostInFlight, ++inFlight);
-    const record = { at: Date.now(), token: tokenOf(body), status: 200 };
+    const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+    const record = {
+      at: Date.now(),
+      token: tokenOf(body),
+      status: 200,
+      connection: (connection && connectionIds.get(connection)) ?? 0,
+      protocol: request.httpVersion === '2.0' ? ('h2' as const) : ('http/1.1' as const),
+      inFlight: ++inFlight,
+    };
     sends.push(record);
     try {
       if (conditions.delayMs > 0) {
-        await new Promise(resolve => setTimeout(resolve, conditions.delayMs));
+        await new Promise<void>(resolve => {
+          // A sender that gave up, or the service stopping, ends the wait.
+          const timer = setTimeout(done, conditions.delayMs);
+          request.once('close', done);
+          function done() {
+            clearTimeout(timer);
+            request.off('close', done);
+            resolve();
+          }
+        });
       }
       if (refuses(record.token)) {
         counts.refused++;
@@ -501,7 +533,14 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     get tray() {
       return [...tray];
     },
-    conditions,
+    get conditions() {
+      return { ...conditions };
+    },
+    setConditions(changes: Partial<ServiceConditions>) {
+      Object.assign(conditions, changes);
+      shareOwed = 0;
+      refusedTokens.clear();
+    },
     get counts() {
       return { ...counts };
     },
@@ -645,8 +684,12 @@ function savedMessage(value: unknown): PushMessage | undefined {
     return undefined;
   }
   const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
-  return { data, notification: { title: text(part.title), body: text(part.body), android: {} } };
+  const channelId = isRecord(part.android) ? text(part.android.channelId) : undefined;
+  return { data, notification: { title: text(part.title), body: text(part.body), android: androidPart(channelId) } };
 }
+
+/** The Android part of a notification as the phone's client reports it: the channel it was drawn on, if the sender named one. */
+const androidPart = (channelId: string | undefined) => (channelId === undefined ? {} : { channelId });
 
 /** The token a send request names, if it can be read. */
 function tokenOf(body: Buffer): string | undefined {
@@ -698,9 +741,14 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
     }
     const title = part.title as string | undefined;
     const text = part.body as string | undefined;
+    const android = message.android === undefined ? {} : message.android;
+    const drawn = isRecord(android) ? android.notification ?? {} : undefined;
+    if (!isRecord(drawn) || !optionalText(drawn.channel_id)) {
+      throw invalid('"message.android.notification" must be an object whose channel_id is a string.');
+    }
     // The app receives what an Android device's client gives it: every notification part carries
     // an Android part, so the app treats it as it would on the phone.
-    notification = { title, body: text, android: {} };
+    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined) };
   }
   return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
 }
