@@ -87,7 +87,7 @@ describe('the access token', () => {
     await kit.send({ to: user, title: 'first' });
     await kit.send({ to: user, title: 'second' });
     expect(watched().exchanges).toBe(0);
-    const mode = async (file: string) => ((await stat(file)).mode & 0o777).toString(8);
+    const mode = async (file: string) => ((await stat(file)).mode % 0o1000).toString(8);
     expect(await mode(cache)).toBe('600');
     // As is the key the desktop app writes for the kit.
     expect(await mode(kit.settings.PORTHOLE_FCM_CREDENTIALS!)).toBe('600');
