@@ -247,7 +247,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           // A preview opens at the page it was given: of the same origin, so the rules are the same.
           const first = previewed?.firstPage;
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
-          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, log));
+          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
         },
         exit: () => {
           leftByUser = true;

@@ -116,8 +116,8 @@ export function navigationRuleFor(
 }
 
 /** The name of the rule that decides `url`, for a binding that tells its developer what happened. */
-export function navigationRuleName(url: string | undefined): string {
-  return ruleFor(url).rule.name;
+export function navigationRuleName(url: string | undefined, loginPage: string): string {
+  return ruleFor(url, loginPage).rule.name;
 }
 
 /**
