@@ -91,7 +91,7 @@ describe('a refresh answered 200', () => {
     expect(journal).toEqual(
       adopted === undefined
         ? ['store.get PHPSESSID']
-        : ['store.get PHPSESSID', `store.set PHPSESSID=${adopted}`, `cookie.store PHPSESSID=${adopted}`],
+        : ['store.get PHPSESSID', `store.set PHPSESSID=${adopted}`, 'cookie.remove PHPSESSID host-only', `cookie.store PHPSESSID=${adopted}`],
     );
     expect(await session()).toEqual(sessionOf(adopted ?? 'old'));
     expect(view.opened).toEqual([]);
@@ -131,7 +131,7 @@ describe('a refresh answered otherwise', () => {
     await _refreshSession(services, page);
     const login = `${site.origin}/login.php`;
     if (outcome === 'cleared') {
-      expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', `view.openUrl ${login}`]);
+      expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', 'cookie.remove PHPSESSID host-only', `view.openUrl ${login}`]);
       expect(await session()).toEqual({ stored: undefined, cookies: [] });
       expect(view.opened).toEqual([login]);
     } else {
@@ -152,7 +152,7 @@ describe('a refresh answered otherwise', () => {
     reply = (_, res) => answer(res, 401);
     const { services, journal, session } = await setUp('old');
     await _refreshSession(services, { webViewController: undefined });
-    expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID']);
+    expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', 'cookie.remove PHPSESSID host-only']);
     expect(await session()).toEqual({ stored: undefined, cookies: [] });
   });
 });

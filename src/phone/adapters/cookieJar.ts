@@ -35,7 +35,8 @@ function setCookieLine(
   }
   return [
     `${name}=${value}`,
-    `Domain=${domain}`,
+    // No Domain: the host-only cookie of the URL's host.
+    ...(domain === '' ? [] : [`Domain=${domain}`]),
     `Path=${path}`,
     ...(expired ? ['Max-Age=0', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT'] : []),
     ...(secure ? ['Secure'] : []),
@@ -77,7 +78,7 @@ export function phoneCookieJar(manager: CookieManagerModule) {
       return write(url, setCookieLine(name, value, { domain, path, secure, httpOnly }));
     },
     async removeCookie(url, name, domain, path) {
-      if (!matches(url, domain)) {
+      if (domain !== '' && !matches(url, domain)) {
         return false;
       }
       const secure = URL.parse(url)?.protocol === 'https:';
