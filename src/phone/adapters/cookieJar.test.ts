@@ -95,7 +95,13 @@ describe('the phone cookie jar', () => {
 
   test("the site's host-only cookie is removed by an empty domain, with an expired line without Domain", async () => {
     const lines: string[] = [];
-    const recording = { ...CookieManager, setFromResponse: (url: string, line: string) => (lines.push(line), CookieManager.setFromResponse(url, line)) };
+    const recording = {
+      ...CookieManager,
+      setFromResponse: (url: string, line: string) => {
+        lines.push(line);
+        return CookieManager.setFromResponse(url, line);
+      },
+    };
     await CookieManager.setFromResponse(origin, 'PHPSESSID=from-the-site; Path=/; Secure; HttpOnly');
     await phoneCookieJar(recording).removeCookie(origin, 'PHPSESSID', '', '/');
     expect(lines).toEqual(['PHPSESSID=; Path=/; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; HttpOnly']);
