@@ -10,7 +10,7 @@ import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { desktopCookieJar } from './cookieJar';
-import { desktopHttp } from './http';
+import { desktopHttp, loopbackLookup } from './http';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -20,6 +20,10 @@ import { defaultPreferencesFile, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
+
+/** Chromium's own hosts file: every name of `hosts` maps to 127.0.0.1. */
+const resolverRules = (hosts: readonly string[]) =>
+  hosts.length === 0 ? [] : [`--host-resolver-rules=${hosts.map(host => `MAP ${host} 127.0.0.1`).join(', ')}`];
 
 export interface DesktopAppOptions {
   /** Preview this site (an https origin); without it the demo site is started and shown. */
@@ -49,6 +53,12 @@ export interface DesktopAppOptions {
   readonly demoEnv?: Readonly<Record<string, string>>;
   /** More Chromium switches (fake media devices in tests, say). */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * Host names that reach 127.0.0.1, for Chromium and the app's own requests alike, as a hosts file
+   * entry would make them: a site served here under a real-looking name, whose cookies then behave
+   * as on a real host (Chromium treats localhost apart).
+   */
+  readonly loopbackHosts?: readonly string[];
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
@@ -157,7 +167,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         settings: webViewSettings,
         headless,
         trustedSpkiPins: started === undefined ? [] : [started.certificate.spkiPin],
-        extraArgs: options.chromiumArgs,
+        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(options.loopbackHosts ?? [])],
         env,
       });
       stops.push(() => own.close());
@@ -214,7 +224,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const notifier = desktopNotifier({ present: ui.presentNotification, notifySend, clicks: pushClient });
     const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
     stops.push(async () => stopTray());
-    const http = desktopHttp(site === undefined ? {} : { ca: site.certificate.cert });
+    const http = desktopHttp({
+      ...(site === undefined ? {} : { ca: site.certificate.cert }),
+      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+    });
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);
