@@ -82,12 +82,24 @@ async function refreshed(app: DesktopApp, dataDir: string, old: string): Promise
   });
 }
 
-test('the twelve-hour refresh moves the session to a new id; a reload after it stays logged in, on the one new cookie', async () => {
+/** A new app run on a data folder of its own, past its splash, with `user` logged in on the site's form. */
+async function loggedIn(user: typeof ann) {
   const dataDir = await freshDir();
   const app = await launch({ dataDir, site });
   await skipSplash(app);
-  await logIn(app, ann);
-  const old = (await storedId(dataDir))!;
+  await logIn(app, user);
+  return { app, dataDir, id: (await storedId(dataDir))! };
+}
+
+/** Reloads the page and answers whom it greets. */
+async function reloaded(app: DesktopApp) {
+  await app.page.reload();
+  await shown(app, '/');
+  return textOf(app, '#who');
+}
+
+test('the twelve-hour refresh moves the session to a new id; a reload after it stays logged in, on the one new cookie', async () => {
+  const { app, dataDir, id: old } = await loggedIn(ann);
   expect(new URL(app.origin).hostname).toBe(siteHost);
   expect(await sessionCookies(app)).toEqual([old]);
 
@@ -95,19 +107,14 @@ test('the twelve-hour refresh moves the session to a new id; a reload after it s
   expect(await sessionCookies(app)).toEqual([fresh]);
   expect(await server.checkSession(fresh)).toBe(200);
   for (const reload of [1, 2]) {
-    await app.page.reload();
-    await shown(app, '/');
-    expect([reload, await textOf(app, '#who')]).toEqual([reload, expect.stringContaining(`Logged in as ${ann.name}`)]);
+    expect([reload, await reloaded(app)]).toEqual([reload, expect.stringContaining(`Logged in as ${ann.name}`)]);
     expect(await sessionCookies(app)).toEqual([fresh]);
   }
 });
 
 test('a relaunch after a refresh opens logged in with the refreshed id', async () => {
-  const dataDir = await freshDir();
-  const first = await launch({ dataDir, site });
-  await skipSplash(first);
-  await logIn(first, ann);
-  const fresh = await refreshed(first, dataDir, (await storedId(dataDir))!);
+  const { app: first, dataDir, id: old } = await loggedIn(ann);
+  const fresh = await refreshed(first, dataDir, old);
   await first.stop();
 
   const again = await launch({ dataDir, site });
@@ -127,17 +134,11 @@ test('a login over an earlier visitor cookie leaves only the new session in the 
   const id = (await storedId(dataDir))!;
   expect(id).not.toBe(visitor);
   expect(await sessionCookies(app)).toEqual([id]);
-  await app.page.reload();
-  await shown(app, '/');
-  expect(await textOf(app, '#who')).toContain(`Logged in as ${ben.name}`);
+  expect(await reloaded(app)).toContain(`Logged in as ${ben.name}`);
 });
 
 test('the login page with a host-only PHPSESSID beside the app\'s forgets both and shows one visitor session', async () => {
-  const dataDir = await freshDir();
-  const app = await launch({ dataDir, site });
-  await skipSplash(app);
-  await logIn(app, ann);
-  const id = (await storedId(dataDir))!;
+  const { app, dataDir, id } = await loggedIn(ann);
   // As a site that sets its cookie without a Domain (PHP's default) leaves the jar.
   await app.context.addCookies([{ name: 'PHPSESSID', value: id, url: `${app.origin}/`, secure: true, httpOnly: true }]);
   expect(await sessionCookies(app)).toEqual([id, id]);
