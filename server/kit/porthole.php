@@ -10,4 +10,7 @@ require_once __DIR__ . '/lib/schema.php';
 require_once __DIR__ . '/lib/sessionStore.php';
 require_once __DIR__ . '/lib/session.php';
 require_once __DIR__ . '/lib/tokens.php';
+require_once __DIR__ . '/lib/fcm_auth.php';
+require_once __DIR__ . '/lib/fcm_sender.php';
+require_once __DIR__ . '/lib/push_tokens.php';
 require_once __DIR__ . '/lib/push.php';

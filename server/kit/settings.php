@@ -37,7 +37,16 @@ return [
     'fcm_base_url' => rtrim($env('PORTHOLE_FCM_BASE_URL', 'https://fcm.googleapis.com'), '/'),
     // Empty: the system's trusted certificates.
     'fcm_ca_file' => $env('PORTHOLE_FCM_CA_FILE'),
+    // Seconds one request to the service may take.
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
+    // Messages in flight at once, over one HTTP/2 connection (FCM allows 100 streams on one).
+    'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
+    // Seconds a send keeps retrying what the service asked to retry (429, 5xx) before it reports
+    // those messages as failed.
+    'fcm_retry_seconds' => (float) $env('PORTHOLE_FCM_RETRY_SECONDS', '60'),
+    // The OAuth access token, kept between requests and processes until shortly before it
+    // expires; a secret, written owner-only.
+    'fcm_token_cache' => $env('PORTHOLE_FCM_TOKEN_CACHE', $dataDir . '/fcm-access-token.json'),
 
     // Demo site only: "name:password" pairs separated by commas, seeded into an empty users
     // table on the first run, and the names (comma separated) allowed on the push admin page.

@@ -383,6 +383,26 @@ describe('the script bridge', () => {
     expect(harness.calls).toEqual([{ args: [42, 'x', [null]], caller: { url: `${site}/` } }]);
   });
 
+  test("a site's own JSON and toJSON changes neither the call nor the site's view of them", async () => {
+    const seen = await harness.page.evaluate(`(async () => {
+      const original = JSON.stringify;
+      // As a legacy library does: arrays as a string of their own, and a JSON.stringify that breaks.
+      Array.prototype.toJSON = function () { return 'an array, says the site'; };
+      Object.defineProperty(Object.prototype, 'toJSON', { value: undefined, writable: true, configurable: true });
+      JSON.stringify = () => { throw new Error('the site broke JSON.stringify'); };
+      try {
+        await window.Porthole.callHandler('onLogin', 7, ['a', { b: [1] }]);
+        return [JSON.stringify === original, typeof Array.prototype.toJSON, Object.prototype.hasOwnProperty('toJSON')];
+      } finally {
+        JSON.stringify = original;
+        delete Array.prototype.toJSON;
+        delete Object.prototype.toJSON;
+      }
+    })()`);
+    expect(harness.calls).toEqual([{ args: [7, ['a', { b: [1] }]], caller: { url: `${site}/` } }]);
+    expect(seen).toEqual([false, 'function', true]);
+  });
+
   test('a call from a foreign frame reports the frame, not the page', async () => {
     await foreignFrame(harness.page).evaluate("window.Porthole.callHandler('onLogin', 'intruder')");
     expect(harness.calls).toEqual([{ args: ['intruder'], caller: { url: `${foreign}/frame` } }]);

@@ -115,6 +115,11 @@ export function navigationRuleFor(
   return { decision: rule.decision, afterWork: rule.afterWork };
 }
 
+/** The name of the rule that decides `url`, for a binding that tells its developer what happened. */
+export function navigationRuleName(url: string | undefined, loginPage: string): string {
+  return ruleFor(url, loginPage).rule.name;
+}
+
 /**
  * Decides a navigation of the view: allow or cancel, known at once from the URL, while the rule's
  * work (forgetting the session, handing a link to another application) runs on. `settled` resolves
