@@ -56,6 +56,10 @@ final class FcmSender
         })();
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
+        // curl counts a stream until it has seen its end, a little after we have: without room
+        // above the limit it would open more connections and drop the older ones with their streams.
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, 2 * $limit);
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, 1);
         try {
             for (;;) {
                 $now = microtime(true);
@@ -144,7 +148,7 @@ final class FcmSender
                 // Nothing has come back yet: the service is out of reach, not this one message.
                 throw new PushError(no_answer_message($this->endpoint, $why));
             }
-            $this->retryOrFail($job, null, "no answer: $why");
+            fwrite(STDERR, "DEBUG retry $why\n"); $this->retryOrFail($job, null, "no answer: $why");
             return;
         }
         $this->answered = true;
