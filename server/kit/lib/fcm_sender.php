@@ -56,8 +56,8 @@ final class FcmSender
         })();
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
-        // curl counts a stream until it has seen its end, a little after we have: without room
-        // above the limit it would open more connections and drop the older ones with their streams.
+        // curl counts a stream until it has seen its end, a little after we have: room above the
+        // limit and one connection a host keep it from opening more connections for the overlap.
         curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, 2 * $limit);
         curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, 1);
         try {
