@@ -8,7 +8,7 @@ namespace Porthole;
  * Sends one message to many tokens through FCM HTTP v1: up to `fcm_concurrency` requests in
  * flight, multiplexed over one HTTP/2 connection (curl_multi); what the service asks to retry
  * (429, 5xx) is retried after its Retry-After or an exponential back-off with jitter, for at most
- * `fcm_retry_seconds`; each message ends as "sent", "removed" (the service no longer knows the
+ * `fcm_retry_seconds` from the message's first attempt; each message ends as "sent", "removed" (the service no longer knows the
  * token, or never could) or "failed" with a reason, and never takes the others with it.
  */
 final class FcmSender
@@ -27,7 +27,6 @@ final class FcmSender
     /** @var array{token: string, expires_at: int} */
     private array $access;
     private string $endpoint;
-    private float $giveUpAt;
 
     /**
      * @param array $account the service account (service_account())
@@ -50,7 +49,6 @@ final class FcmSender
     public function send(iterable $tokens, ?string $rest): void
     {
         $limit = settings()['fcm_concurrency'];
-        $this->giveUpAt = microtime(true) + settings()['fcm_retry_seconds'];
         $source = (static function () use ($tokens) {
             yield from $tokens;
         })();
@@ -113,7 +111,9 @@ final class FcmSender
             ($this->outcome)($token, 'failed', 'the token is not valid UTF-8');
             return;
         }
-        $this->start(['token' => $token, 'body' => $body, 'attempt' => 1]);
+        // The window is the message's own: a send to many devices may last longer than it.
+        $giveUpAt = microtime(true) + settings()['fcm_retry_seconds'];
+        $this->start(['token' => $token, 'body' => $body, 'attempt' => 1, 'giveUpAt' => $giveUpAt]);
     }
 
     private function start(array $job): void
@@ -187,7 +187,7 @@ final class FcmSender
         $asked = retry_after_seconds($retryAfter, $now);
         // Full jitter: senders that failed together do not come back together.
         $delay = $asked ?? min(self::BACKOFF_MOST, self::BACKOFF_FIRST * 2 ** ($job['attempt'] - 1)) * (0.5 + mt_rand() / mt_getrandmax() / 2);
-        if ($job['attempt'] >= self::MAX_ATTEMPTS || $now + $delay > $this->giveUpAt) {
+        if ($job['attempt'] >= self::MAX_ATTEMPTS || $now + $delay > $job['giveUpAt']) {
             ($this->outcome)($job['token'], 'failed', "$reason (after {$job['attempt']} attempts)");
             return;
         }
