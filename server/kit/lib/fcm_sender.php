@@ -54,10 +54,12 @@ final class FcmSender
         })();
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
-        // curl counts a stream until it has seen its end, a little after we have: room above the
-        // limit and one connection a host keep it from opening more connections for the overlap.
+        // curl counts a stream until it has seen its end, a little after we have, and opens a
+        // connection for each request waiting when one ends: room above the limit and one
+        // connection a host keep them all on one. A curl without HTTP/2 needs a connection a request.
+        $multiplexed = (curl_version()['features'] & CURL_VERSION_HTTP2) !== 0;
         curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, 2 * $limit);
-        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, 1);
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? 1 : $limit);
         try {
             for (;;) {
                 $now = microtime(true);
