@@ -6,6 +6,8 @@ declare(strict_types=1);
 
 require_once __DIR__ . '/lib/config.php';
 require_once __DIR__ . '/lib/http.php';
+require_once __DIR__ . '/lib/schema.php';
+require_once __DIR__ . '/lib/sessionStore.php';
 require_once __DIR__ . '/lib/session.php';
 require_once __DIR__ . '/lib/tokens.php';
 require_once __DIR__ . '/lib/fcm_auth.php';

@@ -155,7 +155,7 @@ test('a message goes to every device of the user with a signed service-account J
 });
 
 test('a message without a url carries no data', async () => {
-  const token = `plain-${randomBytes(6).toString('hex')}`;
+  const token = `plain-${randomBytes(12).toString('hex')}`;
   await registerDevices('dan', [token]);
   const page = await sendFromAdminPage('ann', 'dan', { title: 'Hello', body: '', url: '' });
   expect(page.body).toContain('data-sent="1" data-removed="0" data-failed="0"');
@@ -165,7 +165,7 @@ test('a message without a url carries no data', async () => {
 });
 
 test('a refused token exchange sends nothing and keeps every token', async () => {
-  const token = `kept-${randomBytes(6).toString('hex')}`;
+  const token = `kept-${randomBytes(12).toString('hex')}`;
   await registerDevices('cat', [token]);
   fcm.state.refuseTokenExchange = true;
   // The access token of the sends before is cached until shortly before it expires.
@@ -210,7 +210,7 @@ test('the admin page refuses a title that is not UTF-8, and sends nothing', asyn
 });
 
 test('only an administrator may send', async () => {
-  const token = `ben-${randomBytes(6).toString('hex')}`;
+  const token = `ben-${randomBytes(12).toString('hex')}`;
   await registerDevices('ben', [token]);
   const page = await client.send('/admin.php', { cookie: sessions.ben });
   expect(page.status).toBe(403);
@@ -232,7 +232,7 @@ test('the sender checks the service certificate against the configured CA', asyn
   try {
     const ann = await otherClient.logIn('ann', password);
     const [row] = await queryDb(other, 'SELECT id FROM demo_users WHERE name = ?', 'ann');
-    const token = `tls-${randomBytes(6).toString('hex')}`;
+    const token = `tls-${randomBytes(12).toString('hex')}`;
     const registered = await otherClient.send('/api/register_token.php', {
       cookie: ann,
       form: { user_id: String(row?.id), token, platform: 'android' },

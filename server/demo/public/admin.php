@@ -49,12 +49,12 @@ if ($_SERVER['REQUEST_METHOD'] === 'POST') {
 }
 
 $options = '';
-$users = db()->query(
-    'SELECT u.id, u.name, COUNT(t.token) AS devices FROM demo_users u
-     LEFT JOIN porthole_tokens t ON t.user_id = CAST(u.id AS TEXT) GROUP BY u.id, u.name ORDER BY u.name'
-);
-foreach ($users as $row) {
-    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($row['devices']) . ' devices)</option>';
+// Counted apart and matched here: the user ids are numbers, the token table's are text, and no
+// cast from one to the other is written the same on every database.
+$devices = db()->query('SELECT user_id, COUNT(*) AS n FROM porthole_tokens GROUP BY user_id')->fetchAll(PDO::FETCH_KEY_PAIR);
+foreach (db()->query('SELECT id, name FROM demo_users ORDER BY name') as $row) {
+    $count = $devices[(string) $row['id']] ?? 0;
+    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($count) . ' devices)</option>';
 }
 $devices = (int) db()->query('SELECT COUNT(*) FROM porthole_tokens')->fetchColumn();
 $home = h('https://' . ($_SERVER['HTTP_HOST'] ?? 'localhost') . '/');
