@@ -34,6 +34,14 @@ async function devicesOfNewUser(count: number) {
   return { user, tokens };
 }
 
+/** `count` devices of new users, as many a user as the kit keeps. */
+async function devicesOfNewUsers(count: number) {
+  const groups = await Promise.all(
+    Array.from({ length: Math.ceil(count / 10) }, (_, i) => devicesOfNewUser(Math.min(10, count - 10 * i))),
+  );
+  return { users: groups.map(group => group.user), tokens: groups.flatMap(group => group.tokens) };
+}
+
 /** The service's requests from now on, when the returned function is called. */
 function watchSends() {
   const from = service.sends.length;
@@ -43,17 +51,16 @@ function watchSends() {
 
 describe('many devices', () => {
   test('go out concurrently over one HTTP/2 connection, never more in flight than the setting', async () => {
-    const a = await devicesOfNewUser(30);
-    const b = await devicesOfNewUser(30);
+    const { users: named, tokens } = await devicesOfNewUsers(60);
     service.setConditions({ delayMs: 150 });
     const watched = watchSends();
-    const report = await kit.send({ to: [a.user, b.user, a.user], title: 'To both', url: 'https://localhost/' }, {
+    const report = await kit.send({ to: [...named, named[0]!], title: 'To all of them', url: 'https://localhost/' }, {
       PORTHOLE_FCM_CONCURRENCY: '8',
     });
     expect(report).toEqual({ sent: 60, removed: 0, failed: 0, failures: {} });
     const { sends } = watched();
     // Each device once, though a user was named twice.
-    expect(sends.map(send => send.token).sort()).toEqual([...a.tokens, ...b.tokens].sort());
+    expect(sends.map(send => send.token).sort()).toEqual([...tokens].sort());
     expect(new Set(sends.map(send => `${send.protocol} #${send.connection}`)).size).toBe(1);
     expect(sends[0]?.protocol).toBe('h2');
     const most = Math.max(...sends.map(send => send.inFlight));
@@ -94,11 +101,11 @@ describe('the access token', () => {
   });
 
   test('is exchanged again, once, when the service answers 401, and every message still goes', async () => {
-    const { user } = await devicesOfNewUser(20);
-    await kit.send({ to: user, title: 'warm' });
+    const { users: named } = await devicesOfNewUsers(20);
+    await kit.send({ to: named, title: 'warm' });
     service.revokeAccessTokens();
     const watched = watchSends();
-    expect(await kit.send({ to: user, title: 'after expiry' })).toMatchObject({ sent: 20, failed: 0 });
+    expect(await kit.send({ to: named, title: 'after expiry' })).toMatchObject({ sent: 20, failed: 0 });
     const { sends, exchanges } = watched();
     expect(exchanges).toBe(1);
     expect(sends.filter(send => send.status === 401).length).toBeGreaterThan(0);
@@ -155,10 +162,10 @@ describe('a busy service', () => {
   });
 
   test('that does not answer at all is reported once, after one time-out, not one per device', async () => {
-    const { user } = await devicesOfNewUser(20);
+    const { users: named } = await devicesOfNewUsers(20);
     service.setConditions({ delayMs: 5000 });
     const watched = watchSends();
-    const report = await kit.send({ to: user, title: 'hanging' }, { PORTHOLE_FCM_TIMEOUT: '0.5' });
+    const report = await kit.send({ to: named, title: 'hanging' }, { PORTHOLE_FCM_TIMEOUT: '0.5' });
     expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
     // All went out at once: each waited for the same time-out.
     expect(Math.max(...watched().sends.map(send => send.inFlight))).toBeGreaterThan(1);
