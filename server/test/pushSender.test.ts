@@ -34,7 +34,7 @@ async function devicesOfNewUser(count: number) {
   return { user, tokens };
 }
 
-/** `count` devices of new users, as many a user as the kit keeps. */
+/** `count` devices of new users, ten a user: as many as registration keeps. */
 async function devicesOfNewUsers(count: number) {
   const groups = await Promise.all(
     Array.from({ length: Math.ceil(count / 10) }, (_, i) => devicesOfNewUser(Math.min(10, count - 10 * i))),
