@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startLocalPushService, type LocalPushService, type ServiceConditions } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../front/certificate';
+import { startDatabases, type Database } from './databases';
 import { kitWorld } from './kitProcess';
 
 // The kit's sender in php-cli against the local push service over HTTP/2: what a site's own code
@@ -203,6 +204,33 @@ describe('one bad message', () => {
     ]);
     expect(watched().sends).toEqual([]);
   });
+});
+
+describe('the tokens', () => {
+  let databases: Database[] = [];
+  beforeAll(async () => {
+    databases = await startDatabases();
+  }, 120_000);
+  afterAll(() => Promise.all(databases.map(db => db.stop())));
+
+  test.each(['SQLite', 'MariaDB', 'PostgreSQL'])(
+    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too',
+    async databaseName => {
+      const database = databases.find(db => db.name === databaseName)!;
+      // SQLite is the world's own file: a file of its own here, as the servers start empty.
+      const env = database.name === 'SQLite' ? { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, 'batches.sqlite')}` } : database.env;
+      const tokens = service.addInstallations(1100);
+      const named = Array.from({ length: 150 }, (_, i) => `batch-user-${i}`);
+      const swapCase = (text: string) => text.replace(/[a-z]/gi, c => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
+      // Unknown to the service, so that it comes back removed: read, not skipped as equal to its twin.
+      const twin = swapCase(tokens[0]!);
+      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin]], env);
+
+      expect(await kit.send({ to: [...named, 'twin'], title: 'by users' }, env)).toMatchObject({ sent: 1100, removed: 1, failed: 0 });
+      expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: 0, failed: 0 });
+    },
+    120_000,
+  );
 });
 
 describe('php server/kit/bin/push.php', () => {
