@@ -12,6 +12,7 @@ import { measureNavigationHook } from './navigationHook';
 import type { NavigationAnswerFigures } from './navigationAnswer';
 import { bundleAdditions } from './bundleContents';
 import { helloEntry, measurePhoneBundle } from './phoneBundle';
+import { measurePushFanOut } from './pushFanOut';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
 
 const run = promisify(execFile);
@@ -110,6 +111,27 @@ const navigationHook = () =>
     };
   });
 
+const mib = (value: number) => `${(value / 2 ** 20).toFixed(1)} MiB`;
+
+const pushFanOut = () =>
+  attempt({ id: 'P5', name: 'push fan-out', goal: '≤ 10 s, ≥ 20× serial, ≤ 64 MB' }, async () => {
+    const figures = await measurePushFanOut();
+    const { concurrent: all, serialSample: serial } = figures;
+    const peak = Math.max(all.peakRssBytes, all.phpPeakBytes);
+    return {
+      figure: `${ms(all.wallMs, 0)}, ${figures.speedup.toFixed(1)}× serial, peak ${mib(peak)}`,
+      met: all.delivered === figures.devices && all.wallMs <= 10_000 && figures.speedup >= 20 && peak <= 64 * 10 ** 6,
+      notes:
+        `${all.delivered} of ${figures.devices} devices delivered by php server/kit/bin/push.php --all, ` +
+        `${all.concurrency} in flight over HTTP/2 (${all.connections} connections, ${all.duplicates} delivered twice), ` +
+        `the service answering ${figures.delayMs} ms late; ` +
+        `peak memory: resident ${mib(all.peakRssBytes)}, PHP's ${mib(all.phpPeakBytes)}. One at a time: ` +
+        `${serial.devices} devices in ${ms(serial.wallMs, 0)} (peak resident ${mib(serial.peakRssBytes)}), ` +
+        `${ms(figures.serialExtrapolatedMs, 0)} for all extrapolated`,
+      details: figures,
+    };
+  });
+
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const machine = describeMachine();
@@ -117,7 +139,7 @@ async function main() {
   const rows: BenchmarkRow[] = [];
   // The phone's first: they need no browser and no site.
   const phone = [await phoneBundle(), await navigationAnswer()];
-  rows.push(await desktopLaunch(), await navigationHook(), ...phone);
+  rows.push(await desktopLaunch(), await navigationHook(), ...phone, await pushFanOut());
   const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));
   const file = await writeRun(result, path.join(__dirname, 'results'));
