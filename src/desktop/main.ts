@@ -12,6 +12,7 @@ import type { Services } from '../shell/services';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp } from './http';
+import { desktopIncomingLinks, listenForLinks } from './incomingLinks';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -52,6 +53,11 @@ export interface DesktopAppOptions {
   readonly chromiumArgs?: readonly string[];
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
+  /**
+   * A link the app is opened with, as a tapped link opens the phone's app: a URL, or a path of the
+   * site's origin. Links handed over while the app runs reach it through `linkSocketPath`.
+   */
+  readonly open?: string;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
@@ -84,6 +90,11 @@ export interface DesktopApp {
   readonly stopped: Promise<void>;
   /** Closes Chromium and stops what the app started; calling it again is harmless. */
   stop(): Promise<void>;
+}
+
+/** Where a running app takes links handed over by `npm start -- --open`: in its data folder. */
+export function linkSocketPath(dataDir: string): string {
+  return path.join(dataDir, 'links.sock');
 }
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
@@ -218,6 +229,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);
+    const links = desktopIncomingLinks(origin, options.open);
+    stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
     const services: Services = {
       config: { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname },
@@ -229,6 +242,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       notifier,
       launcher: desktopLauncher({ run, env }),
       permissions: desktopPermissions(),
+      links,
       ui,
       random: () => Math.random(),
     };

@@ -15,6 +15,7 @@ import { config } from '../config';
 import type { Services } from '../shell/services';
 import { phoneCookieJar } from './adapters/cookieJar';
 import { phoneHttp } from './adapters/http';
+import { phoneIncomingLinks } from './adapters/incomingLinks';
 import { phoneLauncher } from './adapters/launcher';
 import { phoneNotifier, type NotifeeNative } from './adapters/notifier';
 import { permissionsModule, phonePermissions, type PermissionsNative } from './adapters/permissions';
@@ -71,6 +72,7 @@ export function phoneServices(): { services: Services; ui: PhoneUi } {
     notifier: phoneNotifier(NativeModules.NotifeeApiModule as NotifeeNative),
     launcher: phoneLauncher(Linking),
     permissions: phonePermissions(permissions, apiLevel),
+    links: phoneIncomingLinks(Linking),
     ui,
     random: () => Math.random(),
   };

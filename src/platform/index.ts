@@ -7,3 +7,4 @@ export type * from './notifier';
 export type * from './launcher';
 export type * from './permissions';
 export type * from './ui';
+export type * from './incomingLinks';

@@ -1,4 +1,5 @@
 import type { PushClient, PushMessage } from '../platform';
+import { startLinkInbox } from '../page/incomingLinks';
 import { MyApp } from './MyApp';
 import type { Services } from './services';
 
@@ -9,6 +10,9 @@ import type { Services } from './services';
 export async function main(services: Services): Promise<MyApp> {
   const { config, notifier, permissions, push, ui } = services;
   await ui.prepare();
+  // Links to the site are listened for from here on, as long as the process runs (as push events
+  // are), so that one tapped while a prompt or the splash is up is not lost.
+  const links = startLinkInbox(services.links, config.serverOrigin);
   await push.initialize();
   push
     .setBackgroundMessageHandler(message => _firebaseMessagingBackgroundHandler(push, message))
@@ -18,7 +22,7 @@ export async function main(services: Services): Promise<MyApp> {
   }
   await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
   await permissions.request(config.runtimePermissions);
-  const app = new MyApp(services);
+  const app = new MyApp(services, links);
   ui.run(app);
   return app;
 }

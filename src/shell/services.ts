@@ -3,6 +3,7 @@ import type {
   CookieJar,
   ExternalLauncher,
   HttpClient,
+  IncomingLinks,
   LocalNotifier,
   PermissionRequester,
   PreferenceStore,
@@ -28,6 +29,7 @@ export interface Services {
   readonly notifier: LocalNotifier;
   readonly launcher: ExternalLauncher;
   readonly permissions: PermissionRequester;
+  readonly links: IncomingLinks;
   readonly ui: Ui<MyApp, Screen>;
   /** Uniform in [0, 1), like Math.random. */
   readonly random: () => number;

@@ -16,7 +16,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 // `npm start` runs the app from one built file: the in-page scripts, the logo and the demo site
 // are still found next to their sources, and Ctrl+C stops everything it started.
-test('the built command line starts the demo site and the app, and stops on SIGINT', async () => {
+test('the built command line starts the demo site and the app, hands a second start\'s link to it, and stops on SIGINT', async () => {
   // Inside the repository, where Node finds the npm packages the build leaves out.
   const built = path.join(root, 'build', 'test', 'porthole-cli.cjs');
   await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs'), 'src/desktop/cli.ts', built]);
@@ -31,6 +31,9 @@ test('the built command line starts the demo site and the app, and stops on SIGI
       await new Promise(resolve => setTimeout(resolve, 50));
     }
     expect(output).toMatch(/^porthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/);
+    // A second start with a link hands it to the running app and ends.
+    const second = await promisify(execFile)(process.execPath, [...startCommand().switches, built, '--open', '/about.php'], { cwd: dir, env });
+    expect(second.stdout).toBe('porthole: /about.php handed to the running app\n');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);
