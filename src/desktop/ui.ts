@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Dialog, Timers, Ui, WebViewInput } from '../platform';
-import type { MyApp } from '../shell/MyApp';
-import type { Screen } from '../shell/services';
+import type { AppModel, Dialog, Screen, Timers, Ui, WebViewInput } from '../platform';
 import { splashLayout } from '../shell/SplashScreen';
 import { inPageScript } from './inpage/script';
 
@@ -317,7 +315,7 @@ export async function desktopUi(options: DesktopUiOptions) {
     async prepare() {
       await firstReady;
     },
-    run(app: MyApp) {
+    run(app: AppModel) {
       show(app.build());
     },
     async requestEdgeToEdge() {
@@ -347,7 +345,7 @@ export async function desktopUi(options: DesktopUiOptions) {
       draw();
     },
     exit,
-  } satisfies Ui<MyApp, Screen>;
+  } satisfies Ui<AppModel, Screen>;
 
   return {
     ...ui,

@@ -2,10 +2,11 @@ import type {
   Cancel,
   NavigationAnswer,
   PermissionAnswer,
+  Services,
   WebViewHandle,
   WebViewInput,
+  WebViewPageModel,
 } from '../platform';
-import type { Services } from '../shell/services';
 import { _syncCookie } from '../session/sessionStore';
 import { _refreshSession } from '../session/refreshSession';
 import { startPush, type PagePush } from '../push/startPush';
@@ -15,22 +16,11 @@ import { loginHandler } from './loginBridge';
 import { permissionRule } from './permissionRule';
 import { webViewSettings } from './webViewSettings';
 
-/** The page's per-launch state that the session, login and push routines read and write. */
-export interface PageState {
-  readonly sessionId: string | undefined;
-  webViewController: WebViewHandle | undefined;
-  fcmToken: string | undefined;
-  userId: string | undefined;
-  readonly isLoading: boolean;
-  /** Sets `isLoading` and redraws. */
-  setLoading(isLoading: boolean): void;
-}
-
 /**
  * The main screen: the site full screen in one web view, with a spinner while pages load. It owns
  * the launch's shared state and routes the view's events.
  */
-export class WebViewPage implements PageState {
+export class WebViewPage implements WebViewPageModel {
   readonly kind = 'page';
   webViewController: WebViewHandle | undefined;
   isLoading = true;

@@ -1,6 +1,4 @@
-import type { Dialog } from '../platform';
-import type { Services } from '../shell/services';
-import type { PageState } from './WebViewPage';
+import type { Dialog, PageState, Services } from '../platform';
 
 /** Asked when back has no site history left to walk: leaving the page ends the app. */
 export const exitDialog: Dialog<boolean> = {

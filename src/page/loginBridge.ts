@@ -1,10 +1,8 @@
 import { sessionKey } from '../config';
-import type { JsonValue, ScriptCaller } from '../platform';
+import type { JsonValue, PageState, ScriptCaller, Services } from '../platform';
 import { registerToken } from '../session/registerToken';
 import { _syncCookie, writeStoredId } from '../session/sessionStore';
-import type { Services } from '../shell/services';
 import { sameOrigin } from '../url';
-import type { PageState } from './WebViewPage';
 
 /**
  * The site's "onLogin" call: records the user id, keeps the session id the login created (stored

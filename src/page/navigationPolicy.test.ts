@@ -1,5 +1,5 @@
 import { fakeLauncher, fakeServices, fakeUi, settle } from '../../test/support/fakes';
-import type { Services } from '../shell/services';
+import type { Services } from '../platform';
 import { navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 

@@ -1,8 +1,6 @@
-import type { NavigationAnswer, NavigationDecision } from '../platform';
+import type { NavigationAnswer, NavigationDecision, PageState, Services } from '../platform';
 import { _clearSession } from '../session/sessionStore';
-import type { Services } from '../shell/services';
 import { parseUrl } from '../url';
-import type { PageState } from './WebViewPage';
 
 type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
 

@@ -2,7 +2,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
-import type { Screen, Services } from '../shell/services';
+import type { AppModel, Screen, Services } from '../platform';
 import { MessageBar } from './MessageBar';
 import { SplashScreenView } from './screens/SplashScreenView';
 import { WebViewPageView } from './screens/WebViewPageView';
@@ -60,7 +60,7 @@ export function App({ launch }: { launch: PhoneLaunch }) {
  * `MyApp` drawn: each render asks the app to build (edge-to-edge, and its home), then shows the
  * home or the one screen that replaced it. No navigator is needed for a single replacement.
  */
-function MyAppRoot({ app, screen, ui }: { app: MyApp; screen: Screen | undefined; ui: PhoneUi }) {
+function MyAppRoot({ app, screen, ui }: { app: AppModel; screen: Screen | undefined; ui: PhoneUi }) {
   const home = app.build();
   const shown = screen ?? home;
   return shown.kind === 'splash' ? (

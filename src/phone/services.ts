@@ -12,7 +12,7 @@ import {
   type TurboModule,
 } from 'react-native';
 import { config } from '../config';
-import type { Services } from '../shell/services';
+import type { Services } from '../platform';
 import { phoneCookieJar } from './adapters/cookieJar';
 import { phoneHttp } from './adapters/http';
 import { phoneIncomingLinks } from './adapters/incomingLinks';

@@ -1,6 +1,4 @@
-import type { Cancel, Dialog, Timers, Ui } from '../platform';
-import type { MyApp } from '../shell/MyApp';
-import type { Screen } from '../shell/services';
+import type { AppModel, Cancel, Dialog, Screen, Timers, Ui } from '../platform';
 
 /** The shape of React Native's `Alert.alert` that the exit dialog needs. */
 export type ShowAlert = (
@@ -26,7 +24,7 @@ export interface ShownMessage {
 
 /** What the root draws: nothing before `run`, then the app's home or the screen that replaced it. */
 export interface RootState {
-  readonly app: MyApp | undefined;
+  readonly app: AppModel | undefined;
   /** The screen that replaced the home; undefined while the home is shown. */
   readonly screen: Screen | undefined;
   readonly message: ShownMessage | undefined;
@@ -36,7 +34,7 @@ export interface RootState {
  * The UI port over React Native: the core's calls become state that the root component draws. Two
  * snapshots, so that a redraw re-renders only the screen that asked for it and never the root.
  */
-export interface PhoneUi extends Ui<MyApp, Screen> {
+export interface PhoneUi extends Ui<AppModel, Screen> {
   subscribe(listener: () => void): Cancel;
   rootState(): RootState;
   /** Counts `redraw` calls; the page re-renders its overlay when it changes. */
@@ -69,7 +67,7 @@ export function phoneUi({ alert, exitApp, timers }: UiPlatform): PhoneUi {
     // React Native is ready for platform calls before the entry component runs.
     prepare: async () => {},
 
-    run(app: MyApp) {
+    run(app: AppModel) {
       setRoot({ app, screen: undefined });
     },
 

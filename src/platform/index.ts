@@ -7,4 +7,6 @@ export type * from './notifier';
 export type * from './launcher';
 export type * from './permissions';
 export type * from './ui';
+export type * from './config';
+export type * from './services';
 export type * from './incomingLinks';

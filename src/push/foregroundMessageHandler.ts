@@ -1,5 +1,4 @@
-import type { LocalNotification, PushMessage } from '../platform';
-import type { Services } from '../shell/services';
+import type { LocalNotification, PushMessage, Services } from '../platform';
 
 /** What every notification shown for a foreground message carries besides its id, texts and channel. */
 export const notificationAttributes = {

@@ -1,6 +1,5 @@
 import { desktopHttp } from '../desktop/http';
-import type { AuthorizationStatus, HttpClient, HttpRequest } from '../platform';
-import type { PageState } from '../page/WebViewPage';
+import type { AuthorizationStatus, HttpClient, HttpRequest, PageState } from '../platform';
 import { fakeServices, fakeWebView, testConfig, type Journal } from '../../test/support/fakes';
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
 import { initFCM } from './initFCM';

@@ -1,7 +1,5 @@
-import type { PushPermissionOptions } from '../platform';
-import type { PageState } from '../page/WebViewPage';
+import type { PageState, PushPermissionOptions, Services } from '../platform';
 import { registerToken } from '../session/registerToken';
-import type { Services } from '../shell/services';
 import { foregroundMessageHandler } from './foregroundMessageHandler';
 import { openedMessageHandler } from './openedMessageHandler';
 

@@ -1,5 +1,4 @@
-import type { PushMessage } from '../platform';
-import type { PageState } from '../page/WebViewPage';
+import type { PageState, PushMessage } from '../platform';
 import { parseUrl } from '../url';
 
 const openableSchemes = new Set(['http', 'https']);

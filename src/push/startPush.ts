@@ -1,7 +1,5 @@
-import type { PushMessage } from '../platform';
-import type { PageState } from '../page/WebViewPage';
+import type { PageState, PushMessage, Services } from '../platform';
 import { registerToken } from '../session/registerToken';
-import type { Services } from '../shell/services';
 import { initFCM } from './initFCM';
 import { openedMessageHandler } from './openedMessageHandler';
 

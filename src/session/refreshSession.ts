@@ -1,5 +1,4 @@
-import type { PageState } from '../page/WebViewPage';
-import type { Services } from '../shell/services';
+import type { PageState, Services } from '../platform';
 import { refreshedSessionId } from './refreshAnswer';
 import { sendSessionRequest } from './sessionRequest';
 import { _clearSession, _syncCookie, readStoredId, writeStoredId } from './sessionStore';

@@ -1,5 +1,5 @@
 import { sessionKey } from '../config';
-import type { Services } from '../shell/services';
+import type { Services } from '../platform';
 import { readStoredId } from './sessionStore';
 
 type RegisterServices = Pick<Services, 'config' | 'store' | 'http' | 'timers'>;

@@ -1,12 +1,12 @@
+import type { AppModel, Services } from '../platform';
 import type { LinkInbox } from '../page/incomingLinks';
-import type { Services } from './services';
 import { SplashScreen } from './SplashScreen';
 
 /**
  * The root application. The binding's navigator starts on `home`; a rebuild keeps whatever screen
  * the navigator shows by then.
  */
-export class MyApp {
+export class MyApp implements AppModel {
   /** As the system's task switcher shows it. */
   readonly title = '';
   readonly home: SplashScreen;

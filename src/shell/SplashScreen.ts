@@ -1,8 +1,7 @@
-import type { Cancel } from '../platform';
+import type { Cancel, Services, SplashScreenModel } from '../platform';
 import type { LinkInbox } from '../page/incomingLinks';
 import { WebViewPage } from '../page/WebViewPage';
 import { _clearSession, readStoredId } from '../session/sessionStore';
-import type { Services } from './services';
 import { _validateSession } from './validateSession';
 
 /** How the splash screen is drawn: centred logo above a spinner on white. */
@@ -18,7 +17,7 @@ export const splashLayout = {
  * replaces itself with the web view page, handing over the id that survived and the site link
  * the app was opened with.
  */
-export class SplashScreen {
+export class SplashScreen implements SplashScreenModel {
   readonly kind = 'splash';
   private started = false;
 

@@ -1,7 +1,6 @@
-import type { PushClient, PushMessage } from '../platform';
+import type { PushClient, PushMessage, Services } from '../platform';
 import { startLinkInbox } from '../page/incomingLinks';
 import { MyApp } from './MyApp';
-import type { Services } from './services';
 
 /**
  * Prepares the platform in a fixed order and starts the root. Every permission prompt is answered

@@ -1,6 +1,6 @@
 import { _syncCookie } from '../session/sessionStore';
 import { sendSessionRequest } from '../session/sessionRequest';
-import type { Services } from './services';
+import type { Services } from '../platform';
 
 /**
  * What the launch check learnt: the server accepted the id, refused it, or could not say (no

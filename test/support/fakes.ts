@@ -1,6 +1,7 @@
 import { Cookie as ToughCookie, CookieJar as ToughJar, domainMatch } from 'tough-cookie';
 import { config as builtInConfig, type Config } from '../../src/config';
 import type {
+  AppModel,
   AuthorizationStatus,
   Cancel,
   CookieJar,
@@ -18,11 +19,11 @@ import type {
   RuntimePermission,
   ScriptHandler,
   Timers,
+  Screen,
+  Services,
   Ui,
   WebViewHandle,
 } from '../../src/platform';
-import type { MyApp } from '../../src/shell/MyApp';
-import type { Screen, Services } from '../../src/shell/services';
 
 /** Resolves after every microtask and already-due macrotask queued so far. */
 export const settle = () => new Promise<void>(resolve => setImmediate(resolve));
@@ -274,7 +275,7 @@ export function fakePush(journal: Journal = []) {
 export function fakeUi(journal: Journal = []) {
   const ui = {
     screens: [] as Screen[],
-    apps: [] as MyApp[],
+    apps: [] as AppModel[],
     dialogs: [] as Dialog<unknown>[],
     dialogAnswers: [] as unknown[],
     messages: [] as { text: string; durationMs: number }[],
@@ -283,7 +284,7 @@ export function fakeUi(journal: Journal = []) {
     async prepare() {
       journal.push('ui.prepare');
     },
-    run(app: MyApp) {
+    run(app: AppModel) {
       journal.push('ui.run');
       ui.apps.push(app);
     },
@@ -310,7 +311,7 @@ export function fakeUi(journal: Journal = []) {
       ui.exited = true;
     },
   };
-  return ui satisfies Ui<MyApp, Screen>;
+  return ui satisfies Ui<AppModel, Screen>;
 }
 
 /** A web view handle with a history stack; the test calls script handlers as the page would. */

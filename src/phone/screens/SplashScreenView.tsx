@@ -1,6 +1,7 @@
 import React, { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
-import { splashLayout, type SplashScreen } from '../../shell/SplashScreen';
+import type { SplashScreenModel } from '../../platform';
+import { splashLayout } from '../../shell/SplashScreen';
 
 // Metro resolves assets from static requires only.
 const logo = require('../../../assets/images/logo.png');
@@ -9,7 +10,7 @@ const logo = require('../../../assets/images/logo.png');
  * The splash screen: the logo above a spinner, centred on white. It leaves the back key to the
  * system's default handling.
  */
-export function SplashScreenView({ splash }: { splash: SplashScreen }) {
+export function SplashScreenView({ splash }: { splash: SplashScreenModel }) {
   useEffect(() => {
     // The screen keeps its own once-only guard, so a remount does not start a second timer; the
     // timer is not cancelled when the screen goes, since it is what replaces the screen.

@@ -4,7 +4,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 // context too (most of the library's weight in the release bundle); the native view needs none of
 // them on Android. App.test.tsx checks the edges that reach it.
 import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
-import type { WebViewPage } from '../../page/WebViewPage';
+import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
 import type { PhoneUi } from '../ui';
 
@@ -14,7 +14,7 @@ const allEdges = ['top', 'right', 'bottom', 'left'] as const;
  * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`.
  * The back key goes to the page; the page is closed when this screen goes.
  */
-export function WebViewPageView({ page, ui }: { page: WebViewPage; ui: PhoneUi }) {
+export function WebViewPageView({ page, ui }: { page: WebViewPageModel; ui: PhoneUi }) {
   // The core calls ui.redraw() after each change of isLoading; the tick re-renders this screen.
   useSyncExternalStore(ui.subscribe, ui.redraws);
 

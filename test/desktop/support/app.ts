@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import type { WebViewPage } from '../../../src/page/WebViewPage';
+import type { WebViewPageModel } from '../../../src/platform';
 import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../../../src/desktop/main';
 import { desktopStore } from '../../../src/desktop/store';
 
@@ -62,7 +62,7 @@ export async function until<T>(what: string, look: () => T | undefined | false |
 }
 
 /** The web view page, once the splash screen has handed over to it. */
-export function webViewPage(app: DesktopApp): WebViewPage | undefined {
+export function webViewPage(app: DesktopApp): WebViewPageModel | undefined {
   const screen = app.ui.screen();
   return screen?.kind === 'page' ? screen : undefined;
 }
