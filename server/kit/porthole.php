@@ -9,3 +9,4 @@ require_once __DIR__ . '/lib/http.php';
 require_once __DIR__ . '/lib/session.php';
 require_once __DIR__ . '/lib/tokens.php';
 require_once __DIR__ . '/lib/push.php';
+require_once __DIR__ . '/lib/applinks.php';
