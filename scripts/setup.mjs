@@ -1,6 +1,6 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
-// dependencies, and Debian's chromium, php-cli and php-sqlite3 (installed with apt-get when we are
-// root; otherwise the command to run is printed and we stop).
+// dependencies, and Debian's chromium, php-cli, php-sqlite3 and a JDK's keytool (installed with
+// apt-get when we are root; otherwise the command to run is printed and we stop).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +30,10 @@ function debianPackages() {
     missing.push('php-cli', 'php-sqlite3');
   } else if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
     missing.push('php-sqlite3');
+  }
+  // keytool, for the release key's fingerprint that `npm run configure` prints (and its test).
+  if (!has('keytool', ['-help'])) {
+    missing.push('openjdk-17-jre-headless');
   }
   if (missing.length === 0) {
     return;
