@@ -41,7 +41,7 @@ module.exports = {
     ...Object.keys(above).map(coreRule),
     {
       // The constants stay platform-free: both bindings run them unchanged.
-      files: ['src/config.ts', 'src/url.ts'],
+      files: ['src/config.ts'],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -4,6 +4,9 @@
  * @format
  */
 
+// The core parses URLs with the global WHATWG URL; React Native's own is a partial one. First, so
+// that every module after it sees the full one.
+import 'react-native-url-polyfill/auto';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { name as appName } from './app.json';

@@ -22,7 +22,6 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.tsx?$': typescript },
       testMatch: [
-        '<rootDir>/src/{config,url}.test.ts',
         '<rootDir>/src/{platform,shell,session,page,push}/**/*.test.ts',
         '<rootDir>/test/core/**/*.test.ts',
       ],
@@ -49,6 +48,8 @@ module.exports = {
       moduleNameMapper: {
         '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
       },
+      // The URL the core parses with is the polyfill that index.js installs first, as on the phone.
+      setupFiles: ['<rootDir>/test/support/phoneUrl.js'],
       testMatch: ['<rootDir>/src/phone/**/*.test.{ts,tsx}'],
     },
     {

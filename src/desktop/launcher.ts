@@ -1,6 +1,5 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { ExternalLauncher } from '../platform';
-import { parseUrl } from '../url';
 
 /** Starts a program with a list of arguments (node's `spawn` without a shell); handed in so tests can change PATH. */
 export type Run = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -8,7 +7,7 @@ export type Run = (file: string, args: readonly string[], options: SpawnOptions)
 // Only a URL that starts with its scheme goes to xdg-open: it takes arguments that start with '-' as options.
 const schemeOf = (url: string): string | undefined => {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  if (match === null || parseUrl(url) === undefined) {
+  if (match === null || !URL.canParse(url)) {
     return undefined;
   }
   return match[1]!.toLowerCase();

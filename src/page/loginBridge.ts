@@ -1,8 +1,8 @@
 import { sessionKey } from '../config';
 import type { JsonValue, PageState, ScriptCaller, Services } from '../platform';
 import { registerToken } from '../session/registerToken';
+import { sameOrigin } from '../session/sameOrigin';
 import { _syncCookie, writeStoredId } from '../session/sessionStore';
-import { sameOrigin } from '../url';
 
 /**
  * The site's "onLogin" call: records the user id, keeps the session id the login created (stored

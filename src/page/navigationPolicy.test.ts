@@ -163,3 +163,23 @@ describe('failing work', () => {
     expect(page.isLoading).toBe(true);
   });
 });
+
+describe('what the rules see of a URL', () => {
+  // The rules and the launcher get the URL as the parser writes it back, never the raw text.
+  test.each([
+    ['a mailto link with a space', 'mailto:a@b.test?subject=x y', 'mailto:a@b.test?subject=x%20y'],
+    ['a whatsapp link with a space', 'whatsapp://send?text=hi there', 'whatsapp://send?text=hi%20there'],
+    ['a tel link with spaces', 'tel:+1 555 0100', 'tel:+1 555 0100'],
+  ])('%s goes out as %j', async (_, url, sent) => {
+    const { journal } = await navigation(url, () => true);
+    expect(journal).toContain(`launcher.open ${sent}`);
+  });
+
+  test.each([
+    ['a path with dot segments', `${site}/a/../login.php#top`],
+    ['a host in capitals', 'HTTPS://APP.EXAMPLE.TEST/login.php'],
+  ])('the login page behind %s is the login page', async (_, url) => {
+    const { answer } = await navigation(url);
+    expect([answer.decision, answer.afterWork]).toEqual(['allow', true]);
+  });
+});

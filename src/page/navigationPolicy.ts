@@ -1,6 +1,5 @@
 import type { NavigationAnswer, NavigationDecision, PageState, Services } from '../platform';
 import { _clearSession } from '../session/sessionStore';
-import { parseUrl } from '../url';
 
 type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
 
@@ -86,8 +85,8 @@ function ruleFor(url: string | undefined): { rule: NavigationRule; target: Targe
   if (url === undefined) {
     return { rule: everythingElse, target: { text: '', scheme: '' } };
   }
-  const parsed = parseUrl(url);
-  const target = { text: parsed?.href ?? url, scheme: parsed?.scheme ?? '' };
+  const parsed = URL.parse(url);
+  const target = { text: parsed?.href ?? url, scheme: parsed?.protocol.slice(0, -1) ?? '' };
   return { rule: navigationRules.find(r => r.matches(target)) ?? everythingElse, target };
 }
 

@@ -1,5 +1,5 @@
 import type { PermissionAnswer } from '../platform';
-import { sameOrigin } from '../url';
+import { sameOrigin } from '../session/sameOrigin';
 
 /**
  * Camera, microphone and other resources go to the site's own pages only: the same scheme, host and

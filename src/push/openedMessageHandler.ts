@@ -1,7 +1,6 @@
 import type { PageState, PushMessage } from '../platform';
-import { parseUrl } from '../url';
 
-const openableSchemes = new Set(['http', 'https']);
+const openableSchemes = new Set(['http:', 'https:']);
 
 /**
  * Sends the page's view to the "url" of a tapped notification. The payload comes from outside, so
@@ -13,8 +12,8 @@ export function openedMessageHandler(page: Pick<PageState, 'webViewController'>,
   if (typeof url !== 'string') {
     return;
   }
-  const parsed = parseUrl(url);
-  if (!parsed || !openableSchemes.has(parsed.scheme)) {
+  const parsed = URL.parse(url);
+  if (parsed === null || !openableSchemes.has(parsed.protocol)) {
     return;
   }
   // The view gets the URL exactly as it was checked.

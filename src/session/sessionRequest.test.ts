@@ -26,6 +26,10 @@ beforeAll(async () => {
     if (req.path === '/silent') {
       return;
     }
+    // /api/to?<Location> redirects to exactly that Location, resolved by the client.
+    if (req.path.startsWith('/api/to?')) {
+      return answer(res, 302, { Location: decodeURIComponent(req.path.slice('/api/to?'.length)) });
+    }
     answer(res, 200);
   });
   other = await startHttpsServer((req, res) =>
@@ -90,6 +94,31 @@ describe('a session request', () => {
     const timers = manualTimers();
     await sendSessionRequest(services({ timers }), '/chain/0/200', 'abc');
     expect(timers.pendingCount).toBe(0);
+  });
+
+  // The client resolves a Location against the URL it asked for, as a browser does.
+  test.each([
+    ['a path of the site', '/chain/0/200'],
+    ['a path relative to the request', '../chain/0/200'],
+    ['spaces and tabs around it', ' /chain/0/200\t '],
+    ['backslashes for slashes', '\\chain\\0\\200'],
+  ])('a Location given as %s reaches the final answer', async (_, location) => {
+    const before = site.received.length;
+    const response = await sendSessionRequest(services(), `/api/to?${encodeURIComponent(location)}`, 'abc');
+    expect(response.status).toBe(200);
+    expect(site.received.slice(before).map(r => r.path)).toEqual([expect.stringMatching(/^\/api\/to\?/), '/chain/0/200']);
+  });
+
+  test.each([
+    ['a scheme the client cannot send to', 'tel:+15550100'],
+    ['a host with a space', 'https://exa mple.test/'],
+    ['a host that is missing', 'https://:8443/'],
+  ])('a Location with %s is an error, and nothing more is sent', async (_, location) => {
+    const before = site.received.length;
+    await expect(sendSessionRequest(services(), `/api/to?${encodeURIComponent(location)}`, 'abc')).rejects.toThrow(
+      'a redirect to an unusable location',
+    );
+    expect(site.received.length - before).toBe(1);
   });
 
   test.each([

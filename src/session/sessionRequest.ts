@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import { sessionKey } from '../config';
 import type { HttpClient, HttpResponse, Timers } from '../platform';
-import { parseUrl, sameOrigin } from '../url';
+import { sameOrigin } from './sameOrigin';
 
 type RequestServices = {
   readonly config: Config;
@@ -46,8 +46,8 @@ export async function sendSessionRequest(
       if (hop === config.maxRedirects) {
         throw new TooManyRedirects(`more than ${config.maxRedirects} redirects`);
       }
-      const next = parseUrl(location, url);
-      if (next === undefined || (next.scheme !== 'https' && next.scheme !== 'http')) {
+      const next = URL.parse(location, url);
+      if (next === null || (next.protocol !== 'https:' && next.protocol !== 'http:')) {
         throw new TypeError('a redirect to an unusable location');
       }
       url = next.href;

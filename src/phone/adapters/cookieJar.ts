@@ -1,6 +1,5 @@
 import type { CookieManagerStatic } from '@react-native-cookies/cookies';
 import type { Cookie, CookieJar } from '../../platform';
-import { parseUrl } from '../../url';
 
 /** The parts of @react-native-cookies/cookies the jar uses; on Android they reach WebView's CookieManager. */
 export type CookieManagerModule = Pick<CookieManagerStatic, 'get' | 'setFromResponse' | 'flush'>;
@@ -15,7 +14,7 @@ function domainMatches(host: string, domain: string): boolean {
 }
 
 function matches(url: string, domain: string): boolean {
-  const host = parseUrl(url)?.host;
+  const host = URL.parse(url)?.hostname;
   return host !== undefined && host !== '' && domainMatches(host, domain);
 }
 
@@ -81,7 +80,7 @@ export function phoneCookieJar(manager: CookieManagerModule) {
       if (!matches(url, domain)) {
         return false;
       }
-      const secure = parseUrl(url)?.scheme === 'https';
+      const secure = URL.parse(url)?.protocol === 'https:';
       return write(url, setCookieLine(name, '', { domain, path, secure, httpOnly: true, expired: true }));
     },
     async listCookies(url): Promise<readonly Cookie[]> {
