@@ -7,9 +7,9 @@ declare(strict_types=1);
 // every unknown path with index.php.
 
 $path = rawurldecode(parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH) ?: '/');
-// Android asks for the App Links statement at a fixed path; a site maps it to the kit's endpoint.
+// Android asks for the App Links statement at a fixed path, which a site rewrites to its endpoint.
 if ($path === '/.well-known/assetlinks.json') {
-    require dirname(__DIR__) . '/kit/api/assetlinks.php';
+    require __DIR__ . '/public/api/assetlinks.php';
     return true;
 }
 $root = __DIR__ . '/public';
