@@ -1,21 +1,9 @@
-import type { DesktopApp } from '../../src/desktop/main';
 import { handLinkOver } from '../../src/desktop/incomingLinks';
 import { linkSocketPath } from '../../src/desktop/main';
-import { cleanUp, freshDir, launch, logIn, screenshot, shown, skipSplash, storedId } from './support/app';
+import { cleanUp, documentCookies, freshDir, launch, logIn, screenshot, shown, skipSplash, storedId } from './support/app';
 import { ann, startSharedSite } from './support/site';
 
 afterAll(cleanUp);
-
-/** The main frame's document requests from now on, with the Cookie header each carried. */
-function documentRequests(app: DesktopApp) {
-  const seen: Promise<{ url: string; cookie: string | null }>[] = [];
-  app.page.on('request', request => {
-    if (request.isNavigationRequest() && request.frame() === app.page.mainFrame()) {
-      seen.push(request.headerValue('cookie').then(cookie => ({ url: request.url(), cookie })));
-    }
-  });
-  return () => Promise.all(seen);
-}
 
 // A link to the site opens the app at it, as a tapped App Link opens the phone's app: at a cold
 // launch as its first page, after the launch check; while it runs, at once (a second
@@ -30,7 +18,7 @@ test('a link opens the app at that page, logged in, and a link while it runs ope
   await first.stop();
 
   const app = await launch({ dataDir, site, open: `${site.origin}/about.php?from=mail` });
-  const documents = documentRequests(app);
+  const documents = documentCookies(app);
   await app.clock.advance(app.services.config.splashMs);
   await shown(app, '/about.php?from=mail');
   expect((await documents())[0]).toEqual({ url: `${site.origin}/about.php?from=mail`, cookie: `PHPSESSID=${id}` });

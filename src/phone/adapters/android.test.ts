@@ -142,6 +142,13 @@ describe('the Android project', () => {
     const data = elements(body!, 'data');
     expect(data.flatMap(d => d['android:scheme'] ?? [])).toEqual(['https']);
     expect(data.flatMap(d => d['android:host'] ?? [])).toEqual([new URL(config.serverOrigin).hostname]);
+    // A link while the app runs comes to the one singleTask activity as a new intent, which React
+    // Native hands to Linking as the "url" event; the launch's own is Linking.getInitialURL().
+    expect(elements(manifest, 'activity')[0]!['android:launchMode']).toBe('singleTask');
+    expect(block(read(`${reactAndroid}/runtime/ReactHostImpl.kt`), 'override fun onNewIntent(intent: Intent)')).toMatch(
+      /Intent\.ACTION_VIEW == action[\s\S]*emitNewIntentReceived\(uri\)/,
+    );
+    expect(read(`${reactAndroid}/modules/core/DeviceEventManagerModule.kt`)).toContain('emitDeviceEvent("url", map)');
   });
 
   test('signs a release only with its own key, its passwords from the environment', () => {
