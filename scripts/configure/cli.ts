@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fingerprint, keyPasswordVariable, keystorePasswordVariable, type Fingerprint } from './keys';
-import { apply, disagreements, plan, readIdentity, type ConfigureInput, type Identity } from './project';
+import { apply, disagreements, plan, readIdentity, releaseKeyOf, type ConfigureInput, type Identity } from './project';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -85,8 +85,7 @@ async function run(argv: string[]): Promise<void> {
   const cwd = process.env.INIT_CWD ?? process.cwd();
   if (Object.values(input).every(value => value === undefined)) {
     const identity = await readIdentity(root);
-    const planned = await plan(root, {}, cwd, process.env);
-    console.log(describe(identity, planned.releaseKey).join('\n'));
+    console.log(describe(identity, await releaseKeyOf(root, identity, process.env)).join('\n'));
     for (const problem of disagreements(identity)) {
       console.log(`does not agree: ${problem}`);
     }

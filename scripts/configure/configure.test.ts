@@ -231,7 +231,18 @@ describe('a refused input changes nothing and says why', () => {
   test('an opaque icon is taken, with a warning that its notification icon is a white square', async () => {
     const answer = await configure(['--icon', 'opaque.png']);
     expect(answer.code).toBe(0);
-    expect(answer.stdout).toContain('warning: opaque.png has no transparent pixels');
+    expect(answer.stdout).toContain('warning: opaque.png has no transparent background');
     expect(await read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain('#222255');
   });
+});
+
+test('with no options it prints the configuration, and where the files disagree after a hand edit', async () => {
+  await writeFile(path.join(copy, 'android/app/google-services.json'), googleServices('com.example.other'));
+  const manifest = path.join(copy, 'android/app/src/main/AndroidManifest.xml');
+  await writeFile(manifest, (await readFile(manifest, 'utf8')).replace('android:host="shop.example.test"', 'android:host="old.example.test"'));
+  const answer = await configure([], { PORTHOLE_KEYSTORE_PASSWORD: password });
+  expect(answer.code).toBe(0);
+  expect(answer.stdout).toMatch(/^release key +shop in .*release\.keystore, SHA-256 [0-9A-F:]{95}$/m);
+  expect(answer.stdout).toContain('does not agree: the App Links host old.example.test (android/app/src/main/AndroidManifest.xml) is not the origin\'s host shop.example.test\n');
+  expect(answer.stdout).toContain('does not agree: android/app/google-services.json is registered for com.example.other, not com.example.shop\n');
 });

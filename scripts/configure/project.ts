@@ -149,6 +149,17 @@ export function disagreements(identity: Identity): string[] {
   return found;
 }
 
+/** The fingerprint of the release key build.gradle names, when it names one. */
+export async function releaseKeyOf(root: string, identity: Identity, env: NodeJS.ProcessEnv): Promise<Fingerprint | undefined> {
+  if (identity.keystore === '') {
+    return undefined;
+  }
+  const password = env[keystorePasswordVariable];
+  return password === undefined || password === ''
+    ? { missing: `${keystorePasswordVariable} is not set` }
+    : fingerprint(path.resolve(root, 'android', 'app', identity.keystore), identity.alias, password);
+}
+
 /** What a run would write, decided before anything is written. */
 export interface Plan {
   readonly identity: Identity;
@@ -189,7 +200,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     icon = await readSourceImage('--icon', input.icon, await readGiven('--icon', input.icon));
     if (!icon.hasTransparency) {
       warnings.push(
-        `${input.icon} has no transparent pixels: its notification icon is a white square. An icon on a transparent background gives one people recognise.`,
+        `${input.icon} has no transparent background: its notification icon is a white square. An icon on a transparent background gives one people recognise.`,
       );
     }
   }
@@ -239,12 +250,8 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     const inProject = !path.relative(root, file).startsWith('..');
     keystore = inProject ? path.relative(path.join(root, 'android', 'app'), file).split(path.sep).join('/') : file;
     alias = input.alias;
-  } else if (keystore !== '') {
-    const password = env[keystorePasswordVariable];
-    releaseKey =
-      password === undefined || password === ''
-        ? { missing: `${keystorePasswordVariable} is not set` }
-        : await fingerprint(path.resolve(root, 'android', 'app', keystore), alias, password);
+  } else {
+    releaseKey = await releaseKeyOf(root, current, env);
   }
 
   const images = icon === undefined ? new Map<string, Buffer>() : await iconImages(icon);
