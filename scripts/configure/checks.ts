@@ -41,10 +41,19 @@ export function checkOrigin(text: string): string {
 
 /** The session cookie's Domain: the origin's host or a parent of it, and never a public suffix. */
 export function checkCookieDomain(text: string, origin: string): string {
-  const domain = text.toLowerCase();
   const host = new URL(origin).hostname;
-  if (domain.startsWith('.')) {
-    throw new Error(`--cookie-domain is written without a leading dot: ${domain.slice(1)}`);
+  if (text.startsWith('.')) {
+    throw new Error(`--cookie-domain is written without a leading dot: ${text.slice(1)}`);
+  }
+  // As the origin's host is: lower case, and an international name in its ASCII form.
+  let domain: string;
+  try {
+    domain = new URL(`https://${text}`).hostname;
+  } catch {
+    throw new Error(`--cookie-domain: not a domain name: ${text}`);
+  }
+  if (/[/:@?#]/.test(text)) {
+    throw new Error(`--cookie-domain is a domain name only: ${text}`);
   }
   if (domain !== host && !host.endsWith(`.${domain}`)) {
     throw new Error(`--cookie-domain must be ${host} or a parent domain of it: ${text}`);
@@ -87,7 +96,8 @@ export const maxNameLength = 30;
 
 /** The app's name under its launcher icon. */
 export function checkAppName(text: string): string {
-  const name = text.trim();
+  // Android folds runs of white space in a string resource into one space.
+  const name = text.trim().replace(/ {2,}/g, ' ');
   if (name === '') {
     throw new Error('--name must not be empty');
   }

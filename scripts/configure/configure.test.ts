@@ -199,6 +199,7 @@ describe('a refused input changes nothing and says why', () => {
     ['a cookie domain of another site', ['--cookie-domain', 'example.com'], {}, 'must be shop.example.test or a parent'],
     ['a cookie domain that is a public suffix', ['--cookie-domain', 'test'], {}, 'test is a public suffix'],
     ['a cookie domain with a leading dot', ['--cookie-domain', '.example.test'], {}, 'without a leading dot'],
+    ['a cookie domain with a path', ['--cookie-domain', 'example.test/shop'], {}, 'a domain name only'],
     ['an id of one segment', ['--id', 'shop'], {}, 'at least two segments'],
     ['an id with a reserved word', ['--id', 'com.example.new'], {}, '"new" is a Java reserved word'],
     ['an id segment starting with a digit', ['--id', 'com.1shop'], {}, 'starts with a letter'],

@@ -41,6 +41,13 @@ describe('the desktop incoming links', () => {
     expect(await handLinkOver(socketPath(), 'https://shop.example.test/')).toBe(false);
   });
 
+  test('a data folder too deep for a socket address takes no hand-over, and starts all the same', async () => {
+    const deep = path.join(dir, 'd'.repeat(120), 'links.sock');
+    const stop = await listenForLinks(deep, () => {});
+    expect(await handLinkOver(deep, '/x')).toBe(false);
+    await stop();
+  });
+
   test('a second app on the same data folder is refused while the first one answers', async () => {
     const socket = socketPath();
     const stop = await listenForLinks(socket, () => {});

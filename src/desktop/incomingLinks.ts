@@ -6,6 +6,13 @@ import type { IncomingLinks } from '../platform';
 const maxLinkBytes = 64 * 1024;
 
 /**
+ * What a Unix socket's address holds on Linux; Node cuts a longer path short without a word, so
+ * such a path is not used at all.
+ */
+const maxSocketPathBytes = 107;
+const usable = (socketPath: string) => Buffer.byteLength(socketPath) <= maxSocketPathBytes;
+
+/**
  * The incoming-link port on the desktop: the `--open` link as the one the app was started with,
  * and `arrive` for each link handed over while it runs. A text that is only a path (`/orders/7`)
  * is taken as a page of `origin`, since a developer cannot know the demo site's port in advance;
@@ -40,9 +47,13 @@ export function desktopIncomingLinks(origin: string, launchedWith?: string) {
  * Takes links handed over by a second `npm start -- --open` at the Unix socket `socketPath`, one
  * per connection, until the returned stop. The socket lies in the data folder, which only its
  * owner can enter. A socket file left by an app that did not stop is replaced; one that answers
- * means an app already runs on this data folder, and the promise rejects.
+ * means an app already runs on this data folder, and the promise rejects. In a data folder too
+ * deep for a socket's address the app takes no hand-over.
  */
 export async function listenForLinks(socketPath: string, arrive: (text: string) => void): Promise<() => Promise<void>> {
+  if (!usable(socketPath)) {
+    return async () => {};
+  }
   const server = createServer(connection => {
     let text = '';
     connection.setEncoding('utf8');
@@ -84,6 +95,9 @@ export async function listenForLinks(socketPath: string, arrive: (text: string) 
  * false when no app listens there.
  */
 export function handLinkOver(socketPath: string, link: string): Promise<boolean> {
+  if (!usable(socketPath)) {
+    return Promise.resolve(false);
+  }
   return new Promise(resolve => {
     let answer = '';
     const connection = createConnection(socketPath, () => connection.end(`${link}\n`));
