@@ -30,12 +30,13 @@ function certificateFor(hosts: readonly string[], keyPair?: KeyPair): Certificat
       { name: 'subjectAltName', altNames },
     ],
   });
-  const spki = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return {
-    key: pems.private,
-    cert: pems.cert,
-    spkiPin: createHash('sha256').update(spki).digest('base64'),
-  };
+  return { key: pems.private, cert: pems.cert, spkiPin: spkiPin(new X509Certificate(pems.cert)) };
+}
+
+/** base64 SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+export function spkiPin(certificate: X509Certificate): string {
+  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** A self-signed certificate for `hosts` (names or IP addresses), made now and valid for a day. */

@@ -1,6 +1,7 @@
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
 import { startTestChromium } from '../../test/support/chromium';
-import { chromiumMissingMessage, findChromium } from './chromium';
+import { webViewSettings } from '../page/webViewSettings';
+import { chromiumLaunchOptions, chromiumMissingMessage, findChromium } from './chromium';
 
 describe('finding Chromium', () => {
   const installed = new Set(['/usr/bin/chromium', '/opt/chromium/chrome', '/home/me/bin/chromium']);
@@ -38,4 +39,29 @@ test('a page that names no charset is read as UTF-8, the default text encoding',
     await chromium.close();
     await server.close();
   }
+});
+
+describe('the launch', () => {
+  const plan = (uid: number, headless: boolean) =>
+    chromiumLaunchOptions({ executablePath: '/usr/bin/chromium', userDataDir: '/profile', settings: webViewSettings, headless, uid }, '/guard');
+
+  // Playwright adds --no-sandbox unless chromiumSandbox is set; Chromium refuses its sandbox as root.
+  test.each([
+    ['an ordinary user', 1000, true],
+    ['root', 0, false],
+  ])('for %s (uid %s), Chromium runs sandboxed: %s', (_, uid, sandboxed) => {
+    for (const headless of [true, false]) {
+      const planned = plan(uid, headless);
+      expect([planned.sandboxed, planned.launch.chromiumSandbox]).toEqual([sandboxed, sandboxed]);
+      expect(planned.launch.args).not.toContain('--no-sandbox');
+    }
+  });
+
+  test('headed, the one window is an app window sized by the app, offering no passwords or translations', () => {
+    const planned = plan(1000, false);
+    expect(planned.launch.args).toEqual(expect.arrayContaining([expect.stringMatching(/^--app=data:text\/html,/), '--window-size=412,915']));
+    expect(planned.launch.viewport).toBeNull();
+    expect(planned.prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(plan(1000, true).launch.viewport).toEqual({ width: 412, height: 915 });
+  });
 });

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../platform';
 
 export const chromiumMissingMessage =
@@ -126,30 +126,48 @@ function mapSettings(settings: WebViewSettings) {
   return { args, context, prefs };
 }
 
+type Prefs = Readonly<Record<string, unknown>>;
+
+const isSection = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `prefs` laid over `current`, section by section, keeping what else the profile holds. */
+function mergePrefs(current: Record<string, unknown>, prefs: Prefs): Record<string, unknown> {
+  const merged = { ...current };
+  for (const [key, value] of Object.entries(prefs)) {
+    const old = merged[key];
+    merged[key] = isSection(value) && isSection(old) ? mergePrefs(old, value) : value;
+  }
+  return merged;
+}
+
 /** Chromium reads the profile's preferences once at start; a file it cannot parse is started afresh. */
-async function writeProfilePreferences(
-  userDataDir: string,
-  prefs: Readonly<Record<string, Readonly<Record<string, unknown>>>>,
-) {
+async function writeProfilePreferences(userDataDir: string, prefs: Prefs) {
   const dir = path.join(userDataDir, 'Default');
   const file = path.join(dir, 'Preferences');
   await mkdir(dir, { recursive: true });
   let current: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      current = parsed as Record<string, unknown>;
+    if (isSection(parsed)) {
+      current = parsed;
     }
   } catch {
     // No profile yet, or one Chromium would reset anyway.
   }
-  for (const [section, values] of Object.entries(prefs)) {
-    const old = current[section];
-    current[section] = { ...(typeof old === 'object' && old !== null ? old : {}), ...values };
-  }
-  await writeFile(`${file}.porthole`, JSON.stringify(current));
+  await writeFile(`${file}.porthole`, JSON.stringify(mergePrefs(current, prefs)));
   await rename(`${file}.porthole`, file);
 }
+
+/**
+ * What the app's window never shows, being an app and not a browser: the offers to save a password
+ * or translate the page.
+ */
+export const appWindowPrefs = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+} as const;
 
 /** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
 export const baseSwitches = [
@@ -171,6 +189,8 @@ export interface ChromiumLaunch {
   /** More switches, such as fake media devices in tests. */
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** Whose Chromium it is: root's cannot be sandboxed. Default: this process's user. */
+  readonly uid?: number;
 }
 
 export interface LaunchedChromium {
@@ -178,8 +198,113 @@ export interface LaunchedChromium {
   /** The one window: the phone's screen. */
   readonly page: Page;
   readonly args: readonly string[];
+  /** False where Chromium runs without its sandbox (as root, where it cannot have one). */
+  readonly sandboxed: boolean;
+  /**
+   * Headed, how the app window was fitted: what Chromium draws around the page (0 × 0 for an app
+   * window with nothing of a browser and no bar), and the scale of the page on the screen.
+   */
+  readonly window?: AppWindow;
   /** Closes Chromium; calling it again is harmless. */
   close(): Promise<void>;
+}
+
+/**
+ * The app window's first document, before the splash is drawn on it: white like the splash, and
+ * laid out at the phone's width. `--app` takes a web URL; about:blank would open a browser window.
+ */
+export const appWindowStart =
+  'data:text/html,%3Cmeta%20name=viewport%20content=%22width=device-width%22%3E%3Ctitle%3EPorthole%3C/title%3E%3Cbody%20style=%22background:%23fff%22%3E';
+
+/** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
+const titleBarReserve = 32;
+
+/**
+ * Chromium runs in its sandbox wherever it can: Playwright turns the sandbox off unless asked, and
+ * Chromium refuses to start sandboxed as root.
+ */
+export const canSandbox = (uid: number) => uid !== 0;
+
+/** The switches and Playwright's launch options for `options`, without starting anything. */
+export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
+  const mapped = mapSettings(options.settings);
+  const pins = options.trustedSpkiPins ?? [];
+  const sandboxed = canSandbox(options.uid ?? process.getuid?.() ?? 0);
+  const args = [
+    ...baseSwitches,
+    ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
+    ...(options.headless
+      ? []
+      : [
+          `--app=${appWindowStart}`,
+          `--window-size=${phoneViewport.width},${phoneViewport.height}`,
+          // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
+          // pins) would push the app down; the terminal says instead what runs unsandboxed.
+          '--test-type',
+        ]),
+    ...mapped.args,
+    ...(options.extraArgs ?? []),
+  ];
+  const { isMobile, ...contextOptions } = mapped.context;
+  const env = options.env ?? process.env;
+  return {
+    sandboxed,
+    isMobile: isMobile ?? false,
+    prefs: mergePrefs(mapped.prefs, options.headless ? {} : appWindowPrefs),
+    launch: {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: sandboxed,
+      args,
+      // The app window replaces Playwright's start page, so that there is exactly one window.
+      ignoreDefaultArgs: options.headless ? [] : ['about:blank'],
+      env: { ...env, PATH: [guard, env.PATH ?? '/usr/bin:/bin'].join(path.delimiter) },
+      serviceWorkers: 'block',
+      // The app stops on these signals itself, Chromium last: Playwright's own handling would
+      // close Chromium and end the process before the demo site and the push service are stopped.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // Headed, the window itself is the phone's screen (see `fitAppWindow`): Playwright's own
+      // viewport would size it as a browser window with tabs and an address bar.
+      ...(options.headless
+        ? { viewport: phoneViewport, deviceScaleFactor: 2, isMobile, ...contextOptions }
+        : { viewport: null, ...contextOptions }),
+    } satisfies ContextOptions & { executablePath: string },
+  };
+}
+
+export interface AppWindow {
+  readonly frame: { readonly width: number; readonly height: number };
+  readonly scale: number;
+}
+
+/**
+ * Sizes the headed app window so that its content is the phone's screen, 412 × 915 CSS pixels,
+ * scaled down as a whole where the screen is smaller. The emulation lasts as long as `cdp`.
+ */
+async function fitAppWindow(cdp: CDPSession, page: Page, mobile: boolean): Promise<AppWindow> {
+  const [frameWidth, frameHeight, screenWidth, screenHeight] = (await page.evaluate(
+    '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availWidth, screen.availHeight]',
+  )) as number[];
+  const room = (screenHeight ?? 0) - (frameHeight ?? 0) - titleBarReserve;
+  const scale = Math.min(1, room / phoneViewport.height, ((screenWidth ?? 0) - (frameWidth ?? 0)) / phoneViewport.width);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      width: Math.round(phoneViewport.width * scale) + (frameWidth ?? 0),
+      height: Math.round(phoneViewport.height * scale) + (frameHeight ?? 0),
+    },
+  });
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    ...phoneViewport,
+    // The screen's own pixel density.
+    deviceScaleFactor: 0,
+    mobile,
+    scale,
+  });
+  return { frame: { width: frameWidth ?? 0, height: frameHeight ?? 0 }, scale };
 }
 
 /**
@@ -200,53 +325,39 @@ async function makeOpenerGuard(): Promise<string> {
 
 /**
  * Starts Chromium with one window of a phone's size: headed as an app window (no tabs, no address
- * bar) or headless. Service workers are blocked: they would answer navigations the view never sees.
- * Rejects when Chromium does not start.
+ * bar, nothing of a browser) or headless. Service workers are blocked: they would answer
+ * navigations the view never sees. Rejects when Chromium does not start.
  */
 export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedChromium> {
-  const mapped = mapSettings(options.settings);
-  const pins = options.trustedSpkiPins ?? [];
-  const args = [
-    ...baseSwitches,
-    ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
-    ...(options.headless
-      ? []
-      : ['--app=about:blank', `--window-size=${phoneViewport.width},${phoneViewport.height}`]),
-    ...mapped.args,
-    ...(options.extraArgs ?? []),
-  ];
-  await writeProfilePreferences(options.userDataDir, mapped.prefs);
   const guard = await makeOpenerGuard();
-  const env = options.env ?? process.env;
+  const planned = chromiumLaunchOptions(options, guard);
   let context: BrowserContext;
+  let page: Page;
+  let window: AppWindow | undefined;
   try {
-    context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args,
-      // The app window replaces Playwright's start page, so that there is exactly one window.
-      ignoreDefaultArgs: options.headless ? [] : ['about:blank'],
-      env: { ...env, PATH: [guard, env.PATH ?? '/usr/bin:/bin'].join(path.delimiter) },
-      serviceWorkers: 'block',
-      // The app stops on these signals itself, Chromium last: Playwright's own handling would
-      // close Chromium and end the process before the demo site and the push service are stopped.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      ...mapped.context,
-    });
+    await writeProfilePreferences(options.userDataDir, planned.prefs);
+    context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
+    try {
+      // Headed, the app window may attach a moment after the launch; a new page would be a tab.
+      page = context.pages()[0] ?? (options.headless ? await context.newPage() : await context.waitForEvent('page'));
+      if (!options.headless) {
+        window = await fitAppWindow(await context.newCDPSession(page), page, planned.isMobile);
+      }
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
   } catch (error) {
     await rm(guard, { recursive: true, force: true });
     throw error;
   }
-  const page = context.pages()[0] ?? (await context.newPage());
   let closing: Promise<void> | undefined;
   return {
     context,
     page,
-    args,
+    args: planned.launch.args,
+    sandboxed: planned.sandboxed,
+    window,
     close: () =>
       (closing ??= (async () => {
         await context.close().catch(() => {});

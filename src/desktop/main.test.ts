@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { phoneViewport } from './chromium';
-import { previewOrigin, startDesktopApp, type DesktopApp } from './main';
+import { previewTarget, siteFolder, startDesktopApp, type DesktopApp } from './main';
 
 let dataDir: string;
 let app: DesktopApp | undefined;
@@ -59,14 +59,34 @@ test('the app starts on the demo site behind its splash, and "Yes" in the exit d
 
 describe('a site to preview', () => {
   test.each([
-    ['https://shop.example.test', 'https://shop.example.test'],
-    ['https://shop.example.test:8443/some/page?q=1', 'https://shop.example.test:8443'],
-    ['HTTPS://Shop.Example.TEST/', 'https://shop.example.test'],
-  ])('%s is shown as %s', (given, origin) => {
-    expect(previewOrigin(given)).toBe(origin);
+    ['https://shop.example.test', 'https://shop.example.test', undefined],
+    ['HTTPS://Shop.Example.TEST/', 'https://shop.example.test', undefined],
+    ['https://shop.example.test:8443/some/page?q=1#top', 'https://shop.example.test:8443', 'https://shop.example.test:8443/some/page?q=1#top'],
+    ['http://localhost:8080/admin.php', 'http://localhost:8080', 'http://localhost:8080/admin.php'],
+    ['http://shop.localhost', 'http://shop.localhost', undefined],
+    ['http://127.0.0.2:8000/', 'http://127.0.0.2:8000', undefined],
+    ['http://[::1]:8000/', 'http://[::1]:8000', undefined],
+  ])('%s is shown as %s, opened at %s', (given, origin, firstPage) => {
+    expect(previewTarget(given)).toEqual({ origin, firstPage });
   });
 
-  test.each([['http://shop.example.test'], ['shop.example.test'], ['']])('%s is refused', given => {
-    expect(() => previewOrigin(given)).toThrow();
+  test.each([
+    ['http on another machine', 'http://shop.example.test', 'https'],
+    ['no scheme', 'shop.example.test', 'not a URL'],
+    ['nothing', '', 'not a URL'],
+    ['a look-alike of loopback', 'http://127.0.0.1.example.test', 'https'],
+    ['a password in the URL', 'https://me:secret@shop.example.test/', 'user name or password'],
+  ])('%s is refused', (_, given, reason) => {
+    expect(() => previewTarget(given)).toThrow(reason);
+  });
+
+  test.each([
+    [undefined, 'demo'],
+    ['https://shop.example.test', 'https_shop.example.test_443'],
+    ['https://shop.example.test:8443', 'https_shop.example.test_8443'],
+    ['http://localhost:8080', 'http_localhost_8080'],
+    ['http://[::1]:8080', 'http____1__8080'],
+  ])('the data folder of %s is %s', (origin, folder) => {
+    expect(siteFolder(origin)).toBe(folder);
   });
 });

@@ -1,35 +1,47 @@
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { X509Certificate } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
 import type { BrowserContext, Page } from 'playwright-core';
+import { spkiPin } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
 import type { Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
-import { findChromium, hasDisplay, launchChromium } from './chromium';
+import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp } from './http';
 import { desktopIncomingLinks, listenForLinks } from './incomingLinks';
+import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
 import { desktopPushClient } from './push/desktopPushClient';
 import { startLocalPushService, writeKitSettings, type LocalPushService } from './push/localPushService';
-import { defaultPreferencesFile, desktopStore } from './store';
+import { defaultDataHome, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
 
 export interface DesktopAppOptions {
-  /** Preview this site (an https origin); without it the demo site is started and shown. */
+  /**
+   * Preview this site: a page of it (see `previewTarget`), whose origin the app shows and which it
+   * opens first. Without it the demo site is started and shown.
+   */
   readonly origin?: string;
   /**
    * Where the preferences, the Chromium profile and the demo site's data live, kept between runs.
-   * Default: the folder of $XDG_DATA_HOME/porthole (~/.local/share/porthole).
+   * Default: one folder per site under $XDG_DATA_HOME/porthole (~/.local/share/porthole), see
+   * `siteFolder`, so that two sites never see each other's session.
    */
   readonly dataDir?: string;
+  /** Empty the data folder before the start: no session, no Chromium profile, no demo data. */
+  readonly fresh?: boolean;
+  /** Certificates (PEM) that Chromium and the app's HTTP client trust besides the system's. */
+  readonly ca?: string;
   /** Default: headed where a display exists (DISPLAY or WAYLAND_DISPLAY), headless otherwise. */
   readonly headless?: boolean;
   /** PATH and the rest for Chromium, xdg-utils and notify-send; default process.env. */
@@ -57,6 +69,8 @@ export interface DesktopAppOptions {
    * site's origin. Links handed over while the app runs reach it through `linkSocketPath`.
    */
   readonly open?: string;
+  /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
+  readonly log?: Log;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
@@ -71,6 +85,12 @@ export interface DesktopAppOptions {
 export interface DesktopApp {
   /** The site's origin the app shows. */
   readonly origin: string;
+  /** The data folder in use. */
+  readonly dataDir: string;
+  /** False where Chromium runs without its sandbox (as root). */
+  readonly sandboxed: boolean;
+  /** Headed, how the app window was fitted to the screen. */
+  readonly window: AppWindow | undefined;
   readonly site: DemoSite | undefined;
   readonly context: BrowserContext;
   /** The one window. */
@@ -98,18 +118,52 @@ export function linkSocketPath(dataDir: string): string {
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
 
-/** The origin to preview: https only (the session cookie is Secure), scheme, host and port. */
-export function previewOrigin(text: string): string {
+const isLoopback = (hostname: string) =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  hostname === '[::1]' ||
+  /^127\.\d+\.\d+\.\d+$/.test(hostname);
+
+/**
+ * The site to preview from a URL of it: its origin, and the page to open first when the URL names
+ * more than the origin. https, or http on this machine, where Chromium keeps a Secure cookie too.
+ */
+export function previewTarget(text: string): { readonly origin: string; readonly firstPage?: string } {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`not a URL: ${text}`);
+    throw new Error(`not a URL: ${text} (see --help)`);
   }
-  if (url.protocol !== 'https:') {
-    throw new Error(`the site must be served over https (its session cookie is Secure): ${text}`);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+    throw new Error(
+      `the site must be served over https, or over http on this machine (its session cookie is Secure): ${text}`,
+    );
   }
-  return url.origin;
+  if (url.username !== '' || url.password !== '') {
+    throw new Error(`a URL with a user name or password is not shown: ${url.host}`);
+  }
+  const firstPage = url.href === `${url.origin}/` ? undefined : url.href;
+  return { origin: url.origin, firstPage };
+}
+
+/** The name of a site's data folder: "demo" for the demo site, else its scheme, host and port. */
+export function siteFolder(origin: string | undefined): string {
+  if (origin === undefined) {
+    return 'demo';
+  }
+  const { protocol, hostname, port } = new URL(origin);
+  const scheme = protocol.slice(0, -1);
+  return `${scheme}_${hostname.replace(/[^a-z0-9.-]/g, '_')}_${port || (scheme === 'https' ? '443' : '80')}`;
+}
+
+/** The SPKI pins of the certificates in a PEM text, for Chromium; throws when it holds none. */
+export function caPins(pem: string): string[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) {
+    throw new Error('the --ca file holds no PEM certificate');
+  }
+  return blocks.map(block => spkiPin(new X509Certificate(block)));
 }
 
 /**
@@ -119,7 +173,10 @@ export function previewOrigin(text: string): string {
  */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const dataDir = options.dataDir ?? path.dirname(defaultPreferencesFile(env));
+  const log = options.log;
+  const previewed =
+    options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
+  const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
   const headless = options.headless ?? !hasDisplay(env);
   const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
   const stops: (() => Promise<unknown>)[] = [];
@@ -139,7 +196,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     })());
 
   try {
-    const previewed = options.site === undefined && options.origin !== undefined ? previewOrigin(options.origin) : undefined;
+    const trusted = options.ca === undefined ? [] : caPins(options.ca);
+    if (options.fresh === true) {
+      await rm(dataDir, { recursive: true, force: true });
+    }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     // The push service, the demo site and Chromium start side by side where they can: only the
     // demo site needs the push service's settings, and Chromium the demo site's certificate.
@@ -156,7 +216,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       }
       const started = await pushStarted;
       const kitEnv = await writeKitSettings(started, path.join(dataDir, 'push'));
-      const own = await startDemoSite({ dataDir: path.join(dataDir, 'demo'), env: { ...kitEnv, ...options.demoEnv } });
+      const own = await startDemoSite({ dataDir: path.join(dataDir, 'site'), env: { ...kitEnv, ...options.demoEnv } });
       stops.push(() => own.stop());
       return own;
     })();
@@ -167,7 +227,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         userDataDir: path.join(dataDir, 'chromium'),
         settings: webViewSettings,
         headless,
-        trustedSpkiPins: started === undefined ? [] : [started.certificate.spkiPin],
+        trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
         extraArgs: options.chromiumArgs,
         env,
       });
@@ -182,8 +242,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
-    const origin = site?.origin ?? previewed ?? previewOrigin(options.origin ?? '');
-    const { context, page } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
+    const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
+    const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
     const clock = offsetClock();
     const cookies = desktopCookieJar(context);
@@ -195,7 +255,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         timers: clock,
         launchedAt: options.launchedAt,
         createView: async (input: WebViewInput) => {
-          prepared.open(input);
+          // A preview opens at the page it was given: of the same origin, so the rules are the same.
+          // A link the app was opened with, which the core made the first page, comes before it.
+          const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
+          const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
+          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
         },
         exit: () => {
           leftByUser = true;
@@ -203,10 +267,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         },
       }),
       prepareDesktopView(context, page, webViewSettings, {
+        loginPage: origin + config.paths.login,
         cookiesWritten: cookies.idle,
         onBackKey: () => {
           ui.pressBack().catch(() => {});
         },
+        onDocument: log === undefined ? undefined : logDocument(log, origin),
       }),
     ]);
     stops.push(() => prepared.close());
@@ -224,22 +290,27 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const notifier = desktopNotifier({ present: ui.presentNotification, notifySend, clicks: pushClient });
     const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
     stops.push(async () => stopTray());
-    const http = desktopHttp(site === undefined ? {} : { ca: site.certificate.cert });
+    // A CA of the demo's alone; one of the user's besides the system's own.
+    const http = desktopHttp(
+      site !== undefined ? { ca: site.certificate.cert } : options.ca !== undefined ? { ca: [...rootCertificates, options.ca].join('\n') } : {},
+    );
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);
     const links = desktopIncomingLinks(origin, options.open);
     stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
+    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
+    const launcher = desktopLauncher({ run, env });
     const services: Services = {
-      config: { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname },
+      config: siteConfig,
       store: desktopStore({ file: path.join(dataDir, 'preferences.json') }),
       cookies,
-      http,
+      http: log === undefined ? http : loggedHttp(http, siteConfig, log),
       timers: clock,
-      push: pushClient,
+      push: log === undefined ? pushClient : loggedPush(pushClient, log),
       notifier,
-      launcher: desktopLauncher({ run, env }),
+      launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
       links,
       ui,
@@ -250,6 +321,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     let shots = 0;
     return {
       origin,
+      dataDir,
+      sandboxed,
+      window,
       site,
       context,
       page,

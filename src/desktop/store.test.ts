@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describePreferenceStore } from '../../test/contracts/preferenceStore';
-import { defaultPreferencesFile, desktopStore, type StoreFs } from './store';
+import { defaultDataHome, desktopStore, type StoreFs } from './store';
 
 let dirs: string[] = [];
 const newDir = async () => {
@@ -139,13 +139,13 @@ describe('the desktop store on disk', () => {
   });
 });
 
-describe('the default preferences file', () => {
+describe('the default data folder', () => {
   test.each([
-    ['XDG_DATA_HOME when it is absolute', { XDG_DATA_HOME: '/data/me' }, '/data/me/porthole/preferences.json'],
-    ['~/.local/share when XDG_DATA_HOME is unset', {}, '/home/me/.local/share/porthole/preferences.json'],
-    ['~/.local/share when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'data' }, '/home/me/.local/share/porthole/preferences.json'],
-    ['~/.local/share when XDG_DATA_HOME is empty', { XDG_DATA_HOME: '' }, '/home/me/.local/share/porthole/preferences.json'],
+    ['XDG_DATA_HOME when it is absolute', { XDG_DATA_HOME: '/data/me' }, '/data/me/porthole'],
+    ['~/.local/share when XDG_DATA_HOME is unset', {}, '/home/me/.local/share/porthole'],
+    ['~/.local/share when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'data' }, '/home/me/.local/share/porthole'],
+    ['~/.local/share when XDG_DATA_HOME is empty', { XDG_DATA_HOME: '' }, '/home/me/.local/share/porthole'],
   ])('is under %s', (_, env, expected) => {
-    expect(defaultPreferencesFile(env, () => '/home/me')).toBe(expected);
+    expect(defaultDataHome(env, () => '/home/me')).toBe(expected);
   });
 });

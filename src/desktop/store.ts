@@ -20,17 +20,16 @@ export interface StoreFileHandle {
 }
 
 /**
- * Where the desktop keeps its preferences: $XDG_DATA_HOME/porthole/preferences.json, or
- * ~/.local/share/porthole/preferences.json when XDG_DATA_HOME is unset or not absolute (the XDG
- * base directory rules say to ignore a relative one).
+ * Where the desktop keeps its data: $XDG_DATA_HOME/porthole, or ~/.local/share/porthole when
+ * XDG_DATA_HOME is unset or not absolute (the XDG base directory rules say to ignore a relative one).
  */
-export function defaultPreferencesFile(
+export function defaultDataHome(
   env: Readonly<Record<string, string | undefined>> = process.env,
   home: () => string = () => homedir(),
 ): string {
   const xdg = env.XDG_DATA_HOME;
   const dataHome = xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(home(), '.local', 'share');
-  return path.join(dataHome, 'porthole', 'preferences.json');
+  return path.join(dataHome, 'porthole');
 }
 
 type Values = Record<string, unknown>;

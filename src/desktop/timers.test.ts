@@ -8,6 +8,7 @@ describeTimers('the desktop timers on the real clock', () => ({
   timers: desktopTimers(),
   advance: sleep,
   exact: false,
+  now: () => performance.now(),
 }));
 
 describeTimers('the offset clock with the real clock held still', () => {

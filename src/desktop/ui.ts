@@ -356,6 +356,22 @@ export async function desktopUi(options: DesktopUiOptions) {
     },
     /** The back key, as the shortcut or the control presses it; resolves once it was handled. */
     pressBack,
+    /**
+     * Answers the dialog on the screen with its action whose label starts with `label` (any case), as
+     * a click on it would; false when no dialog is shown or none of its actions matches.
+     */
+    answerDialog(label: string): boolean {
+      const shown = dialogs[0];
+      const wanted = label.trim().toLowerCase();
+      const action = wanted === '' ? undefined : shown?.dialog.actions.find(a => a.label.toLowerCase().startsWith(wanted));
+      if (shown === undefined || action === undefined) {
+        return false;
+      }
+      finishDialog(shown.id, action.value);
+      return true;
+    },
+    /** The labels of the actions of the dialog on the screen, if one is. */
+    dialogActions: (): readonly string[] | undefined => dialogs[0]?.dialog.actions.map(a => a.label),
     /** The screen shown now. */
     screen: (): Screen | undefined => current,
     /** Whether the window is shown (not hidden or minimised). */

@@ -144,14 +144,14 @@ async function openView(): Promise<Harness> {
       asked.push(url);
       const settled = Promise.resolve(h.decide(url));
       settled.catch(() => {});
-      return { ...navigationRuleFor(url), settled };
+      return { ...navigationRuleFor(url, `${site}/login.php`), settled };
     },
     onPermissionRequested: async (origin, resources) => {
       h.permissions.push({ origin, resources });
       return h.permit(origin, resources);
     },
   };
-  h.view = await desktopWebView(chromium.context, page, input);
+  h.view = await desktopWebView(chromium.context, page, input, { loginPage: `${site}/login.php` });
   await page.waitForURL(`${site}/`);
   await loads.next(l => l === `finished ${site}/`);
   return h as Harness;
@@ -273,8 +273,8 @@ describe('the navigation hook', () => {
   test("a site that bends the page's copy of the rules still gets the policy's answer", async () => {
     const { page, asked, loads } = harness;
     harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
-    // Every rule but the last one looks for a text in the URL.
-    await page.evaluate('String.prototype.includes = () => false');
+    // The rules look for texts in the URL or parse it with the page's own URL class.
+    await page.evaluate('String.prototype.includes = () => false; window.URL = function () { throw new TypeError(); }');
     await mark(page);
     const finished = loads.values.length;
     await page.evaluate("document.querySelector('#login').click()");
@@ -381,6 +381,26 @@ describe('the script bridge', () => {
   test('a call from the site reaches the handler with its arguments and the caller URL', async () => {
     await harness.page.evaluate("window.Porthole.callHandler('onLogin', 42, 'x', [undefined])");
     expect(harness.calls).toEqual([{ args: [42, 'x', [null]], caller: { url: `${site}/` } }]);
+  });
+
+  test("a site's own JSON and toJSON changes neither the call nor the site's view of them", async () => {
+    const seen = await harness.page.evaluate(`(async () => {
+      const original = JSON.stringify;
+      // As a legacy library does: arrays as a string of their own, and a JSON.stringify that breaks.
+      Array.prototype.toJSON = function () { return 'an array, says the site'; };
+      Object.defineProperty(Object.prototype, 'toJSON', { value: undefined, writable: true, configurable: true });
+      JSON.stringify = () => { throw new Error('the site broke JSON.stringify'); };
+      try {
+        await window.Porthole.callHandler('onLogin', 7, ['a', { b: [1] }]);
+        return [JSON.stringify === original, typeof Array.prototype.toJSON, Object.prototype.hasOwnProperty('toJSON')];
+      } finally {
+        JSON.stringify = original;
+        delete Array.prototype.toJSON;
+        delete Object.prototype.toJSON;
+      }
+    })()`);
+    expect(harness.calls).toEqual([{ args: [7, ['a', { b: [1] }]], caller: { url: `${site}/` } }]);
+    expect(seen).toEqual([false, 'function', true]);
   });
 
   test('a call from a foreign frame reports the frame, not the page', async () => {

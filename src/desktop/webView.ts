@@ -37,7 +37,14 @@ type PageMessage =
   | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
 
-function readMessage(raw: unknown): PageMessage | undefined {
+/** A message as the in-page script sends it: one JSON text, made with the JSON of document start. */
+function readMessage(text: unknown): PageMessage | undefined {
+  let raw: unknown;
+  try {
+    raw = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
+  }
   if (typeof raw !== 'object' || raw === null) {
     return undefined;
   }
@@ -86,10 +93,14 @@ const originOf = (url: string) => {
 };
 
 export interface DesktopViewOptions {
+  /** The site's login page (`loginPageOf`), which the page's own navigation rules need to know. */
+  readonly loginPage: string;
   /** Resolves once the cookie writes issued so far have landed; every navigation waits for it. */
   readonly cookiesWritten?: () => Promise<void>;
   /** The back shortcut pressed while a frame of the site had the focus. */
   readonly onBackKey?: () => void;
+  /** Each main-frame document's answer once the view is open: its status, or why it failed. */
+  readonly onDocument?: (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => void;
 }
 
 export interface DesktopView {
@@ -132,7 +143,7 @@ export async function prepareDesktopView(
   context: BrowserContext,
   page: Page,
   settings: WebViewSettings,
-  options: DesktopViewOptions = {},
+  options: DesktopViewOptions,
 ): Promise<PreparedView> {
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -141,7 +152,9 @@ export async function prepareDesktopView(
   const cookiesWritten = options.cookiesWritten ?? (async () => {});
   let input: WebViewInput | undefined;
   let closed = false;
-  let currentUrl: string | undefined = frameTree.frame.url;
+  // The window's first document (about:blank, or the app window's own start page): the splash.
+  const startUrl = frameTree.frame.url;
+  let currentUrl: string | undefined = startUrl;
   let requestedUrl: string | undefined;
   let historyStartsClean = false;
   // The main-frame navigation the policy allowed last, until its request leaves. Only the latest
@@ -326,6 +339,7 @@ export async function prepareDesktopView(
       binding: bindingName,
       webSchemes,
       windowsWithoutGesture: settings.scriptsOpenWindowsWithoutGesture,
+      loginPage: options.loginPage,
     }),
   );
 
@@ -357,8 +371,8 @@ export async function prepareDesktopView(
     if (frameId !== mainFrameId || !live()) {
       return;
     }
-    if (!historyStartsClean && currentUrl !== undefined && currentUrl !== 'about:blank') {
-      // The window was born on about:blank (the splash): the site's history starts at its first page.
+    if (!historyStartsClean && currentUrl !== undefined && currentUrl !== startUrl) {
+      // The window was born on the splash's document: the site's history starts at its first page.
       historyStartsClean = true;
       cdp.send('Page.resetNavigationHistory').catch(ignore);
     }
@@ -369,6 +383,7 @@ export async function prepareDesktopView(
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
+    documents.set(event.requestId, url);
     if (event.redirectResponse === undefined) {
       const expected = allowedNext;
       allowedNext = undefined;
@@ -385,6 +400,22 @@ export async function prepareDesktopView(
       }
     }
     offerLate(url);
+  });
+  // The main frame's document requests, by request id, until they are answered or fail.
+  const documents = new Map<string, string>();
+  cdp.on('Network.responseReceived', ({ requestId, frameId, type, response }) => {
+    if (frameId === mainFrameId && type === 'Document' && live()) {
+      documents.delete(requestId);
+      options.onDocument?.({ url: response.url, status: response.status });
+    }
+  });
+  cdp.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+    const url = documents.get(requestId);
+    documents.delete(requestId);
+    // A load stopped on purpose (a navigation the policy cancelled) is no failure.
+    if (url !== undefined && canceled !== true && errorText !== 'net::ERR_ABORTED' && live()) {
+      options.onDocument?.({ url, error: errorText });
+    }
   });
   await cdp.send('Page.enable');
   await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
@@ -409,8 +440,8 @@ export async function prepareDesktopView(
 
   const history = async () => {
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    // Until the reset after the first load, entry 0 is the splash's about:blank.
-    const first = !historyStartsClean && entries[0]?.url === 'about:blank' ? 1 : 0;
+    // Until the reset after the first load, entry 0 is the splash's document.
+    const first = !historyStartsClean && entries[0]?.url === startUrl ? 1 : 0;
     return { currentIndex, entries, first };
   };
 
@@ -475,7 +506,7 @@ export async function desktopWebView(
   context: BrowserContext,
   page: Page,
   input: WebViewInput,
-  options: DesktopViewOptions = {},
+  options: DesktopViewOptions,
 ): Promise<DesktopView> {
   const prepared = await prepareDesktopView(context, page, input.settings, options);
   return prepared.open(input);

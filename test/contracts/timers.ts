@@ -9,6 +9,11 @@ export interface TimersUnderTest {
    * may run late under load, so only order and "not before" are certain there.
    */
   readonly exact: boolean;
+  /**
+   * The clock the timers count on, read in milliseconds; needed where the clock is not exact, so
+   * that the order of timers is judged by when each was really set.
+   */
+  readonly now?: () => number;
 }
 
 /** What the core relies on from any timers: the splash delay, the request bound and the 12-hour refresh. */
@@ -83,12 +88,36 @@ export function describeTimers(name: string, make: () => TimersUnderTest) {
     });
 
     test('timers fire in the order they come due, whatever the order they were set in', async () => {
-      const order: string[] = [];
-      cancels.push(subject.timers.once(30, () => order.push('30 ms')));
-      cancels.push(subject.timers.once(10, () => order.push('10 ms')));
-      cancels.push(subject.timers.every(20, () => order.push('every 20 ms')));
+      const fired: string[] = [];
+      // A busy machine can stop this process between two of the calls below for longer than the
+      // timers lie apart, so each timer's due time is bounded by the clock read around its setting
+      // (a millisecond either way: timers count in whole milliseconds), and only timers whose bounds
+      // do not overlap have a certain order. On an exact clock the bounds are the times themselves.
+      const now = subject.now ?? (() => 0);
+      const slack = subject.exact ? 0 : 1;
+      const due: { name: string; earliest: number; latest: number }[] = [];
+      const set = (label: string, ms: number, start: (fire: () => void) => () => void) => {
+        const before = now();
+        cancels.push(start(() => fired.push(label)));
+        due.push({ name: label, earliest: before + ms - slack, latest: now() + ms + slack });
+      };
+      set('30 ms', 30, fire => subject.timers.once(30, fire));
+      set('10 ms', 10, fire => subject.timers.once(10, fire));
+      set('every 20 ms', 20, fire => subject.timers.every(20, fire));
       await subject.advance(35);
-      expect(order).toEqual(['10 ms', 'every 20 ms', '30 ms']);
+      for (let extra = 0; due.some(t => !fired.includes(t.name)) && extra < 40; extra++) {
+        await subject.advance(10);
+      }
+      expect(due.filter(t => !fired.includes(t.name))).toEqual([]);
+      const outOfOrder = due.flatMap(first =>
+        due
+          .filter(second => first.latest < second.earliest && fired.indexOf(first.name) > fired.indexOf(second.name))
+          .map(second => `${second.name} before ${first.name}`),
+      );
+      expect(outOfOrder).toEqual([]);
+      if (subject.exact) {
+        expect(fired).toEqual(['10 ms', 'every 20 ms', '30 ms']);
+      }
     });
 
     test('a timer of 0 ms fires later, never inside the call that sets it', async () => {

@@ -1,39 +1,78 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startCommand } from '../support/startScript';
 
 const root = path.resolve(__dirname, '../..');
+// Inside the repository, where Node finds the npm packages the build leaves out.
+const built = path.join(root, 'build', 'test', 'porthole-cli.cjs');
 let dir: string;
+let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'porthole-cli-'));
+  env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' };
+  await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs'), 'src/desktop/cli.ts', built]);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
+const run = (args: readonly string[]) =>
+  promisify(execFile)(process.execPath, [...startCommand().switches, built, ...args], { cwd: dir, env }).then(
+    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    (error: { code: number; stdout: string; stderr: string }) => error,
+  );
+
+describe('the command line answers without starting anything', () => {
+  test('--help lists every option, and --version is the package version', async () => {
+    const help = await run(['--help']);
+    expect(help.code).toBe(0);
+    for (const option of ['--ca FILE', '--fresh', '--quiet', '--help', '--version']) {
+      expect(help.stdout).toContain(option);
+    }
+    const { version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version: string };
+    expect((await run(['--version'])).stdout).toBe(`porthole ${version}\n`);
+  });
+
+  test.each([
+    [['--colour'], 'unknown option --colour'],
+    [['--ca'], '--ca needs FILE'],
+    [['--open'], '--open needs LINK'],
+    [['http://shop.example.test/'], 'must be served over https'],
+    [['https://a.example.test', 'https://b.example.test'], 'one site at a time'],
+    [['--ca', path.join(root, 'package.json'), 'https://a.example.test'], 'holds no PEM certificate'],
+  ])('%j is refused: %s', async (args, reason) => {
+    const { code, stderr } = await run(args);
+    expect(code).toBe(1);
+    expect(stderr).toContain(reason);
+  });
+});
+
 // `npm start` runs the app from one built file: the in-page scripts, the logo and the demo site
 // are still found next to their sources, and Ctrl+C stops everything it started.
-test('the built command line starts the demo site and the app, hands a second start\'s link to it, and stops on SIGINT', async () => {
-  // Inside the repository, where Node finds the npm packages the build leaves out.
-  const built = path.join(root, 'build', 'test', 'porthole-cli.cjs');
-  await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs'), 'src/desktop/cli.ts', built]);
-  const env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' };
+test('the built command line starts the demo site and the app, says what it runs, takes a second start\'s link, and stops on SIGINT', async () => {
   const app = spawn(process.execPath, [...startCommand().switches, built], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   app.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   app.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
   const exited = once(app, 'exit');
   try {
-    for (let i = 0; i < 600 && !output.includes('demo data in') && app.exitCode === null; i++) {
+    for (let i = 0; i < 600 && !output.includes('porthole: page /: 200') && app.exitCode === null; i++) {
       await new Promise(resolve => setTimeout(resolve, 50));
     }
     expect(output).toMatch(/^porthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/);
-    // A second start with a link hands it to the running app and ends.
-    const second = await promisify(execFile)(process.execPath, [...startCommand().switches, built, '--open', '/about.php'], { cwd: dir, env });
-    expect(second.stdout).toBe('porthole: /about.php handed to the running app\n');
+    expect(output).toContain(`porthole: data folder ${path.join(dir, 'data', 'porthole', 'demo')}\n`);
+    expect(output).toContain(`porthole: pid ${app.pid} `);
+    // The first launch has no session to check: the log starts with the first page.
+    expect(output).toContain('porthole: navigation /: allow (rule "everything else")\nporthole: page /: 200\n');
+    // A second start with a link hands it to the running app and ends; the running one opens it.
+    expect(await run(['--open', '/about.php?from=chat'])).toEqual({ code: 0, stdout: 'porthole: /about.php?from=chat handed to the running app\n', stderr: '' });
+    for (let i = 0; i < 600 && !output.includes('porthole: page /about.php?from=chat: 200'); i++) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    expect(output).toContain('porthole: page /about.php?from=chat: 200\n');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);

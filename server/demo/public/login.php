@@ -35,6 +35,8 @@ if ($user === null || !$good) {
     exit;
 }
 log_in($user['id']);
+// A form token seen before the login must not be good after it.
+unset($_SESSION['demo_csrf']);
 
 // The app learns about the login from this page's script (assets/on-login.js); a plain
 // browser just goes on to the home page.

@@ -16,8 +16,51 @@
   if (typeof bridge !== 'function') {
     return;
   }
-  const { parse, stringify } = JSON;
   const webSchemes = new Set(options.webSchemes);
+
+  // Every message goes to the app as one JSON text made with the JSON of document start. The
+  // driver's binding wraps what it is given with the page's JSON as it is at the call
+  // (microsoft/playwright#41359, which upstream leaves as it is), so a site that replaces
+  // JSON.stringify, or gives Array.prototype a toJSON as some legacy libraries do, would break every
+  // message: for the one synchronous call into the binding, JSON and the built-in prototypes'
+  // toJSON are as they were at document start, and the page's own are put back right after.
+  const { defineProperty, getOwnPropertyDescriptor } = Object;
+  const startJson = window.JSON;
+  const stringify = startJson.stringify;
+  const held = [
+    [window, 'JSON'],
+    [startJson, 'stringify'],
+    ...[Object, Array, String, Number, Boolean].map(type => [type.prototype, 'toJSON']),
+  ].map(([target, key]) => [target, key, getOwnPropertyDescriptor(target, key)]);
+  const same = (a, b) => a === b || (a !== undefined && b !== undefined && a.value === b.value && a.get === b.get);
+  const put = (target, key, descriptor) => {
+    try {
+      if (descriptor === undefined) {
+        delete target[key];
+      } else {
+        defineProperty(target, key, descriptor);
+      }
+    } catch {
+      // A property the page made unchangeable stays as it is.
+    }
+  };
+  const send = message => {
+    const changed = [];
+    for (const [target, key, start] of held) {
+      const now = getOwnPropertyDescriptor(target, key);
+      if (!same(now, start)) {
+        changed.push([target, key, now]);
+        put(target, key, start);
+      }
+    }
+    try {
+      return bridge(stringify(message));
+    } finally {
+      for (const [target, key, descriptor] of changed.reverse()) {
+        put(target, key, descriptor);
+      }
+    }
+  };
 
   // Links the view cannot show itself go to the app, which offers them to the navigation policy.
   const handedOver = url => {
@@ -39,19 +82,17 @@
   };
   // `where`: 'frame' navigates this frame, 'view' the whole view (the main frame).
   const navigate = (url, where) => {
-    bridge({ kind: 'navigate', url, where }).catch(() => {});
+    send({ kind: 'navigate', url, where }).catch(() => {});
   };
 
   Object.defineProperty(window, 'Porthole', {
     value: Object.freeze({
       callHandler(name, ...args) {
-        let values;
         try {
-          values = parse(stringify(args));
+          return send({ kind: 'call', name: String(name), args });
         } catch (error) {
           return Promise.reject(error);
         }
-        return bridge({ kind: 'call', name: String(name), args: values });
       },
     }),
     enumerable: false,
@@ -96,14 +137,14 @@
       if (!asksAbout(event, url)) {
         return;
       }
-      const rule = navigationRuleFor(url);
+      const rule = navigationRuleFor(url, options.loginPage);
       if (rule.decision === 'allow' && !rule.afterWork) {
-        bridge({ kind: 'navigating', url }).catch(() => {});
+        send({ kind: 'navigating', url }).catch(() => {});
         return;
       }
       event.preventDefault();
       const history = event.navigationType;
-      bridge({ kind: 'hold', url })
+      send({ kind: 'hold', url })
         .then(allowed => {
           if (allowed === true) {
             allowedOnce = url;
@@ -157,7 +198,7 @@
       event => {
         if (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
           event.preventDefault();
-          bridge({ kind: 'back' }).catch(() => {});
+          send({ kind: 'back' }).catch(() => {});
         }
       },
       true,
@@ -198,7 +239,7 @@
       if (constraints && constraints.audio) {
         resources.push('microphone');
       }
-      if (resources.length > 0 && !(await bridge({ kind: 'permission', resources }))) {
+      if (resources.length > 0 && !(await send({ kind: 'permission', resources }))) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       return original.call(this, constraints);

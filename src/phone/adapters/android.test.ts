@@ -115,6 +115,22 @@ describe('the Android project', () => {
     expect(networking).toMatch(/if \(!withCredentials\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
   });
 
+  test("has the push service draw the notifications of a background message on the app's channel", () => {
+    // React Native Firebase reads this key from firebase.json at the project's root into the
+    // manifest's default channel; without it FCM falls back to its "Miscellaneous" channel.
+    const settings = JSON.parse(read('firebase.json'))['react-native'];
+    expect(settings.messaging_android_notification_channel_id).toBe(config.notificationChannel.id);
+    const messaging = 'node_modules/@react-native-firebase/messaging/android';
+    expect(read(`${messaging}/build.gradle`)).toMatch(
+      /notificationChannelId = rnfbConfig\.getStringValue\('messaging_android_notification_channel_id'/,
+    );
+    expect(elements(read(`${messaging}/src/main/AndroidManifest.xml`), 'meta-data')).toContainEqual({
+      'android:name': 'com.google.firebase.messaging.default_notification_channel_id',
+      'android:value': '${firebaseJsonNotificationChannelId}',
+    });
+    expect(read('node_modules/@react-native-firebase/app/android/firebase-json.gradle')).toContain("String fileName = 'firebase.json'");
+  });
+
   test('builds only with a deployment google-services.json, which git never takes', () => {
     expect(read('android/build.gradle')).toMatch(/classpath\("com\.google\.gms:google-services:[\d.]+"\)/);
     const app = read('android/app/build.gradle');
