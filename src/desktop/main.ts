@@ -15,7 +15,7 @@ import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chro
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp } from './http';
 import { desktopIncomingLinks, listenForLinks } from './incomingLinks';
-import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
+import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -312,7 +312,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       notifier,
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
-      links,
+      links: log === undefined ? links : loggedLinks(links, log, origin),
       ui,
       random: () => Math.random(),
     };

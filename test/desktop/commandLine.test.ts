@@ -72,7 +72,13 @@ test('the built command line starts the demo site and the app, says what it runs
     for (let i = 0; i < 600 && !output.includes('porthole: page /about.php?from=chat: 200'); i++) {
       await new Promise(resolve => setTimeout(resolve, 50));
     }
+    expect(output).toMatch(/^porthole: link https:\/\/localhost:\d+\/about\.php\?from=chat: opens in the app$/m);
     expect(output).toContain('porthole: page /about.php?from=chat: 200\n');
+    expect((await run(['--open', 'https://elsewhere.example.com/'])).code).toBe(0);
+    for (let i = 0; i < 600 && !output.includes('porthole: link https://elsewhere.example.com/:'); i++) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    expect(output).toContain('porthole: link https://elsewhere.example.com/: ignored, not a page of the site\n');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);
