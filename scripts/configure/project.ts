@@ -248,6 +248,9 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     }
     // Inside the project, relative to android/app, so that the project can move; outside it as it is.
     const inProject = !path.relative(root, file).startsWith('..');
+    if (inProject && !file.endsWith('.keystore')) {
+      warnings.push(`${input.keystore} lies in the project, where git ignores only *.keystore files: keep the release key out of git`);
+    }
     keystore = inProject ? path.relative(path.join(root, 'android', 'app'), file).split(path.sep).join('/') : file;
     alias = input.alias;
   } else {
