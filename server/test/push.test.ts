@@ -185,8 +185,8 @@ test('a user without devices costs no request to the service', async () => {
 });
 
 test('the admin page sends to every registered device', async () => {
-  await registerDevices('ben', [`all-${randomBytes(6).toString('hex')}`]);
-  await registerDevices('dan', [`all-${randomBytes(6).toString('hex')}`]);
+  await registerDevices('ben', [`all-${randomBytes(12).toString('hex')}`]);
+  await registerDevices('dan', [`all-${randomBytes(12).toString('hex')}`]);
   const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
   const page = await client.send('/admin.php', { cookie: sessions.ann });
   expect(page.body).toContain(`Send to everyone (${every.length} devices)`);

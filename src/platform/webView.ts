@@ -69,7 +69,10 @@ export interface CookieJar {
     secure: boolean,
     httpOnly: boolean,
   ): Promise<boolean>;
-  /** Removes the cookie of that name, domain and path; its answer is not examined. */
+  /**
+   * Removes the cookie of that name, domain and path; an empty domain names the host-only cookie
+   * of the url's host (one set without a Domain attribute). Its answer is not examined.
+   */
   removeCookie(url: string, name: string, domain: string, path: string): Promise<boolean>;
   /** The cookies the jar would send to `url`, in the jar's order. */
   listCookies(url: string): Promise<readonly Cookie[]>;
