@@ -7,6 +7,11 @@ declare(strict_types=1);
 // every unknown path with index.php.
 
 $path = rawurldecode(parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH) ?: '/');
+// Android asks for the App Links statement at a fixed path, which a site rewrites to its endpoint.
+if ($path === '/.well-known/assetlinks.json') {
+    require __DIR__ . '/public/api/assetlinks.php';
+    return true;
+}
 $root = __DIR__ . '/public';
 $file = realpath($root . ($path === '/' ? '/index.php' : $path));
 if ($file !== false && is_file($file) && str_starts_with($file, $root . '/') && !str_contains($path, '/.')) {
