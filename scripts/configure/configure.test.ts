@@ -68,6 +68,9 @@ const googleServices = (packageName: string) =>
   });
 
 beforeAll(async () => {
+  // Inside the project, so the copy can hard-link its node_modules (same file system); a fresh
+  // clone has no build/ yet.
+  await mkdir(path.join(root, 'build'), { recursive: true });
   work = await mkdtemp(path.join(root, 'build', 'configure-test-'));
   copy = path.join(work, 'project');
   fixtures = path.join(work, 'fixtures');
