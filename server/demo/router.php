@@ -8,7 +8,8 @@ declare(strict_types=1);
 
 $path = rawurldecode(parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH) ?: '/');
 $root = __DIR__ . '/public';
-$file = realpath($root . ($path === '/' ? '/index.php' : $path));
+// No file name holds a NUL byte, and realpath() throws on one.
+$file = str_contains($path, "\0") ? false : realpath($root . ($path === '/' ? '/index.php' : $path));
 if ($file !== false && is_file($file) && str_starts_with($file, $root . '/') && !str_contains($path, '/.')) {
     return false;
 }

@@ -74,7 +74,7 @@ async function registerDevices(name: string, tokens: readonly string[]) {
 /** Sends through the demo's admin page, logged in as `admin`. */
 async function sendFromAdminPage(admin: string, to: string, message: { title: string; body: string; url: string }) {
   const page = await client.send('/admin.php', { cookie: sessions[admin] });
-  return client.send('/admin.php', {
+  return client.submit('/admin.php', {
     cookie: sessions[admin],
     form: { csrf: csrfOf(page.body), user_id: ids[to] ?? '', ...message },
   });
@@ -204,7 +204,7 @@ test('the sender checks the service certificate against the configured CA', asyn
     });
     expect(registered.status).toBe(200);
     const page = await otherClient.send('/admin.php', { cookie: ann });
-    const sent = await otherClient.send('/admin.php', {
+    const sent = await otherClient.submit('/admin.php', {
       cookie: ann,
       form: { csrf: csrfOf(page.body), user_id: String(row?.id), title: 'Hello', body: '', url: '' },
     });
