@@ -1,0 +1,97 @@
+import { once } from 'node:events';
+import { readdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { DemoSite } from '../../server/front/demoSite';
+import { startDesktopApp } from '../../src/desktop/main';
+import { cleanUp, freshDir, logIn, onCleanUp, shown, skipSplash, storedId, textOf, until } from './support/app';
+import { ben, startSharedSite } from './support/site';
+
+// Previews as `npm start -- URL` runs them: the data folders under XDG_DATA_HOME, one per site.
+let site: DemoSite;
+let dataHome: string;
+beforeAll(async () => {
+  ({ site } = await startSharedSite());
+  dataHome = await freshDir();
+});
+afterAll(cleanUp);
+
+/** `npm start -- origin`, headless, with the data folders under the test's own XDG_DATA_HOME. */
+async function previewOf(origin: string, ca: string | undefined, lines: string[] = []) {
+  const app = await startDesktopApp({
+    origin,
+    ca,
+    headless: true,
+    env: { ...process.env, XDG_DATA_HOME: dataHome },
+    log: line => lines.push(line),
+  });
+  onCleanUp(() => app.stop());
+  return app;
+}
+
+test('a site whose certificate only its own CA vouches for opens with --ca, and is refused without', async () => {
+  const refused: string[] = [];
+  const without = await previewOf(site.origin, undefined, refused);
+  await without.clock.advance(without.services.config.splashMs);
+  await until('the refusal in the log', () => refused.some(line => /^page \/ failed to load: net::ERR_CERT_/.test(line)));
+  await without.stop();
+
+  const trusted = await previewOf(site.origin, site.certificate.cert);
+  await skipSplash(trusted);
+  expect(await textOf(trusted, '#who')).toContain('Nobody is logged in.');
+  // One run of the app per site at a time: the next journey previews the same site.
+  await trusted.stop();
+});
+
+test('two previewed origins never share a session: each has its own data folder and jar', async () => {
+  // The same server under two names, as a staging site under its name and its address.
+  const other = site.origin.replace('localhost', '127.0.0.1');
+  const lines: string[] = [];
+  const firstLines: string[] = [];
+  const first = await previewOf(site.origin, site.certificate.cert, firstLines);
+  await skipSplash(first);
+  await logIn(first, ben);
+  // The app's own requests trust the same CA as its Chromium.
+  await until('the token registration', () => firstLines.includes('token registration /api/register_token.php: 200'));
+  const folder = path.join(dataHome, 'porthole', `https_localhost_${new URL(site.origin).port}`);
+  const firstId = await storedId(folder);
+  expect(firstId).toBeDefined();
+  await first.stop();
+
+  const second = await previewOf(other, site.certificate.cert, lines);
+  await skipSplash(second);
+  expect(await textOf(second, '#who')).toContain('Nobody is logged in.');
+  // No launch check: nothing was stored for this origin, and the other's id was not sent.
+  expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
+  expect(await second.context.cookies(site.origin)).toEqual([]);
+  expect((await second.context.cookies(other)).map(cookie => cookie.value)).not.toContain(firstId);
+  expect((await readdir(path.join(dataHome, 'porthole'))).sort()).toEqual(
+    [`https_127.0.0.1_${new URL(site.origin).port}`, `https_localhost_${new URL(site.origin).port}`].sort(),
+  );
+});
+
+test('a site on http://localhost is previewed from the page given, and its Secure session cookie is kept', async () => {
+  const server = createServer((request, response) => {
+    if (request.url === '/start') {
+      // What a local PHP development server sends: the session cookie as the kit sets it.
+      response.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Set-Cookie': 'PHPSESSID=local0session0id; path=/; secure; HttpOnly; SameSite=Lax',
+      });
+      response.end("<!doctype html><p id='who'>start</p><script>window.Porthole.callHandler('onLogin', 3)</script>");
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onCleanUp(() => new Promise(resolve => server.close(resolve)));
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+
+  const app = await previewOf(`${origin}/start`, undefined);
+  await app.clock.advance(app.services.config.splashMs);
+  await shown(app, '/start');
+  const folder = path.join(dataHome, 'porthole', `http_localhost_${new URL(origin).port}`);
+  expect(await until('the session to be kept', () => storedId(folder))).toBe('local0session0id');
+});
