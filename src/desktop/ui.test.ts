@@ -151,6 +151,20 @@ describe('the exit dialog', () => {
     expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
   });
 
+  test.each([
+    ['y', true],
+    ['YES', true],
+    ['n', false],
+  ])('headless, the terminal\'s "%s" answers %s, as a click on that action would', async (typed, expected) => {
+    expect(ui.answerDialog(typed)).toBe(false);
+    const answered = ui.showDialog(exitDialog);
+    expect(ui.dialogActions()).toEqual(['No', 'Yes']);
+    expect(ui.answerDialog('maybe')).toBe(false);
+    expect(ui.answerDialog(typed)).toBe(true);
+    expect(await answered).toBe(expected);
+    expect(ui.dialogActions()).toBeUndefined();
+  });
+
   test('two dialogs are shown one after the other', async () => {
     const first = ui.showDialog(exitDialog);
     const second = ui.showDialog(exitDialog);
