@@ -18,10 +18,11 @@ beforeAll(async () => {
 afterAll(cleanUp);
 
 /** `npm start -- origin`, headless, with the data folders under the test's own XDG_DATA_HOME. */
-async function previewOf(origin: string, ca: string | undefined, lines: string[] = []) {
+async function previewOf(origin: string, ca: string | undefined, lines: string[] = [], fresh = false) {
   const app = await startDesktopApp({
     origin,
     ca,
+    fresh,
     headless: true,
     env: { ...process.env, XDG_DATA_HOME: dataHome },
     log: line => lines.push(line),
@@ -69,6 +70,14 @@ test('two previewed origins never share a session: each has its own data folder 
   expect((await readdir(path.join(dataHome, 'porthole'))).sort()).toEqual(
     [`https_127.0.0.1_${new URL(site.origin).port}`, `https_localhost_${new URL(site.origin).port}`].sort(),
   );
+  await second.stop();
+
+  // Started afresh, the first site's folder forgets its session too.
+  const afresh = await previewOf(site.origin, site.certificate.cert, lines, true);
+  await skipSplash(afresh);
+  expect(await textOf(afresh, '#who')).toContain('Nobody is logged in.');
+  expect(await storedId(folder)).toBeUndefined();
+  expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
 });
 
 test('a site on http://localhost is previewed from the page given, and its Secure session cookie is kept', async () => {
