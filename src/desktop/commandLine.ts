@@ -52,17 +52,27 @@ export const commandLineOptions: readonly Option[] = [
 
 /** Reads the arguments after `npm start --`; throws with what is wrong and where to look. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
-  let line: CommandLine = { fresh: false, quiet: false, help: false, version: false };
+  let line: CommandLine = {
+    fresh: false,
+    quiet: false,
+    help: false,
+    version: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (!arg.startsWith('-') || arg === '-') {
       if (line.preview !== undefined) {
-        throw new Error(`one site at a time: ${line.preview} and ${arg} (see --help)`);
+        throw new Error(
+          `one site at a time: ${line.preview} and ${arg} (see --help)`,
+        );
       }
       line = { ...line, preview: arg };
       continue;
     }
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const option = commandLineOptions.find(o => o.names.includes(name));
     if (option === undefined) {
       throw new Error(`unknown option ${name} (see --help)`);
@@ -85,7 +95,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 
 /** The text of `--help`. */
 export function usage(): string {
-  const spelled = (o: Option) => `${o.names.join(', ')}${o.value === undefined ? '' : ` ${o.value}`}`;
+  const spelled = (o: Option) =>
+    `${o.names.join(', ')}${o.value === undefined ? '' : ` ${o.value}`}`;
   const width = Math.max(...commandLineOptions.map(o => spelled(o).length));
   return [
     'Usage: npm start -- [options] [URL]',

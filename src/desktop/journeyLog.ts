@@ -1,6 +1,13 @@
 import type { Config } from '../config';
 import { navigationRuleName } from '../page/navigationPolicy';
-import type { ExternalLauncher, HttpClient, PushClient, PushMessage, PushMessageHandler, WebViewInput } from '../platform';
+import type {
+  ExternalLauncher,
+  HttpClient,
+  PushClient,
+  PushMessage,
+  PushMessageHandler,
+  WebViewInput,
+} from '../platform';
 
 /** Writes one line of the journey log. */
 export type Log = (line: string) => void;
@@ -10,18 +17,29 @@ export type Log = (line: string) => void;
 // recorded, and those are the user's secrets.
 
 const errorName = (error: unknown) =>
-  error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.name) + (error.message ? `: ${error.message}` : '') : String(error);
+  error instanceof Error
+    ? ((error as NodeJS.ErrnoException).code ?? error.name) +
+      (error.message ? `: ${error.message}` : '')
+    : String(error);
 
 /** The path and query of `url` where it is the site's, else the whole URL. */
 const shortUrl = (url: string | undefined, origin: string) => {
   if (url === undefined) {
     return '(no URL)';
   }
-  return url === origin ? '/' : url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+  return url === origin
+    ? '/'
+    : url.startsWith(`${origin}/`)
+    ? url.slice(origin.length)
+    : url;
 };
 
 /** The HTTP port, telling each exchange with the kit's endpoints by its name. */
-export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClient {
+export function loggedHttp(
+  http: HttpClient,
+  config: Config,
+  log: Log,
+): HttpClient {
   const names = new Map([
     [config.paths.checkSession, 'launch check'],
     [config.paths.refreshSession, 'session refresh'],
@@ -30,11 +48,17 @@ export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClie
   return {
     async send(request) {
       const { pathname } = new URL(request.url);
-      const what = `${names.get(pathname) ?? `${request.method} request`} ${shortUrl(request.url, config.serverOrigin)}`;
+      const what = `${
+        names.get(pathname) ?? `${request.method} request`
+      } ${shortUrl(request.url, config.serverOrigin)}`;
       try {
         const response = await http.send(request);
         const location = response.headers.location;
-        log(`${what}: ${response.status}${location === undefined ? '' : ` -> ${location}`}`);
+        log(
+          `${what}: ${response.status}${
+            location === undefined ? '' : ` -> ${location}`
+          }`,
+        );
         return response;
       } catch (error) {
         log(`${what}: failed (${errorName(error)})`);
@@ -45,7 +69,11 @@ export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClie
 }
 
 /** The web view's input, telling each navigation's decision with its rule, and each script call. */
-export function loggedViewInput(input: WebViewInput, origin: string, log: Log): WebViewInput {
+export function loggedViewInput(
+  input: WebViewInput,
+  origin: string,
+  log: Log,
+): WebViewInput {
   return {
     ...input,
     onCreated(handle) {
@@ -56,7 +84,11 @@ export function loggedViewInput(input: WebViewInput, origin: string, log: Log): 
         navigateBack: () => handle.navigateBack(),
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
-            log(`${name}(${args.map(a => JSON.stringify(a)).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`);
+            log(
+              `${name}(${args
+                .map(a => JSON.stringify(a))
+                .join(', ')}) called by ${caller.url ?? 'an unknown frame'}`,
+            );
             await handler(args, caller);
           });
         },
@@ -64,14 +96,21 @@ export function loggedViewInput(input: WebViewInput, origin: string, log: Log): 
     },
     onNavigationRequested(url) {
       const answer = input.onNavigationRequested(url);
-      log(`navigation ${shortUrl(url, origin)}: ${answer.decision} (rule "${navigationRuleName(url)}")`);
+      log(
+        `navigation ${shortUrl(url, origin)}: ${
+          answer.decision
+        } (rule "${navigationRuleName(url)}")`,
+      );
       return answer;
     },
   };
 }
 
 /** The launcher, telling each link handed to another application, or that none takes it. */
-export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLauncher {
+export function loggedLauncher(
+  launcher: ExternalLauncher,
+  log: Log,
+): ExternalLauncher {
   return {
     async canOpen(url) {
       const can = await launcher.canOpen(url);
@@ -82,7 +121,11 @@ export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLa
     },
     async open(url) {
       const opened = await launcher.open(url);
-      log(opened ? `handed to another application: ${url}` : `no application took ${url}`);
+      log(
+        opened
+          ? `handed to another application: ${url}`
+          : `no application took ${url}`,
+      );
       return opened;
     },
   };
@@ -91,7 +134,10 @@ export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLa
 const describeMessage = (message: PushMessage) => {
   const title = message.notification?.title;
   const url = message.data.url;
-  return [title === undefined ? '(no title)' : JSON.stringify(title), typeof url === 'string' ? `opens ${url}` : '']
+  return [
+    title === undefined ? '(no title)' : JSON.stringify(title),
+    typeof url === 'string' ? `opens ${url}` : '',
+  ]
     .filter(part => part !== '')
     .join(', ');
 };
@@ -106,12 +152,17 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
     };
   return {
     initialize: () => push.initialize(),
-    setBackgroundMessageHandler: handler => push.setBackgroundMessageHandler(telling('push received in the background', handler)),
-    setForegroundPresentationOptions: options => push.setForegroundPresentationOptions(options),
+    setBackgroundMessageHandler: handler =>
+      push.setBackgroundMessageHandler(
+        telling('push received in the background', handler),
+      ),
+    setForegroundPresentationOptions: options =>
+      push.setForegroundPresentationOptions(options),
     requestPermission: options => push.requestPermission(options),
     getToken: () => push.getToken(),
     onMessage: handler => push.onMessage(telling('push received', handler)),
-    onNotificationOpened: handler => push.onNotificationOpened(telling('push opened', handler)),
+    onNotificationOpened: handler =>
+      push.onNotificationOpened(telling('push opened', handler)),
     async getInitialNotification() {
       const message = await push.getInitialNotification();
       if (message !== undefined) {
@@ -125,8 +176,16 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
 
 /** A main-frame document's answer as the view saw it: its status, or the network's error. */
 export function logDocument(log: Log, origin: string) {
-  return (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => {
+  return (answer: {
+    readonly url: string;
+    readonly status?: number;
+    readonly error?: string;
+  }) => {
     const where = shortUrl(answer.url, origin);
-    log(answer.error === undefined ? `page ${where}: ${answer.status ?? '?'}` : `page ${where} failed to load: ${answer.error}`);
+    log(
+      answer.error === undefined
+        ? `page ${where}: ${answer.status ?? '?'}`
+        : `page ${where} failed to load: ${answer.error}`,
+    );
   };
 }

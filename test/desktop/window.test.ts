@@ -1,12 +1,21 @@
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { phoneViewport } from '../../src/desktop/chromium';
-import { cleanUp, freshDir, launch, onCleanUp, shown, skipSplash } from './support/app';
+import {
+  cleanUp,
+  freshDir,
+  launch,
+  onCleanUp,
+  shown,
+  skipSplash,
+} from './support/app';
 import { startSharedSite } from './support/site';
 import { startXvfb } from '../support/xvfb';
 
 // Where a person finds what the headed window showed: the screenshot folder, or the build's.
-const outputDir = process.env.PORTHOLE_SCREENSHOT_DIR || path.resolve(__dirname, '../../build/test-output');
+const outputDir =
+  process.env.PORTHOLE_SCREENSHOT_DIR ||
+  path.resolve(__dirname, '../../build/test-output');
 
 let site: DemoSite;
 beforeAll(async () => {
@@ -16,14 +25,26 @@ afterAll(cleanUp);
 
 describe.each([
   ['a screen taller than the phone', '1280x1024', 1],
-  ['a screen lower than the phone', '1280x720', (720 - 32) / phoneViewport.height],
+  [
+    'a screen lower than the phone',
+    '1280x720',
+    (720 - 32) / phoneViewport.height,
+  ],
 ])('the headed window on %s (%s)', (_, size, scale) => {
   test('is the phone screen alone: the app window has nothing of a browser, and the page starts at its top edge', async () => {
     const xvfb = await startXvfb(size);
     onCleanUp(() => xvfb.stop());
-    const app = await launch({ dataDir: await freshDir(), site, headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
+    const app = await launch({
+      dataDir: await freshDir(),
+      site,
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
     // Chromium draws nothing around the page: no tabs, no address bar, no bar about its switches.
-    expect(app.window).toEqual({ frame: { width: 0, height: 0 }, scale: expect.closeTo(scale, 3) });
+    expect(app.window).toEqual({
+      frame: { width: 0, height: 0 },
+      scale: expect.closeTo(scale, 3),
+    });
     const cdp = await app.context.newCDPSession(app.page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
