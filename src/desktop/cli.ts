@@ -10,11 +10,7 @@ import { startDesktopApp, type DesktopApp } from './main';
 const say = (line: string) => console.log(`porthole: ${line}`);
 
 const version = () =>
-  (
-    JSON.parse(
-      readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
-    ) as { version: string }
-  ).version;
+  (JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Headless, the terminal stands in for the window: screenshots, the back key and the dialog's buttons. */
 function answerFromTerminal(app: DesktopApp) {
@@ -22,9 +18,7 @@ function answerFromTerminal(app: DesktopApp) {
     app
       .screenshot()
       .then(file => say(`screenshot ${file}`))
-      .catch(error =>
-        console.error(`porthole: no screenshot: ${String(error)}`),
-      );
+      .catch(error => console.error(`porthole: no screenshot: ${String(error)}`));
   };
   process.on('SIGUSR2', shoot);
   if (!process.stdin.isTTY) {
@@ -45,9 +39,7 @@ function answerFromTerminal(app: DesktopApp) {
         .then(dialog => {
           if (dialog !== undefined) {
             const answers = dialog.actions.map(a => a.label).join(' or ');
-            say(
-              `dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`,
-            );
+            say(`dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`);
           }
         })
         .catch(() => {});
@@ -78,29 +70,17 @@ async function runFromCommandLine(argv: readonly string[]) {
     launchedAt: 0,
     onExit: () => process.exit(0),
   });
-  const shown =
-    app.site === undefined
-      ? `previewing ${app.origin}`
-      : `demo site at ${app.origin}`;
+  const shown = app.site === undefined ? `previewing ${app.origin}` : `demo site at ${app.origin}`;
   say(`${shown}${headless ? ' (headless)' : ''}`);
   say(`data folder ${app.dataDir}`);
   if (app.site !== undefined) {
-    say(
-      `PHP's log ${path.join(
-        app.site.dataDir,
-        'php-server.log',
-      )}; the demo's accounts are on its login page`,
-    );
+    say(`PHP's log ${path.join(app.site.dataDir, 'php-server.log')}; the demo's accounts are on its login page`);
   }
   if (!app.sandboxed) {
-    say(
-      'Chromium runs without its sandbox: it cannot have one as root (run as an ordinary user to have it)',
-    );
+    say('Chromium runs without its sandbox: it cannot have one as root (run as an ordinary user to have it)');
   }
   // npm's own process would stop without stopping the app: this is the one to signal.
-  say(
-    `pid ${process.pid} (kill -USR2 ${process.pid} takes a screenshot; kill ${process.pid} quits)`,
-  );
+  say(`pid ${process.pid} (kill -USR2 ${process.pid} takes a screenshot; kill ${process.pid} quits)`);
   const quit = () => {
     app.stop().finally(() => process.exit(0));
   };
@@ -111,8 +91,6 @@ async function runFromCommandLine(argv: readonly string[]) {
 }
 
 runFromCommandLine(process.argv.slice(2)).catch(error => {
-  console.error(
-    `porthole: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`porthole: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

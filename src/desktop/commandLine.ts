@@ -62,9 +62,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const arg = argv[i] as string;
     if (!arg.startsWith('-') || arg === '-') {
       if (line.preview !== undefined) {
-        throw new Error(
-          `one site at a time: ${line.preview} and ${arg} (see --help)`,
-        );
+        throw new Error(`one site at a time: ${line.preview} and ${arg} (see --help)`);
       }
       line = { ...line, preview: arg };
       continue;
@@ -95,8 +93,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
 
 /** The text of `--help`. */
 export function usage(): string {
-  const spelled = (o: Option) =>
-    `${o.names.join(', ')}${o.value === undefined ? '' : ` ${o.value}`}`;
+  const spelled = (o: Option) => `${o.names.join(', ')}${o.value === undefined ? '' : ` ${o.value}`}`;
   const width = Math.max(...commandLineOptions.map(o => spelled(o).length));
   return [
     'Usage: npm start -- [options] [URL]',

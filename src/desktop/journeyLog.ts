@@ -18,8 +18,7 @@ export type Log = (line: string) => void;
 
 const errorName = (error: unknown) =>
   error instanceof Error
-    ? ((error as NodeJS.ErrnoException).code ?? error.name) +
-      (error.message ? `: ${error.message}` : '')
+    ? ((error as NodeJS.ErrnoException).code ?? error.name) + (error.message ? `: ${error.message}` : '')
     : String(error);
 
 /** The path and query of `url` where it is the site's, else the whole URL. */
@@ -27,19 +26,11 @@ const shortUrl = (url: string | undefined, origin: string) => {
   if (url === undefined) {
     return '(no URL)';
   }
-  return url === origin
-    ? '/'
-    : url.startsWith(`${origin}/`)
-    ? url.slice(origin.length)
-    : url;
+  return url === origin ? '/' : url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
 };
 
 /** The HTTP port, telling each exchange with the kit's endpoints by its name. */
-export function loggedHttp(
-  http: HttpClient,
-  config: Config,
-  log: Log,
-): HttpClient {
+export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClient {
   const names = new Map([
     [config.paths.checkSession, 'launch check'],
     [config.paths.refreshSession, 'session refresh'],
@@ -48,17 +39,14 @@ export function loggedHttp(
   return {
     async send(request) {
       const { pathname } = new URL(request.url);
-      const what = `${
-        names.get(pathname) ?? `${request.method} request`
-      } ${shortUrl(request.url, config.serverOrigin)}`;
+      const what = `${names.get(pathname) ?? `${request.method} request`} ${shortUrl(
+        request.url,
+        config.serverOrigin,
+      )}`;
       try {
         const response = await http.send(request);
         const location = response.headers.location;
-        log(
-          `${what}: ${response.status}${
-            location === undefined ? '' : ` -> ${location}`
-          }`,
-        );
+        log(`${what}: ${response.status}${location === undefined ? '' : ` -> ${location}`}`);
         return response;
       } catch (error) {
         log(`${what}: failed (${errorName(error)})`);
@@ -69,11 +57,7 @@ export function loggedHttp(
 }
 
 /** The web view's input, telling each navigation's decision with its rule, and each script call. */
-export function loggedViewInput(
-  input: WebViewInput,
-  origin: string,
-  log: Log,
-): WebViewInput {
+export function loggedViewInput(input: WebViewInput, origin: string, log: Log): WebViewInput {
   return {
     ...input,
     onCreated(handle) {
@@ -85,9 +69,7 @@ export function loggedViewInput(
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
             log(
-              `${name}(${args
-                .map(a => JSON.stringify(a))
-                .join(', ')}) called by ${caller.url ?? 'an unknown frame'}`,
+              `${name}(${args.map(a => JSON.stringify(a)).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`,
             );
             await handler(args, caller);
           });
@@ -96,21 +78,14 @@ export function loggedViewInput(
     },
     onNavigationRequested(url) {
       const answer = input.onNavigationRequested(url);
-      log(
-        `navigation ${shortUrl(url, origin)}: ${
-          answer.decision
-        } (rule "${navigationRuleName(url)}")`,
-      );
+      log(`navigation ${shortUrl(url, origin)}: ${answer.decision} (rule "${navigationRuleName(url)}")`);
       return answer;
     },
   };
 }
 
 /** The launcher, telling each link handed to another application, or that none takes it. */
-export function loggedLauncher(
-  launcher: ExternalLauncher,
-  log: Log,
-): ExternalLauncher {
+export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLauncher {
   return {
     async canOpen(url) {
       const can = await launcher.canOpen(url);
@@ -121,11 +96,7 @@ export function loggedLauncher(
     },
     async open(url) {
       const opened = await launcher.open(url);
-      log(
-        opened
-          ? `handed to another application: ${url}`
-          : `no application took ${url}`,
-      );
+      log(opened ? `handed to another application: ${url}` : `no application took ${url}`);
       return opened;
     },
   };
@@ -134,10 +105,7 @@ export function loggedLauncher(
 const describeMessage = (message: PushMessage) => {
   const title = message.notification?.title;
   const url = message.data.url;
-  return [
-    title === undefined ? '(no title)' : JSON.stringify(title),
-    typeof url === 'string' ? `opens ${url}` : '',
-  ]
+  return [title === undefined ? '(no title)' : JSON.stringify(title), typeof url === 'string' ? `opens ${url}` : '']
     .filter(part => part !== '')
     .join(', ');
 };
@@ -153,16 +121,12 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
   return {
     initialize: () => push.initialize(),
     setBackgroundMessageHandler: handler =>
-      push.setBackgroundMessageHandler(
-        telling('push received in the background', handler),
-      ),
-    setForegroundPresentationOptions: options =>
-      push.setForegroundPresentationOptions(options),
+      push.setBackgroundMessageHandler(telling('push received in the background', handler)),
+    setForegroundPresentationOptions: options => push.setForegroundPresentationOptions(options),
     requestPermission: options => push.requestPermission(options),
     getToken: () => push.getToken(),
     onMessage: handler => push.onMessage(telling('push received', handler)),
-    onNotificationOpened: handler =>
-      push.onNotificationOpened(telling('push opened', handler)),
+    onNotificationOpened: handler => push.onNotificationOpened(telling('push opened', handler)),
     async getInitialNotification() {
       const message = await push.getInitialNotification();
       if (message !== undefined) {
@@ -176,11 +140,7 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
 
 /** A main-frame document's answer as the view saw it: its status, or the network's error. */
 export function logDocument(log: Log, origin: string) {
-  return (answer: {
-    readonly url: string;
-    readonly status?: number;
-    readonly error?: string;
-  }) => {
+  return (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => {
     const where = shortUrl(answer.url, origin);
     log(
       answer.error === undefined

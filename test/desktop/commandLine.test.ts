@@ -29,11 +29,7 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const run = (args: readonly string[]) =>
-  promisify(execFile)(
-    process.execPath,
-    [...startCommand().switches, built, ...args],
-    { cwd: dir, env },
-  ).then(
+  promisify(execFile)(process.execPath, [...startCommand().switches, built, ...args], { cwd: dir, env }).then(
     ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
     (error: { code: number; stdout: string; stderr: string }) => error,
   );
@@ -42,18 +38,10 @@ describe('the command line answers without starting anything', () => {
   test('--help lists every option, and --version is the package version', async () => {
     const help = await run(['--help']);
     expect(help.code).toBe(0);
-    for (const option of [
-      '--ca FILE',
-      '--fresh',
-      '--quiet',
-      '--help',
-      '--version',
-    ]) {
+    for (const option of ['--ca FILE', '--fresh', '--quiet', '--help', '--version']) {
       expect(help.stdout).toContain(option);
     }
-    const { version } = JSON.parse(
-      await readFile(path.join(root, 'package.json'), 'utf8'),
-    ) as { version: string };
+    const { version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version: string };
     expect((await run(['--version'])).stdout).toBe(`porthole ${version}\n`);
   });
 
@@ -61,14 +49,8 @@ describe('the command line answers without starting anything', () => {
     [['--colour'], 'unknown option --colour'],
     [['--ca'], '--ca needs FILE'],
     [['http://shop.example.test/'], 'must be served over https'],
-    [
-      ['https://a.example.test', 'https://b.example.test'],
-      'one site at a time',
-    ],
-    [
-      ['--ca', path.join(root, 'package.json'), 'https://a.example.test'],
-      'holds no PEM certificate',
-    ],
+    [['https://a.example.test', 'https://b.example.test'], 'one site at a time'],
+    [['--ca', path.join(root, 'package.json'), 'https://a.example.test'], 'holds no PEM certificate'],
   ])('%j is refused: %s', async (args, reason) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(1);
@@ -89,26 +71,14 @@ test('the built command line starts the demo site and the app, says what it runs
   app.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
   const exited = once(app, 'exit');
   try {
-    for (
-      let i = 0;
-      i < 600 &&
-      !output.includes('porthole: page /: 200') &&
-      app.exitCode === null;
-      i++
-    ) {
+    for (let i = 0; i < 600 && !output.includes('porthole: page /: 200') && app.exitCode === null; i++) {
       await new Promise(resolve => setTimeout(resolve, 50));
     }
-    expect(output).toMatch(
-      /^porthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/,
-    );
-    expect(output).toContain(
-      `porthole: data folder ${path.join(dir, 'data', 'porthole', 'demo')}\n`,
-    );
+    expect(output).toMatch(/^porthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/);
+    expect(output).toContain(`porthole: data folder ${path.join(dir, 'data', 'porthole', 'demo')}\n`);
     expect(output).toContain(`porthole: pid ${app.pid} `);
     // The first launch has no session to check: the log starts with the first page.
-    expect(output).toContain(
-      'porthole: navigation /: allow (rule "everything else")\nporthole: page /: 200\n',
-    );
+    expect(output).toContain('porthole: navigation /: allow (rule "everything else")\nporthole: page /: 200\n');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);

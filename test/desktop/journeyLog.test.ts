@@ -2,17 +2,7 @@ import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import type { DemoSite } from '../../server/front/demoSite';
 import type { LocalPushService } from '../../src/desktop/push/localPushService';
-import {
-  appScreen,
-  cleanUp,
-  freshDir,
-  launch,
-  logIn,
-  shown,
-  skipSplash,
-  tap,
-  until,
-} from './support/app';
+import { appScreen, cleanUp, freshDir, launch, logIn, shown, skipSplash, tap, until } from './support/app';
 import { ann, serverSide, startSharedSite } from './support/site';
 import { fakeDesktop } from './support/xdg';
 
@@ -33,9 +23,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
   const log = (line: string) => lines.push(line);
   const seen = (what: string | RegExp) =>
     until(`the log to say ${String(what)}`, () =>
-      lines.some(line =>
-        typeof what === 'string' ? line === what : what.test(line),
-      ),
+      lines.some(line => (typeof what === 'string' ? line === what : what.test(line))),
     );
 
   const first = await launch({
@@ -46,17 +34,12 @@ test('the journey log tells each journey of the demo, and never a session id or 
     env: desktop.env,
   });
   await skipSplash(first);
-  expect(lines).toEqual([
-    'navigation /: allow (rule "everything else")',
-    'page /: 200',
-  ]);
+  expect(lines).toEqual(['navigation /: allow (rule "everything else")', 'page /: 200']);
 
   await logIn(first, ann);
   await seen('navigation /login.php: allow (rule "login page")');
   await seen(/^page \/welcome\.php: 200$/);
-  await seen(
-    /^onLogin\(\d+\) called by https:\/\/localhost:\d+\/welcome\.php$/,
-  );
+  await seen(/^onLogin\(\d+\) called by https:\/\/localhost:\d+\/welcome\.php$/);
   await seen('token registration /api/register_token.php: 200');
 
   await first.page.click('a[href="/links.php"]');
@@ -72,10 +55,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
     url,
   });
   await seen(`push received: "Hello from the log", opens ${url}`);
-  await until(
-    'the notification',
-    async () => (await appScreen(first)).notifications.length > 0,
-  );
+  await until('the notification', async () => (await appScreen(first)).notifications.length > 0);
   await tap(first, 'Hello from the log');
   await seen(`push opened: "Hello from the log", opens ${url}`);
 
@@ -93,9 +73,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
   await skipSplash(again);
   await seen('launch check /api/check_session.php: 200');
 
-  const session = (await again.context.cookies(site.origin)).find(
-    c => c.name === 'PHPSESSID',
-  )?.value;
+  const session = (await again.context.cookies(site.origin)).find(c => c.name === 'PHPSESSID')?.value;
   const token = await again.services.push.getToken();
   expect(session).toBeDefined();
   for (const secret of [session!, token!]) {
@@ -119,9 +97,7 @@ test('a page that cannot load says so in the log, with its error', async () => {
   const unreachable = `https://localhost:${port}/`;
   await app.page.evaluate(`location.href = ${JSON.stringify(unreachable)}`);
   await until('the failure in the log', () =>
-    lines.includes(
-      `page ${unreachable} failed to load: net::ERR_CONNECTION_REFUSED`,
-    ),
+    lines.includes(`page ${unreachable} failed to load: net::ERR_CONNECTION_REFUSED`),
   );
   expect(lines.filter(line => line.includes('failed to load'))).toHaveLength(1);
 });

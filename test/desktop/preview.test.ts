@@ -5,17 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { startDesktopApp } from '../../src/desktop/main';
-import {
-  cleanUp,
-  freshDir,
-  logIn,
-  onCleanUp,
-  shown,
-  skipSplash,
-  storedId,
-  textOf,
-  until,
-} from './support/app';
+import { cleanUp, freshDir, logIn, onCleanUp, shown, skipSplash, storedId, textOf, until } from './support/app';
 import { ben, startSharedSite } from './support/site';
 
 // Previews as `npm start -- URL` runs them: the data folders under XDG_DATA_HOME, one per site.
@@ -28,12 +18,7 @@ beforeAll(async () => {
 afterAll(cleanUp);
 
 /** `npm start -- origin`, headless, with the data folders under the test's own XDG_DATA_HOME. */
-async function previewOf(
-  origin: string,
-  ca: string | undefined,
-  lines: string[] = [],
-  fresh = false,
-) {
+async function previewOf(origin: string, ca: string | undefined, lines: string[] = [], fresh = false) {
   const app = await startDesktopApp({
     origin,
     ca,
@@ -71,14 +56,8 @@ test('two previewed origins never share a session: each has its own data folder 
   await skipSplash(first);
   await logIn(first, ben);
   // The app's own requests trust the same CA as its Chromium.
-  await until('the token registration', () =>
-    firstLines.includes('token registration /api/register_token.php: 200'),
-  );
-  const folder = path.join(
-    dataHome,
-    'porthole',
-    `https_localhost_${new URL(site.origin).port}`,
-  );
+  await until('the token registration', () => firstLines.includes('token registration /api/register_token.php: 200'));
+  const folder = path.join(dataHome, 'porthole', `https_localhost_${new URL(site.origin).port}`);
   const firstId = await storedId(folder);
   expect(firstId).toBeDefined();
   await first.stop();
@@ -89,24 +68,14 @@ test('two previewed origins never share a session: each has its own data folder 
   // No launch check: nothing was stored for this origin, and the other's id was not sent.
   expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
   expect(await second.context.cookies(site.origin)).toEqual([]);
-  expect(
-    (await second.context.cookies(other)).map(cookie => cookie.value),
-  ).not.toContain(firstId);
+  expect((await second.context.cookies(other)).map(cookie => cookie.value)).not.toContain(firstId);
   expect((await readdir(path.join(dataHome, 'porthole'))).sort()).toEqual(
-    [
-      `https_127.0.0.1_${new URL(site.origin).port}`,
-      `https_localhost_${new URL(site.origin).port}`,
-    ].sort(),
+    [`https_127.0.0.1_${new URL(site.origin).port}`, `https_localhost_${new URL(site.origin).port}`].sort(),
   );
   await second.stop();
 
   // Started afresh, the first site's folder forgets its session too.
-  const afresh = await previewOf(
-    site.origin,
-    site.certificate.cert,
-    lines,
-    true,
-  );
+  const afresh = await previewOf(site.origin, site.certificate.cert, lines, true);
   await skipSplash(afresh);
   expect(await textOf(afresh, '#who')).toContain('Nobody is logged in.');
   expect(await storedId(folder)).toBeUndefined();
@@ -119,12 +88,9 @@ test('a site on http://localhost is previewed from the page given, and its Secur
       // What a local PHP development server sends: the session cookie as the kit sets it.
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
-        'Set-Cookie':
-          'PHPSESSID=local0session0id; path=/; secure; HttpOnly; SameSite=Lax',
+        'Set-Cookie': 'PHPSESSID=local0session0id; path=/; secure; HttpOnly; SameSite=Lax',
       });
-      response.end(
-        "<!doctype html><p id='who'>start</p><script>window.Porthole.callHandler('onLogin', 3)</script>",
-      );
+      response.end("<!doctype html><p id='who'>start</p><script>window.Porthole.callHandler('onLogin', 3)</script>");
       return;
     }
     response.writeHead(404).end();
@@ -137,12 +103,6 @@ test('a site on http://localhost is previewed from the page given, and its Secur
   const app = await previewOf(`${origin}/start`, undefined);
   await app.clock.advance(app.services.config.splashMs);
   await shown(app, '/start');
-  const folder = path.join(
-    dataHome,
-    'porthole',
-    `http_localhost_${new URL(origin).port}`,
-  );
-  expect(await until('the session to be kept', () => storedId(folder))).toBe(
-    'local0session0id',
-  );
+  const folder = path.join(dataHome, 'porthole', `http_localhost_${new URL(origin).port}`);
+  expect(await until('the session to be kept', () => storedId(folder))).toBe('local0session0id');
 });

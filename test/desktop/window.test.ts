@@ -1,21 +1,12 @@
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { phoneViewport } from '../../src/desktop/chromium';
-import {
-  cleanUp,
-  freshDir,
-  launch,
-  onCleanUp,
-  shown,
-  skipSplash,
-} from './support/app';
+import { cleanUp, freshDir, launch, onCleanUp, shown, skipSplash } from './support/app';
 import { startSharedSite } from './support/site';
 import { startXvfb } from '../support/xvfb';
 
 // Where a person finds what the headed window showed: the screenshot folder, or the build's.
-const outputDir =
-  process.env.PORTHOLE_SCREENSHOT_DIR ||
-  path.resolve(__dirname, '../../build/test-output');
+const outputDir = process.env.PORTHOLE_SCREENSHOT_DIR || path.resolve(__dirname, '../../build/test-output');
 
 let site: DemoSite;
 beforeAll(async () => {
@@ -25,11 +16,7 @@ afterAll(cleanUp);
 
 describe.each([
   ['a screen taller than the phone', '1280x1024', 1],
-  [
-    'a screen lower than the phone',
-    '1280x720',
-    (720 - 32) / phoneViewport.height,
-  ],
+  ['a screen lower than the phone', '1280x720', (720 - 32) / phoneViewport.height],
 ])('the headed window on %s (%s)', (_, size, scale) => {
   test('is the phone screen alone: the app window has nothing of a browser, and the page starts at its top edge', async () => {
     const xvfb = await startXvfb(size);

@@ -6,21 +6,13 @@ import type { Readable } from 'node:stream';
  * A virtual X screen of `size` (Debian's xvfb), on a display number Xvfb picks itself, so that
  * parallel runs never collide. `stop` ends it.
  */
-export async function startXvfb(
-  size: string,
-): Promise<{ readonly display: string; stop(): Promise<void> }> {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
+export async function startXvfb(size: string): Promise<{ readonly display: string; stop(): Promise<void> }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
   const exited = once(xvfb, 'exit');
   let errors = '';
-  xvfb.stderr
-    ?.setEncoding('utf8')
-    .on('data', (text: string) => (errors += text));
+  xvfb.stderr?.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const stop = async () => {
     if (xvfb.exitCode === null && xvfb.signalCode === null) {
       xvfb.kill('SIGTERM');
@@ -29,18 +21,14 @@ export async function startXvfb(
   };
   const number = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    (xvfb.stdio[3] as Readable)
-      .setEncoding('utf8')
-      .on('data', (text: string) => {
-        seen += text;
-        if (seen.includes('\n')) {
-          resolve(seen.trim());
-        }
-      });
+    (xvfb.stdio[3] as Readable).setEncoding('utf8').on('data', (text: string) => {
+      seen += text;
+      if (seen.includes('\n')) {
+        resolve(seen.trim());
+      }
+    });
     xvfb.once('error', reject);
-    xvfb.once('exit', () =>
-      reject(new Error(`Xvfb did not start: ${errors.trim()}`)),
-    );
+    xvfb.once('exit', () => reject(new Error(`Xvfb did not start: ${errors.trim()}`)));
   }).catch(async error => {
     await stop();
     throw error;
