@@ -33,16 +33,7 @@ function answerFromTerminal(app: DesktopApp) {
         say(`the dialog's answers are ${actions.join(', ')}`);
       }
     } else if (line === 'b') {
-      const pressed = app.pressBack();
-      pressed.catch(() => {});
-      Promise.race([app.ui.dialogShown(), pressed.then(() => undefined)])
-        .then(dialog => {
-          if (dialog !== undefined) {
-            const answers = dialog.actions.map(a => a.label).join(' or ');
-            say(`dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`);
-          }
-        })
-        .catch(() => {});
+      app.pressBack().catch(() => {});
     } else {
       shoot();
     }
@@ -63,6 +54,13 @@ async function runFromCommandLine(argv: readonly string[]) {
   const headless = !hasDisplay();
   const app = await startDesktopApp({
     origin: line.preview,
+    // Headless nobody sees a dialog: the terminal shows it, and takes its answer.
+    onDialog: headless
+      ? dialog => {
+          const answers = dialog.actions.map(a => a.label).join(' or ');
+          say(`dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`);
+        }
+      : undefined,
     fresh: line.fresh,
     ca: line.ca === undefined ? undefined : await readFile(line.ca, 'utf8'),
     log: line.quiet ? undefined : say,

@@ -8,7 +8,7 @@ import { spkiPin } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
-import type { Services, WebViewInput } from '../platform';
+import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
@@ -65,6 +65,8 @@ export interface DesktopAppOptions {
   readonly screenshotDir?: string;
   /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
   readonly log?: Log;
+  /** Each dialog of the app as it comes to the front. */
+  readonly onDialog?: (dialog: Dialog<unknown>) => void;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
@@ -249,6 +251,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, log));
         },
+        onDialog: options.onDialog,
         exit: () => {
           leftByUser = true;
           stop().catch(() => {});

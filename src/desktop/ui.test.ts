@@ -51,17 +51,20 @@ let page: Page;
 let ui: DesktopUi;
 let timers: ReturnType<typeof manualTimers>;
 let exits: number;
+let dialogsToFront: string[];
 
 beforeEach(async () => {
   page = await chromium.context.newPage();
   timers = manualTimers();
   exits = 0;
+  dialogsToFront = [];
   ui = await desktopUi({
     context: chromium.context,
     page,
     timers,
     createView: async () => {},
     exit: () => exits++,
+    onDialog: dialog => dialogsToFront.push(dialog.title),
   });
   await ui.prepare();
 });
@@ -163,6 +166,7 @@ describe('the exit dialog', () => {
     expect(ui.answerDialog(typed)).toBe(true);
     expect(await answered).toBe(expected);
     expect(ui.dialogActions()).toBeUndefined();
+    expect(dialogsToFront).toEqual(['Exit App']);
   });
 
   test('two dialogs are shown one after the other', async () => {
@@ -175,6 +179,8 @@ describe('the exit dialog', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     expect(await second).toBe(true);
+    // Each came to the front once, the second when the first was answered.
+    expect(dialogsToFront).toEqual(['Exit App', 'Exit App']);
   });
 });
 
