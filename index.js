@@ -11,7 +11,6 @@ import React from 'react';
 import { AppRegistry } from 'react-native';
 import { name as appName } from './app.json';
 import { App, phoneLaunch } from './src/phone/App';
-import { notifeeEventTask } from './src/phone/adapters/notifier';
 import { phoneServices } from './src/phone/services';
 import { _firebaseMessagingBackgroundHandler } from './src/shell/main';
 
@@ -24,11 +23,6 @@ const { services, ui } = phoneServices();
 services.push
   .setBackgroundMessageHandler(message => _firebaseMessagingBackgroundHandler(services.push, message))
   .catch(() => {});
-
-// Notifee's module starts this task for a tap on, or the dismissal of, a notification while the app
-// is not in the foreground. The app has no handler for either: the task only has to end (notifee's
-// own JavaScript, which is not bundled, registered the same empty task).
-AppRegistry.registerHeadlessTask(notifeeEventTask, () => async () => {});
 
 const launch = phoneLaunch(services, ui);
 

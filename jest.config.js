@@ -41,7 +41,7 @@ module.exports = {
       },
       // The phone's libraries ship untranspiled (ESM, TypeScript, Flow) sources.
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@notifee)/)',
+        'node_modules/(?!((jest-)?react-native(-[a-z-]+)?|@react-native(-[a-z-]+)?|@notifee|@preeternal/react-native-cookie-manager)/)',
       ],
       // Metro takes react-native-webview from its "react-native" field (src/), which is where the
       // camera and microphone patch lives; jest would otherwise load the prebuilt lib/.

@@ -1,7 +1,8 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
-// dependencies, and Debian's chromium, php-cli, php-sqlite3 and xvfb (the headed window's test;
-// installed with apt-get when we are
-// root; otherwise the command to run is printed and we stop).
+// dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
+// command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
+// for the headed window's test, and for the server kit's tests the MariaDB and PostgreSQL servers
+// and faketime.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,10 +31,31 @@ function debianPackages() {
   if (!has('Xvfb', ['-help'])) {
     missing.push('xvfb');
   }
+  // PHP extensions the kit and its tests use, and the Debian package of each.
+  const extensions = {
+    pdo_sqlite: 'php-sqlite3',
+    pdo_mysql: 'php-mysql',
+    pdo_pgsql: 'php-pgsql',
+    // The push sender: curl_multi over HTTP/2.
+    curl: 'php-curl',
+  };
   if (!has('php')) {
-    missing.push('php-cli', 'php-sqlite3');
-  } else if (!has('php', ['-r', 'exit(extension_loaded("pdo_sqlite") ? 0 : 1);'])) {
-    missing.push('php-sqlite3');
+    missing.push('php-cli', ...Object.values(extensions));
+  } else {
+    for (const [extension, pkg] of Object.entries(extensions)) {
+      if (!has('php', ['-r', `exit(extension_loaded("${extension}") ? 0 : 1);`])) {
+        missing.push(pkg);
+      }
+    }
+  }
+  if (!existsSync('/usr/sbin/mariadbd')) {
+    missing.push('mariadb-server');
+  }
+  if (!existsSync('/usr/lib/postgresql')) {
+    missing.push('postgresql');
+  }
+  if (!has('faketime', ['-f', '+0', 'true'])) {
+    missing.push('faketime');
   }
   if (missing.length === 0) {
     return;

@@ -20,6 +20,12 @@ export interface DemoSiteOptions {
    * site listens (for a browser through its host resolver rules). Default "localhost".
    */
   readonly host?: string;
+  /**
+   * The php.ini PHP runs with (`php -c`), such as Debian's stock
+   * /usr/lib/php/8.2/php.ini-production; the extensions of php-cli's conf.d still load.
+   * Default: php-cli's own.
+   */
+  readonly phpIni?: string;
 }
 
 export interface DemoSite {
@@ -30,6 +36,8 @@ export interface DemoSite {
   readonly dataDir: string;
   /** The settings PHP runs with: the runner's defaults with `options.env` over them. */
   readonly env: Readonly<Record<string, string>>;
+  /** `options.phpIni`: what a PHP command for this site needs before its own arguments. */
+  readonly phpArgs: readonly string[];
   /** Stops the TLS front and PHP; resolves once both are gone. Calling it again is harmless. */
   stop(): Promise<void>;
 }
@@ -70,8 +78,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     // The key is made while PHP seeds the database and starts.
     const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
     certificateMade.catch(() => {});
-    await seed(phpEnv);
-    const php = await startPhp(dataDir, phpEnv);
+    const phpArgs = options.phpIni === undefined ? [] : ['-c', options.phpIni];
+    await seed(phpEnv, phpArgs);
+    const php = await startPhp(dataDir, phpEnv, phpArgs);
     stops.push(php.stop);
     const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
@@ -82,6 +91,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       certificate,
       dataDir,
       env,
+      phpArgs,
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {
@@ -90,9 +100,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   }
 }
 
-function seed(env: NodeJS.ProcessEnv): Promise<void> {
+function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('php', [path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
+    execFile('php', [...phpArgs, path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
       if (error === null) {
         resolve();
       } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -104,7 +114,7 @@ function seed(env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-async function startPhp(dataDir: string, env: NodeJS.ProcessEnv) {
+async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
   const logPath = path.join(dataDir, 'php-server.log');
   // Another process may take the free port before PHP binds it; a new port then does.
   for (let attempt = 1; ; attempt++) {
@@ -113,6 +123,7 @@ async function startPhp(dataDir: string, env: NodeJS.ProcessEnv) {
     const child = spawn(
       'php',
       [
+        ...phpArgs,
         ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
         ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
       ],
@@ -170,7 +181,7 @@ async function waitUntilListening(
   }
 }
 
-async function stopChild(child: ChildProcess) {
+export async function stopChild(child: ChildProcess) {
   if (child.pid === undefined || hasExited(child)) {
     return;
   }
@@ -192,7 +203,7 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createNetServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');

@@ -2,7 +2,7 @@
 
 declare(strict_types=1);
 
-// Run once from the command line (php install.php) to create the kit's table in the
+// Run once from the command line (php install.php) to create the kit's tables in the
 // database named by the settings.
 
 require_once __DIR__ . '/porthole.php';
@@ -11,5 +11,5 @@ if (PHP_SAPI !== 'cli') {
     http_response_code(404);
     exit;
 }
-Porthole\install_tokens_table(Porthole\db());
-echo "porthole_tokens is ready\n";
+Porthole\install_tables(Porthole\db());
+echo "porthole_tokens and porthole_sessions are ready\n";

@@ -18,11 +18,14 @@ return [
     'db_user' => $env('PORTHOLE_DB_USER'),
     'db_password' => $env('PORTHOLE_DB_PASSWORD'),
 
-    // Empty: a host-only cookie. Otherwise the host of the site or a parent domain, and the
-    // app's cookie domain must be the same value.
+    // The session cookie's Domain, the same value as the app's cookie domain. Empty: the host
+    // the request came to (which is the app's default too).
     'cookie_domain' => $env('PORTHOLE_COOKIE_DOMAIN'),
-    // Empty: PHP's own session.save_path.
-    'session_save_path' => $env('PORTHOLE_SESSION_SAVE_PATH'),
+    // Where sessions live: "database" (the kit's database, shared by every web server on it),
+    // "files" (a folder of the kit's own, below) or "php" (whatever handler and path the site
+    // or php.ini set up; its clean-up must then keep sessions for session_lifetime).
+    'session_store' => $env('PORTHOLE_SESSION_STORE', 'database'),
+    'session_save_path' => $env('PORTHOLE_SESSION_SAVE_PATH', $dataDir . '/sessions'),
     // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
     // at each launch, so this must be well above that.
     'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),
@@ -34,7 +37,16 @@ return [
     'fcm_base_url' => rtrim($env('PORTHOLE_FCM_BASE_URL', 'https://fcm.googleapis.com'), '/'),
     // Empty: the system's trusted certificates.
     'fcm_ca_file' => $env('PORTHOLE_FCM_CA_FILE'),
+    // Seconds one request to the service may take.
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
+    // Messages in flight at once, over one HTTP/2 connection (FCM allows 100 streams on one).
+    'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
+    // Seconds a send keeps retrying what the service asked to retry (429, 5xx) before it reports
+    // those messages as failed.
+    'fcm_retry_seconds' => (float) $env('PORTHOLE_FCM_RETRY_SECONDS', '60'),
+    // The OAuth access token, kept between requests and processes until shortly before it
+    // expires; a secret, written owner-only.
+    'fcm_token_cache' => $env('PORTHOLE_FCM_TOKEN_CACHE', $dataDir . '/fcm-access-token.json'),
 
     // Demo site only: "name:password" pairs separated by commas, seeded into an empty users
     // table on the first run, and the names (comma separated) allowed on the push admin page.

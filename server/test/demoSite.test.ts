@@ -91,6 +91,7 @@ test('stop() ends PHP and the TLS front', async () => {
 });
 
 test('a second run on the same data folder keeps its users, sessions and tokens', async () => {
+  const keptToken = 'kept-device:APA91bKeptTokenOfTheFirstRun';
   const dataDir = await mkdtemp(path.join(tmpdir(), 'porthole-demo-kept-'));
   try {
     const first = await startDemoSite({ dataDir, env: { PORTHOLE_DEMO_USERS: 'eve:first-password' } });
@@ -99,7 +100,7 @@ test('a second run on the same data folder keeps its users, sessions and tokens'
     const [eve] = await queryDb(first, 'SELECT id FROM demo_users');
     await firstClient.send('/api/register_token.php', {
       cookie: session,
-      form: { user_id: String(eve?.id), token: 'kept-token', platform: 'android' },
+      form: { user_id: String(eve?.id), token: keptToken, platform: 'android' },
     });
     await firstClient.close();
     await first.stop();
@@ -108,7 +109,7 @@ test('a second run on the same data folder keeps its users, sessions and tokens'
     const secondClient = siteClient(second);
     try {
       expect((await secondClient.send('/api/check_session.php', { cookie: session })).status).toBe(200);
-      expect(await queryDb(second, 'SELECT token FROM porthole_tokens')).toEqual([{ token: 'kept-token' }]);
+      expect(await queryDb(second, 'SELECT token FROM porthole_tokens')).toEqual([{ token: keptToken }]);
       await expect(secondClient.logIn('eve', 'second-password')).rejects.toThrow(/refused: answered 303 to \/login.php\?failed=1/);
     } finally {
       await secondClient.close();

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeCertificate } from '../front/certificate';
@@ -43,6 +43,9 @@ beforeAll(async () => {
     PORTHOLE_FCM_OAUTH_BASE_URL: fcm.origin,
     PORTHOLE_FCM_BASE_URL: fcm.origin,
     PORTHOLE_FCM_CA_FILE: fcm.caFile,
+    // The fake answers the same way however often it is asked: a short retry window keeps the
+    // retried answers to a few.
+    PORTHOLE_FCM_RETRY_SECONDS: '2',
   };
   site = await startDemoSite({ env: settings });
   client = siteClient(site);
@@ -95,6 +98,8 @@ function decodeJwt(jwt: string) {
   };
 }
 
+const channel = { android: { notification: { channel_id: 'high_importance_channel' } } };
+
 test('a message goes to every device of the user with a signed service-account JWT; only tokens reported UNREGISTERED are removed', async () => {
   const device = (label: string) => `${label}-${randomBytes(6).toString('hex')}:APA91b${randomBytes(20).toString('base64url')}`;
   const tokens = { ok: device('ok'), gone: device('gone'), notFound: device('not-found'), busy: device('busy'), bad: device('bad') };
@@ -132,11 +137,14 @@ test('a message goes to every device of the user with a signed service-account J
   expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual(
     expect.arrayContaining(
       Object.values(tokens).map(token => ({
-        message: { token, notification: { title: message.title, body: message.body }, data: { url: message.url } },
+        message: { token, notification: { title: message.title, body: message.body }, data: { url: message.url }, ...channel },
       })),
     ),
   );
-  expect(fcm.sends).toHaveLength(5);
+  // Only the busy one is sent again, as long as the retry window allows.
+  const sendsOf = (token: string) => fcm.sends.filter(send => JSON.parse(send.body).message.token === token).length;
+  expect(Object.values(tokens).map(sendsOf)).toEqual([1, 1, 1, expect.any(Number), 1]);
+  expect(sendsOf(tokens.busy)).toBeGreaterThan(1);
   for (const send of fcm.sends) {
     expect(send.path).toBe(`/v1/projects/${project}/messages:send`);
     expect(send.headers.authorization).toBe(`Bearer ${fcm.state.accessToken}`);
@@ -147,19 +155,21 @@ test('a message goes to every device of the user with a signed service-account J
 });
 
 test('a message without a url carries no data', async () => {
-  const token = `plain-${randomBytes(6).toString('hex')}`;
+  const token = `plain-${randomBytes(12).toString('hex')}`;
   await registerDevices('dan', [token]);
   const page = await sendFromAdminPage('ann', 'dan', { title: 'Hello', body: '', url: '' });
   expect(page.body).toContain('data-sent="1" data-removed="0" data-failed="0"');
   expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual([
-    { message: { token, notification: { title: 'Hello', body: '' } } },
+    { message: { token, notification: { title: 'Hello', body: '' }, ...channel } },
   ]);
 });
 
 test('a refused token exchange sends nothing and keeps every token', async () => {
-  const token = `kept-${randomBytes(6).toString('hex')}`;
+  const token = `kept-${randomBytes(12).toString('hex')}`;
   await registerDevices('cat', [token]);
   fcm.state.refuseTokenExchange = true;
+  // The access token of the sends before is cached until shortly before it expires.
+  await unlink(path.join(site.dataDir, 'fcm-access-token.json'));
   const page = await sendFromAdminPage('ann', 'cat', { title: 'Hello', body: 'there', url: '' });
   expect(page.status).toBe(502);
   expect(page.body).toContain('the token endpoint refused the service account (HTTP 400)');
@@ -174,8 +184,33 @@ test('a user without devices costs no request to the service', async () => {
   expect(fcm.tokenRequests).toEqual([]);
 });
 
+test('the admin page sends to every registered device', async () => {
+  await registerDevices('ben', [`all-${randomBytes(6).toString('hex')}`]);
+  await registerDevices('dan', [`all-${randomBytes(6).toString('hex')}`]);
+  const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
+  const page = await client.send('/admin.php', { cookie: sessions.ann });
+  expect(page.body).toContain(`Send to everyone (${every.length} devices)`);
+  const sent = await client.send('/admin.php', {
+    cookie: sessions.ann,
+    form: { csrf: csrfOf(page.body), user_id: '', everyone: '1', title: 'To all', body: '', url: '' },
+  });
+  expect(sent.body).toContain(`data-sent="${every.length}" data-removed="0" data-failed="0"`);
+  expect(fcm.sends.map(send => JSON.parse(send.body).message.token).sort()).toEqual([...every].sort());
+});
+
+test('the admin page refuses a title that is not UTF-8, and sends nothing', async () => {
+  const page = await client.send('/admin.php', { cookie: sessions.ann });
+  const sent = await client.send('/admin.php', {
+    cookie: sessions.ann,
+    form: `csrf=${csrfOf(page.body)}&user_id=${ids.ann}&title=%FF%FE&body=&url=`,
+  });
+  expect(sent.status).toBe(400);
+  expect(sent.body).toContain('The form was not sent as UTF-8 text.');
+  expect(fcm.sends).toEqual([]);
+});
+
 test('only an administrator may send', async () => {
-  const token = `ben-${randomBytes(6).toString('hex')}`;
+  const token = `ben-${randomBytes(12).toString('hex')}`;
   await registerDevices('ben', [token]);
   const page = await client.send('/admin.php', { cookie: sessions.ben });
   expect(page.status).toBe(403);
@@ -197,7 +232,7 @@ test('the sender checks the service certificate against the configured CA', asyn
   try {
     const ann = await otherClient.logIn('ann', password);
     const [row] = await queryDb(other, 'SELECT id FROM demo_users WHERE name = ?', 'ann');
-    const token = `tls-${randomBytes(6).toString('hex')}`;
+    const token = `tls-${randomBytes(12).toString('hex')}`;
     const registered = await otherClient.send('/api/register_token.php', {
       cookie: ann,
       form: { user_id: String(row?.id), token, platform: 'android' },

@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { lookup } from 'node:dns';
+import { join } from 'node:path';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DemoSite } from '../front/demoSite';
 
@@ -38,9 +40,28 @@ export function csrfOf(html: string): string {
   return token;
 }
 
-/** HTTPS to the demo site, trusting only its run-time certificate; no redirect is followed. */
+/**
+ * A resolver that answers 127.0.0.1 for `host`, where a test serves a real-looking name, and asks
+ * the system for every other name.
+ */
+export function loopbackFor(host: string): typeof lookup {
+  return ((name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (name.toLowerCase() !== host.toLowerCase()) {
+      lookup(name, options, callback as never);
+    } else if (options.all === true) {
+      callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+  }) as typeof lookup;
+}
+
+/**
+ * HTTPS to the demo site under its own host name (resolved to loopback), trusting only its
+ * run-time certificate; no redirect is followed.
+ */
 export function siteClient(site: DemoSite) {
-  const dispatcher = new Agent({ connect: { ca: site.certificate.cert } });
+  const dispatcher = new Agent({ connect: { ca: site.certificate.cert, lookup: loopbackFor(new URL(site.origin).hostname) } });
 
   async function send(path: string, options: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };
@@ -78,7 +99,8 @@ export function siteClient(site: DemoSite) {
     if (posted.status !== 303 || typeof location !== 'string') {
       throw new Error(`the form of ${path} answered ${posted.status}, not a redirect: ${posted.body.slice(0, 300)}`);
     }
-    return { ...(await send(new URL(location, site.origin).pathname + new URL(location, site.origin).search, { cookie: sessionIdOf(posted) ?? options.cookie })), posted };
+    const next = new URL(location, site.origin);
+    return { ...(await send(next.pathname + next.search, { cookie: sessionIdOf(posted) ?? options.cookie })), posted };
   }
 
   /** Logs in through the login form, as a person would; answers the new session id. */
@@ -102,12 +124,20 @@ export function siteClient(site: DemoSite) {
 /** Rows of a query on the site's own database, read with php-cli and PDO (values as PHP gives them). */
 export function queryDb(site: DemoSite, sql: string, ...params: string[]): Promise<Array<Record<string, unknown>>> {
   const code =
-    '$q = (new PDO($argv[1]))->prepare($argv[2]); $q->execute(array_slice($argv, 3));' +
-    ' echo json_encode($q->fetchAll(PDO::FETCH_ASSOC));';
-  const dsn = site.env.PORTHOLE_DB_DSN ?? '';
+    '$q = (new PDO(getenv("PORTHOLE_DB_DSN"), getenv("PORTHOLE_DB_USER") ?: null, getenv("PORTHOLE_DB_PASSWORD") ?: null))' +
+    '->prepare($argv[1]); $q->execute(array_slice($argv, 2)); echo json_encode($q->fetchAll(PDO::FETCH_ASSOC));';
+  return php(site, ['-r', code, '--', sql, ...params]).then(stdout => JSON.parse(stdout));
+}
+
+/** Moves a session's clock back by `seconds`, as if that long had passed since the site last saw it. */
+export async function ageSession(site: DemoSite, id: string, seconds: number): Promise<void> {
+  await php(site, [join(__dirname, 'ageSession.php'), id, String(seconds)]);
+}
+
+function php(site: DemoSite, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('php', ['-r', code, '--', dsn, sql, ...params], (error, stdout, stderr) =>
-      error ? reject(new Error(stderr || error.message)) : resolve(JSON.parse(stdout)),
+    execFile('php', [...site.phpArgs, ...args], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...site.env } }, (error, stdout, stderr) =>
+      error ? reject(new Error(stderr || stdout || error.message)) : resolve(stdout),
     );
   });
 }

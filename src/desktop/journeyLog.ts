@@ -57,7 +57,7 @@ export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClie
 }
 
 /** The web view's input, telling each navigation's decision with its rule, and each script call. */
-export function loggedViewInput(input: WebViewInput, origin: string, log: Log): WebViewInput {
+export function loggedViewInput(input: WebViewInput, origin: string, loginPage: string, log: Log): WebViewInput {
   return {
     ...input,
     onCreated(handle) {
@@ -78,7 +78,7 @@ export function loggedViewInput(input: WebViewInput, origin: string, log: Log): 
     },
     onNavigationRequested(url) {
       const answer = input.onNavigationRequested(url);
-      log(`navigation ${shortUrl(url, origin)}: ${answer.decision} (rule "${navigationRuleName(url)}")`);
+      log(`navigation ${shortUrl(url, origin)}: ${answer.decision} (rule "${navigationRuleName(url, loginPage)}")`);
       return answer;
     },
   };

@@ -249,7 +249,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           // A preview opens at the page it was given: of the same origin, so the rules are the same.
           const first = previewed?.firstPage;
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
-          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, log));
+          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
         },
         onDialog: options.onDialog,
         exit: () => {
@@ -258,6 +258,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         },
       }),
       prepareDesktopView(context, page, webViewSettings, {
+        loginPage: origin + config.paths.login,
         cookiesWritten: cookies.idle,
         onBackKey: () => {
           ui.pressBack().catch(() => {});

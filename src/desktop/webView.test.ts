@@ -144,14 +144,14 @@ async function openView(): Promise<Harness> {
       asked.push(url);
       const settled = Promise.resolve(h.decide(url));
       settled.catch(() => {});
-      return { ...navigationRuleFor(url), settled };
+      return { ...navigationRuleFor(url, `${site}/login.php`), settled };
     },
     onPermissionRequested: async (origin, resources) => {
       h.permissions.push({ origin, resources });
       return h.permit(origin, resources);
     },
   };
-  h.view = await desktopWebView(chromium.context, page, input);
+  h.view = await desktopWebView(chromium.context, page, input, { loginPage: `${site}/login.php` });
   await page.waitForURL(`${site}/`);
   await loads.next(l => l === `finished ${site}/`);
   return h as Harness;
@@ -273,8 +273,8 @@ describe('the navigation hook', () => {
   test("a site that bends the page's copy of the rules still gets the policy's answer", async () => {
     const { page, asked, loads } = harness;
     harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
-    // Every rule but the last one looks for a text in the URL.
-    await page.evaluate('String.prototype.includes = () => false');
+    // The rules look for texts in the URL or parse it with the page's own URL class.
+    await page.evaluate('String.prototype.includes = () => false; window.URL = function () { throw new TypeError(); }');
     await mark(page);
     const finished = loads.values.length;
     await page.evaluate("document.querySelector('#login').click()");

@@ -93,6 +93,8 @@ const originOf = (url: string) => {
 };
 
 export interface DesktopViewOptions {
+  /** The site's login page (`loginPageOf`), which the page's own navigation rules need to know. */
+  readonly loginPage: string;
   /** Resolves once the cookie writes issued so far have landed; every navigation waits for it. */
   readonly cookiesWritten?: () => Promise<void>;
   /** The back shortcut pressed while a frame of the site had the focus. */
@@ -141,7 +143,7 @@ export async function prepareDesktopView(
   context: BrowserContext,
   page: Page,
   settings: WebViewSettings,
-  options: DesktopViewOptions = {},
+  options: DesktopViewOptions,
 ): Promise<PreparedView> {
   const cdp = await context.newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -337,6 +339,7 @@ export async function prepareDesktopView(
       binding: bindingName,
       webSchemes,
       windowsWithoutGesture: settings.scriptsOpenWindowsWithoutGesture,
+      loginPage: options.loginPage,
     }),
   );
 
@@ -503,7 +506,7 @@ export async function desktopWebView(
   context: BrowserContext,
   page: Page,
   input: WebViewInput,
-  options: DesktopViewOptions = {},
+  options: DesktopViewOptions,
 ): Promise<DesktopView> {
   const prepared = await prepareDesktopView(context, page, input.settings, options);
   return prepared.open(input);

@@ -1,6 +1,6 @@
 import { fakeLauncher, fakeServices, fakeUi, settle } from '../../test/support/fakes';
 import type { Services } from '../platform';
-import { navigationRuleFor } from './navigationPolicy';
+import { loginPageOf, navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
@@ -28,7 +28,7 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
 
   const answer = page.viewInput.onNavigationRequested(url);
   // The rule looked up alone, as the desktop's page does before the app hears of the navigation.
-  expect(navigationRuleFor(url)).toEqual({ decision: answer.decision, afterWork: answer.afterWork });
+  expect(navigationRuleFor(url, loginPageOf(services))).toEqual({ decision: answer.decision, afterWork: answer.afterWork });
   journal.push(
     await answer.settled.then(
       decision => `settled ${decision}`,
@@ -40,10 +40,11 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
 
 describe('the login page', () => {
   test.each([
-    ['in the path', `${site}/login.php`],
-    ['only in the query', `${site}/index.php?next=/login.php`],
-    ['only in the fragment', `${site}/#/login.php`],
-    ['in a URL that does not parse, by its raw text', 'https://exa mple.test/login.php'],
+    ['its own URL', `${site}/login.php`],
+    ['with a query', `${site}/login.php?next=/admin.php`],
+    ['with a fragment', `${site}/login.php#form`],
+    ['with the port the scheme implies written out', 'https://app.example.test:443/login.php'],
+    ['with the host in capitals', 'https://APP.example.test/login.php'],
   ])('%s forgets the session before the page may load', async (_, url) => {
     const { answer, journal, services } = await navigation(url);
     expect([answer.decision, answer.afterWork]).toEqual(['allow', true]);
@@ -56,6 +57,23 @@ describe('the login page', () => {
     ]);
     expect(services.store.values.has('PHPSESSID')).toBe(false);
     expect(await services.cookies.listCookies(site)).toEqual([]);
+  });
+
+  test.each([
+    ['only in the query', `${site}/index.php?next=/login.php`],
+    ['only in the fragment', `${site}/#/login.php`],
+    ['in a longer path', `${site}/admin/login.php`],
+    ['of another site', 'https://elsewhere.example/login.php'],
+    ['of a sibling subdomain', 'https://login.example.test/login.php'],
+    ['of the site over http', 'http://app.example.test/login.php'],
+    ['of the site on another port', 'https://app.example.test:8443/login.php'],
+    ['as a scheme-relative link whose host is "login.php"', '//login.php'],
+    ['in a URL that does not parse', 'https://exa mple.test/login.php'],
+  ])('a URL with /login.php %s is an ordinary link and keeps the session', async (_, url) => {
+    const { answer, journal, services } = await navigation(url);
+    expect([answer.decision, answer.afterWork]).toEqual(['allow', false]);
+    expect(journal).toEqual(['indicator on', 'settled allow']);
+    expect(services.store.values.get('PHPSESSID')).toBe('abc');
   });
 });
 

@@ -8,6 +8,8 @@ interface Target {
   readonly text: string;
   /** Lower case; empty when the URL does not parse. */
   readonly scheme: string;
+  /** Whether it is the site's own login page: its origin and that path, whatever the query. */
+  readonly isLoginPage: boolean;
 }
 
 /** One way of handling a navigation: the first rule whose matcher accepts the target decides. */
@@ -33,9 +35,11 @@ async function openElsewhere({ launcher }: PolicyServices, url: string): Promise
   return true;
 }
 
-const loginPage: NavigationRule = {
+const loginPageRule: NavigationRule = {
   name: 'login page',
-  matches: ({ text }) => text.includes('/login.php'),
+  // The site's own page only: a link of another site, or of this one with "/login.php" in its
+  // query, must not forget the session.
+  matches: ({ isLoginPage }) => isLoginPage,
   decision: 'allow',
   // The login page must not load with the old session's cookie still in the jar.
   afterWork: true,
@@ -79,30 +83,41 @@ const everythingElse: NavigationRule = {
 };
 
 /** In order; the first match decides, and the last rule matches everything. */
-const navigationRules: readonly NavigationRule[] = [loginPage, telephoneOrEmail, whatsApp, everythingElse];
+const navigationRules: readonly NavigationRule[] = [loginPageRule, telephoneOrEmail, whatsApp, everythingElse];
 
-function ruleFor(url: string | undefined): { rule: NavigationRule; target: Target } {
+function isPage(url: URL | null, page: string): boolean {
+  const wanted = URL.parse(page);
+  return url !== null && wanted !== null && url.origin === wanted.origin && url.pathname === wanted.pathname;
+}
+
+function ruleFor(url: string | undefined, loginPage: string): { rule: NavigationRule; target: Target } {
   if (url === undefined) {
-    return { rule: everythingElse, target: { text: '', scheme: '' } };
+    return { rule: everythingElse, target: { text: '', scheme: '', isLoginPage: false } };
   }
   const parsed = URL.parse(url);
-  const target = { text: parsed?.href ?? url, scheme: parsed?.protocol.slice(0, -1) ?? '' };
+  const target = { text: parsed?.href ?? url, scheme: parsed?.protocol.slice(0, -1) ?? '', isLoginPage: isPage(parsed, loginPage) };
   return { rule: navigationRules.find(r => r.matches(target)) ?? everythingElse, target };
 }
 
+/** The site's login page, whose loading forgets the session. */
+export const loginPageOf = ({ config }: Pick<Services, 'config'>) => config.serverOrigin + config.paths.login;
+
 /**
- * What the policy will answer for `url` at once, without doing the rule's work: for a hook that
+ * What the policy will answer for `url` (with `loginPage` as `loginPageOf` gives it) at once, without doing the rule's work: for a hook that
  * has to answer where the policy itself does not run (in the desktop's page, before the app hears
  * of the navigation). The policy's own answer for the same URL carries the same two values.
  */
-export function navigationRuleFor(url: string | undefined): Pick<NavigationAnswer, 'decision' | 'afterWork'> {
-  const { rule } = ruleFor(url);
+export function navigationRuleFor(
+  url: string | undefined,
+  loginPage: string,
+): Pick<NavigationAnswer, 'decision' | 'afterWork'> {
+  const { rule } = ruleFor(url, loginPage);
   return { decision: rule.decision, afterWork: rule.afterWork };
 }
 
 /** The name of the rule that decides `url`, for a binding that tells its developer what happened. */
-export function navigationRuleName(url: string | undefined): string {
-  return ruleFor(url).rule.name;
+export function navigationRuleName(url: string | undefined, loginPage: string): string {
+  return ruleFor(url, loginPage).rule.name;
 }
 
 /**
@@ -117,7 +132,7 @@ export function navigationPolicy(
   url: string | undefined,
 ): NavigationAnswer {
   page.setLoading(true);
-  const { rule, target } = ruleFor(url);
+  const { rule, target } = ruleFor(url, loginPageOf(services));
   const settled = (async () => {
     await rule.work(services, target);
     if (rule.hidesIndicator) {

@@ -12,7 +12,8 @@ import { bridgeScript } from './bridge';
 import { phoneUi } from './ui';
 
 // Only the native halves are replaced, each by the smallest stand-in: react-native-webview's
-// turbo module (the navigation lock), Android's dialog manager and the back-key fallback. The
+// turbo module (the navigation lock), the safe-area module's window metrics at start-up (a phone
+// with a status bar and a gesture bar), Android's dialog manager and the back-key fallback. The
 // web view's native component is the preset's generic host mock; its JavaScript runs as shipped.
 const mockLockAnswer = jest.fn<void, [boolean, number]>();
 const mockShowAlert = jest.fn<void, [Record<string, unknown>, (error: string) => void, (action: string, key: number) => void]>();
@@ -20,6 +21,18 @@ const mockDefaultBack = jest.fn<void, []>();
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: { shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) => mockLockAnswer(shouldStart, lock) },
+}));
+// jest loads the package's CommonJS build (its main), Metro its sources: the same spec either way.
+jest.mock('react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({
+      initialWindowMetrics: {
+        insets: { top: 24, right: 0, bottom: 16, left: 0 },
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+      },
+    }),
+  },
 }));
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
   __esModule: true,

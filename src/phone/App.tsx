@@ -1,5 +1,6 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import type { AppModel, Screen, Services } from '../platform';
@@ -48,11 +49,13 @@ export function App({ launch }: { launch: PhoneLaunch }) {
   if (app === undefined) {
     return null;
   }
+  // The provider at the root, as the safe-area library asks; with the window's insets known natively
+  // at start-up, the first frame is drawn at once rather than after the insets' first event.
   return (
-    <View style={styles.fill}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <MyAppRoot app={app} screen={screen} ui={ui} />
       {message === undefined ? null : <MessageBar key={message.id} message={message} />}
-    </View>
+    </SafeAreaProvider>
   );
 }
 

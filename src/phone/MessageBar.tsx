@@ -1,9 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-// The component's own file, not the package's index, which brings the provider, the hooks and the
-// context too (most of the library's weight in the release bundle); the native view needs none of
-// them on Android. App.test.tsx checks the edges that reach it.
-import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ShownMessage } from './ui';
 
 /** The transient bar at the bottom of the screen, kept clear of the navigation bar. */

@@ -7,7 +7,7 @@ declare(strict_types=1);
 
 require_once __DIR__ . '/site.php';
 
-use function Porthole\{db, install_tokens_table, settings};
+use function Porthole\{db, install_tables, settings};
 
 if (PHP_SAPI !== 'cli') {
     exit(1);
@@ -22,7 +22,7 @@ if (str_starts_with($dsn, 'sqlite:') && !is_dir(dirname(substr($dsn, 7)))) {
 }
 
 $db = db();
-install_tokens_table($db);
+install_tables($db);
 $db->exec(
     'CREATE TABLE IF NOT EXISTS demo_users (
         id INTEGER PRIMARY KEY,
@@ -35,12 +35,14 @@ if ((int) $db->query('SELECT COUNT(*) FROM demo_users')->fetchColumn() > 0) {
     exit(0);
 }
 $admins = array_map('trim', explode(',', settings()['demo_admins']));
-$insert = $db->prepare('INSERT INTO demo_users (name, password_hash, is_admin) VALUES (?, ?, ?)');
+// Ids given here: an INTEGER PRIMARY KEY counts by itself on SQLite only.
+$insert = $db->prepare('INSERT INTO demo_users (id, name, password_hash, is_admin) VALUES (?, ?, ?, ?)');
+$id = 0;
 foreach (array_filter(array_map('trim', explode(',', settings()['demo_users']))) as $pair) {
     [$name, $password] = array_pad(explode(':', $pair, 2), 2, '');
     if ($name === '' || $password === '') {
         fwrite(STDERR, "PORTHOLE_DEMO_USERS: \"name:password\" pairs separated by commas\n");
         exit(2);
     }
-    $insert->execute([$name, password_hash($password, PASSWORD_DEFAULT), in_array($name, $admins, true) ? 1 : 0]);
+    $insert->execute([++$id, $name, password_hash($password, PASSWORD_DEFAULT), in_array($name, $admins, true) ? 1 : 0]);
 }

@@ -6,7 +6,7 @@ require_once dirname(__DIR__) . '/lib/site.php';
 
 use Porthole\PushError;
 
-use function Porthole\{db, send_push};
+use function Porthole\{db, send_push, send_push_to_all};
 
 $user = current_user();
 if (($user['is_admin'] ?? 0) !== 1) {
@@ -28,12 +28,21 @@ if ($_SERVER['REQUEST_METHOD'] === 'GET') {
     $title = $_POST['title'] ?? '';
     $body = $_POST['body'] ?? '';
     $url = $_POST['url'] ?? '';
-    if (!is_string($to) || !is_string($title) || !is_string($body) || !is_string($url) || $to === '' || $title === '') {
+    $everyone = ($_POST['everyone'] ?? '') === '1';
+    $texts = [$to, $title, $body, $url];
+    if (count(array_filter($texts, 'is_string')) < 4 || ($to === '' && !$everyone) || $title === '') {
         http_response_code(400);
         $report = '<p class="error" role="alert">Choose a user and give a title.</p>';
+    } elseif (count(array_filter($texts, static fn (string $text) => preg_match('//u', $text) === 1)) < 4) {
+        http_response_code(400);
+        $report = '<p class="error" role="alert">The form was not sent as UTF-8 text.</p>';
     } else {
         try {
-            $sent = send_push(db(), $to, $title, $body, $url === '' ? null : $url);
+            // A site with many devices sends from the command line (server/kit/bin/push.php):
+            // a web request is bounded by PHP's and the web server's time limits.
+            $sent = $everyone
+                ? send_push_to_all(db(), $title, $body, $url === '' ? null : $url)
+                : send_push(db(), $to, $title, $body, $url === '' ? null : $url);
             $report = sprintf(
                 '<p id="push-report" data-sent="%d" data-removed="%d" data-failed="%d">Sent %d, removed %d unregistered, %d failed.</p>',
                 $sent->sent, $sent->removed, $sent->failed, $sent->sent, $sent->removed, $sent->failed,
@@ -50,13 +59,14 @@ if ($_SERVER['REQUEST_METHOD'] === 'GET') {
 }
 
 $options = '';
-$users = db()->query(
-    'SELECT u.id, u.name, COUNT(t.token) AS devices FROM demo_users u
-     LEFT JOIN porthole_tokens t ON t.user_id = CAST(u.id AS TEXT) GROUP BY u.id, u.name ORDER BY u.name'
-);
-foreach ($users as $row) {
-    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($row['devices']) . ' devices)</option>';
+// Counted apart and matched here: the user ids are numbers, the token table's are text, and no
+// cast from one to the other is written the same on every database.
+$devices = db()->query('SELECT user_id, COUNT(*) AS n FROM porthole_tokens GROUP BY user_id')->fetchAll(PDO::FETCH_KEY_PAIR);
+foreach (db()->query('SELECT id, name FROM demo_users ORDER BY name') as $row) {
+    $count = $devices[(string) $row['id']] ?? 0;
+    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($count) . ' devices)</option>';
 }
+$devices = (int) db()->query('SELECT COUNT(*) FROM porthole_tokens')->fetchColumn();
 $home = h('https://' . ($_SERVER['HTTP_HOST'] ?? 'localhost') . '/');
 
 render('Send a push message', $report . '<form method="post" action="/admin.php">' . csrf_field() . <<<HTML
@@ -65,5 +75,6 @@ render('Send a push message', $report . '<form method="post" action="/admin.php"
     <label>Text <input name="body" maxlength="1000"></label>
     <label>Opens <input name="url" type="url" value="{$home}"></label>
     <button>Send</button>
+    <button name="everyone" value="1">Send to everyone ({$devices} devices)</button>
     </form>
     HTML);

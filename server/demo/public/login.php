@@ -48,4 +48,6 @@ if ($user === null || !$good) {
     exit;
 }
 log_in($user['id']);
+// A form token seen before the login must not be good after it.
+unset($_SESSION['demo_csrf']);
 header('Location: /welcome.php', true, 303);

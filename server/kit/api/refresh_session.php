@@ -2,15 +2,18 @@
 
 declare(strict_types=1);
 
-// Moves a logged-in session to a new id and hands that id to the app; the old id stops working.
+// Moves a logged-in session to a new id and hands that id to the app. The old id keeps working
+// for a short grace period, and refreshing it again in that time answers the same new id.
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use function Porthole\{allow_methods, respond_json, resume_session, session_user};
+use const Porthole\SESSION_NAME;
+use function Porthole\{allow_methods, refresh_session, respond_json, resume_session, session_user};
 
 allow_methods('GET');
 if (!resume_session() || session_user() === null) {
     respond_json(401, ['error' => 'not logged in']);
 }
-session_regenerate_id(true);
-respond_json(200, ['session_id' => session_id()]);
+// resume_session() opened the session an earlier refresh moved this id to: that is the answer.
+$id = session_id() === $_COOKIE[SESSION_NAME] ? refresh_session() : session_id();
+respond_json(200, ['session_id' => $id]);

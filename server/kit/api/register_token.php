@@ -7,11 +7,15 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use const Porthole\SESSION_NAME;
-use function Porthole\{allow_methods, db, require_fields, respond_json, resume_session, save_token, session_user};
+use const Porthole\{SESSION_NAME, TOKEN_PATTERN};
+use function Porthole\{allow_methods, db, refuse_other_sites, require_fields, respond_json, resume_session, save_token, session_user};
 
 allow_methods('POST');
+refuse_other_sites();
 $fields = require_fields(['user_id' => 64, 'token' => 512, 'platform' => 32]);
+if (preg_match(TOKEN_PATTERN, $fields['token']) !== 1) {
+    respond_json(400, ['error' => 'not a push token: token']);
+}
 if (!isset($_COOKIE[SESSION_NAME])) {
     respond_json(401, ['error' => 'a session cookie is required']);
 }

@@ -44,3 +44,26 @@ function require_fields(array $limits): array
     }
     return $fields;
 }
+
+/**
+ * Ends the request with 403 when a browser says it comes from a page: the app sends neither
+ * Origin nor Sec-Fetch-Site, and SameSite=Lax lets a sibling subdomain's page (same site, other
+ * origin) send the session cookie along.
+ */
+function refuse_other_sites(): void
+{
+    $site = $_SERVER['HTTP_SEC_FETCH_SITE'] ?? null;
+    if ($site === 'cross-site' || $site === 'same-site') {
+        respond_json(403, ['error' => 'requests from other sites are refused']);
+    }
+    $origin = $_SERVER['HTTP_ORIGIN'] ?? null;
+    if ($origin !== null && $origin !== request_origin()) {
+        respond_json(403, ['error' => 'requests from other origins are refused']);
+    }
+}
+
+/** The origin the request was sent to, as a browser writes it in Origin. */
+function request_origin(): string
+{
+    return 'https://' . strtolower((string) ($_SERVER['HTTP_HOST'] ?? ''));
+}

@@ -7,28 +7,70 @@ namespace Porthole;
 const SESSION_NAME = 'PHPSESSID';
 const SESSION_USER = 'porthole_user_id';
 const SESSION_SEEN = 'porthole_seen_at';
+/** Set on a session the app has refreshed away from: the id it moved to, and when. */
+const SESSION_MOVED_TO = 'porthole_moved_to';
+const SESSION_MOVED_AT = 'porthole_moved_at';
+/**
+ * Seconds an id keeps working after a refresh moved its session to a new one: long enough for
+ * the page requests already on their way with it, and for a second refresh the app sends with
+ * it before it has stored the answer of the first, never long enough to matter if it leaked.
+ */
+const REFRESH_GRACE_SECONDS = 60;
+/** The pattern of the ids PHP hands out (session.sid_bits_per_character 4 to 6), with a bound. */
+const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/';
 
 /** Applies the session settings the app relies on; call before any session_start(). */
 function configure_session(): void
 {
     $s = settings();
+    if (!in_array($s['session_store'], ['database', 'files', 'php'], true)) {
+        throw new \RuntimeException('PORTHOLE_SESSION_STORE is "database", "files" or "php"');
+    }
     // Strict mode: an id the server did not hand out is never adopted (no session fixation).
     ini_set('session.use_strict_mode', '1');
     ini_set('session.use_only_cookies', '1');
     ini_set('session.use_trans_sid', '0');
     ini_set('session.gc_maxlifetime', (string) $s['session_lifetime']);
-    if ($s['session_save_path'] !== '') {
+    if ($s['session_store'] !== 'php') {
+        // The store is the kit's own, and so is its clean-up: Debian's php.ini turns PHP's
+        // garbage collection off and leaves it to a cron job that only knows php.ini's path.
+        ini_set('session.gc_probability', '1');
+        ini_set('session.gc_divisor', '100');
+    }
+    if ($s['session_store'] === 'database') {
+        session_set_save_handler(new DatabaseSessions(db(), $s['session_lifetime']), true);
+    } elseif ($s['session_store'] === 'files') {
+        ini_set('session.save_handler', 'files');
         session_save_path($s['session_save_path']);
     }
     session_name(SESSION_NAME);
     session_set_cookie_params([
         'lifetime' => 0,
         'path' => '/',
-        'domain' => $s['cookie_domain'],
+        'domain' => cookie_domain(),
         'secure' => true,
         'httponly' => true,
         'samesite' => 'Lax',
     ]);
+}
+
+/**
+ * The session cookie's Domain: the setting, or else the host the request came to. A cookie with a
+ * Domain is what the app writes too; were this one host-only, the browser would hold two
+ * PHPSESSID cookies and send the older one first.
+ */
+function cookie_domain(): string
+{
+    $domain = settings()['cookie_domain'];
+    if ($domain !== '') {
+        return $domain;
+    }
+    $host = strtolower((string) ($_SERVER['HTTP_HOST'] ?? ''));
+    // Host with an optional port; an IP literal or anything else odd stays host-only.
+    if (preg_match('/^((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::\d+)?$/', $host, $m) !== 1) {
+        return '';
+    }
+    return $m[1];
 }
 
 /** Starts (or creates) the visitor's session, as a site page does. */
@@ -39,29 +81,70 @@ function start_session(): void
     }
     configure_session();
     session_start();
-    if (isset($_SESSION[SESSION_SEEN]) && time() - $_SESSION[SESSION_SEEN] > settings()['session_lifetime']) {
-        // Idle for too long: PHP's garbage collection may be off (Debian leaves it to cron),
-        // so the kit enforces the lifetime itself.
-        $_SESSION = [];
-        session_regenerate_id(true);
+    follow_refresh();
+    if (settings()['session_store'] !== 'database') {
+        // The database store refuses an idle session itself; a file or another handler may
+        // keep one past its lifetime until its garbage collection runs.
+        if (isset($_SESSION[SESSION_SEEN]) && time() - $_SESSION[SESSION_SEEN] > settings()['session_lifetime']) {
+            $_SESSION = [];
+            session_regenerate_id(true);
+        }
+        $_SESSION[SESSION_SEEN] = time();
     }
-    $_SESSION[SESSION_SEEN] = time();
+}
+
+/**
+ * A session the app has refreshed away from: within the grace period the request goes on in the
+ * session it moved to (its cookie then names the new id, the one the app stores); after it the
+ * old id is worth nothing and the visitor gets a new, empty session.
+ */
+function follow_refresh(): void
+{
+    for ($hops = 0; isset($_SESSION[SESSION_MOVED_TO]) && $hops < 3; $hops++) {
+        $next = (string) $_SESSION[SESSION_MOVED_TO];
+        if (time() - (int) ($_SESSION[SESSION_MOVED_AT] ?? 0) > REFRESH_GRACE_SECONDS) {
+            $_SESSION = [];
+            session_regenerate_id(true);
+            return;
+        }
+        session_abort();
+        session_id($next);
+        session_start();
+        if (session_id() !== $next) {
+            // The new session is gone already (logged out, expired): strict mode made a fresh one.
+            return;
+        }
+    }
 }
 
 /**
  * Opens the session named by the request's cookie, for the app's endpoints: true when the
  * cookie names a session this server holds (see session_user() for who is logged in). Never
  * creates one: without a cookie, with a malformed one, or with an unknown or expired id the
- * answer is false and no new session or cookie is made.
+ * answer is false and no new session or cookie is made. An id refreshed away from within the
+ * grace period opens the session it moved to, and no cookie is sent for it.
  */
 function resume_session(): bool
 {
     $id = $_COOKIE[SESSION_NAME] ?? null;
-    if (!is_string($id) || preg_match('/^[A-Za-z0-9,-]{22,256}$/', $id) !== 1) {
+    if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return false;
     }
-    start_session();
-    if (session_id() === $id) {
+    configure_session();
+    session_start();
+    $known = session_id() === $id;
+    if ($known && isset($_SESSION[SESSION_MOVED_TO])) {
+        $known = time() - (int) ($_SESSION[SESSION_MOVED_AT] ?? 0) <= REFRESH_GRACE_SECONDS;
+        if ($known) {
+            $next = (string) $_SESSION[SESSION_MOVED_TO];
+            session_abort();
+            session_id($next);
+            session_start();
+            $known = session_id() === $next;
+        }
+    }
+    if ($known) {
+        header_remove('Set-Cookie');
         return true;
     }
     // Strict mode put a fresh id in place of one it does not know: drop it again rather than
@@ -69,6 +152,31 @@ function resume_session(): bool
     session_destroy();
     header_remove('Set-Cookie');
     return false;
+}
+
+/**
+ * Moves the open session to a new id and answers it. The old id keeps pointing at the new one
+ * for REFRESH_GRACE_SECONDS (what it held stays, so a request on its way still finds the user),
+ * and a second refresh with it in that time gets the same new id.
+ */
+function refresh_session(): string
+{
+    $old = session_id();
+    $data = $_SESSION;
+    $new = session_create_id();
+    $_SESSION[SESSION_MOVED_TO] = $new;
+    $_SESSION[SESSION_MOVED_AT] = time();
+    session_write_close();
+    // The new id is not known to the store yet, which strict mode would refuse.
+    // Strict mode stays off for the rest of the request: it cannot change while a session is open.
+    ini_set('session.use_strict_mode', '0');
+    session_id($new);
+    session_start();
+    $_SESSION = $data;
+    if (session_id() !== $new || $old === $new) {
+        throw new \RuntimeException('the session could not move to a new id');
+    }
+    return $new;
 }
 
 /** The logged-in user of the open session, or null. */

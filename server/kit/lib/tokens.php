@@ -6,30 +6,30 @@ namespace Porthole;
 
 use PDO;
 
-/** Creates the tokens table when missing; the statement is plain enough for SQLite, MySQL and PostgreSQL. */
-function install_tokens_table(PDO $db): void
-{
-    $db->exec(
-        'CREATE TABLE IF NOT EXISTS porthole_tokens (
-            token VARCHAR(512) NOT NULL PRIMARY KEY,
-            user_id VARCHAR(64) NOT NULL,
-            platform VARCHAR(32) NOT NULL,
-            updated_at BIGINT NOT NULL
-        )'
-    );
-}
+/** How many devices one user may have registered; registering one more drops the oldest. */
+const TOKENS_PER_USER = 10;
+
+/** FCM registration tokens: base64url text, with a colon after the installation id. */
+const TOKEN_PATTERN = '/^[A-Za-z0-9_:-]{20,512}$/';
 
 /**
  * Stores `$token` for `$userId`. A token names one device, so it moves to the user who
- * registered it last. Delete-then-insert keeps the upsert the same on every PDO driver.
+ * registered it last; past TOKENS_PER_USER the user's oldest tokens are dropped.
+ * Delete-then-insert keeps the upsert the same on every PDO driver.
  */
 function save_token(PDO $db, string $userId, string $token, string $platform): void
 {
     $db->beginTransaction();
     try {
         $db->prepare('DELETE FROM porthole_tokens WHERE token = ?')->execute([$token]);
+        // Microseconds, so that the order of registrations within one second is kept.
         $db->prepare('INSERT INTO porthole_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)')
-            ->execute([$token, $userId, $platform, time()]);
+            ->execute([$token, $userId, $platform, (int) (microtime(true) * 1_000_000)]);
+        $drop = array_slice(array_reverse(user_tokens($db, $userId)), TOKENS_PER_USER);
+        $delete = $db->prepare('DELETE FROM porthole_tokens WHERE token = ?');
+        foreach ($drop as $old) {
+            $delete->execute([$old]);
+        }
         $db->commit();
     } catch (\Throwable $e) {
         $db->rollBack();

@@ -137,7 +137,7 @@
       if (!asksAbout(event, url)) {
         return;
       }
-      const rule = navigationRuleFor(url);
+      const rule = navigationRuleFor(url, options.loginPage);
       if (rule.decision === 'allow' && !rule.afterWork) {
         send({ kind: 'navigating', url }).catch(() => {});
         return;

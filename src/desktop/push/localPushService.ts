@@ -1,7 +1,6 @@
 import { generateKeyPair, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -63,6 +62,44 @@ export interface TrayNotification {
   dismiss(): void;
 }
 
+/** How the service behaves towards senders; changed at any time with `setConditions`. */
+export interface ServiceConditions {
+  /** Milliseconds each messages:send waits before it is answered, as a distant service would. */
+  delayMs: number;
+  /**
+   * The share (0 to 1) of messages answered with `refusedStatus` and Retry-After instead of
+   * delivered, spread evenly over the requests from the last `setConditions`; a message refused so
+   * is taken when sent again.
+   */
+  refusedShare: number;
+  refusedStatus: 429 | 503;
+  retryAfterSeconds: number;
+}
+
+/** What senders did with the service since it started. */
+export interface ServiceCounts {
+  /** Access tokens handed out by the token endpoint. */
+  readonly tokenExchanges: number;
+  /** messages:send requests, answered or not. */
+  readonly sendRequests: number;
+  /** Refused by `conditions` with Retry-After. */
+  readonly refused: number;
+}
+
+/** One messages:send request, as the service saw it. */
+export interface SendRecord {
+  /** When it arrived (Date.now()). */
+  readonly at: number;
+  readonly token: string | undefined;
+  /** The status it was answered with; 200 until then. */
+  readonly status: number;
+  /** The client connection it came on, numbered from 1 in the order they were made. */
+  readonly connection: number;
+  readonly protocol: 'h2' | 'http/1.1';
+  /** messages:send requests open when it arrived, itself included. */
+  readonly inFlight: number;
+}
+
 export interface LocalPushService extends PushDeviceService {
   /** "https://127.0.0.1:<port>". */
   readonly origin: string;
@@ -76,10 +113,24 @@ export interface LocalPushService extends PushDeviceService {
   readonly serviceAccount: ServiceAccountKey;
   /** The certificate the service's peers must trust, PEM. */
   readonly ca: string;
+  /** Forgets every access token handed out, as when they expire: the next send is answered 401. */
+  revokeAccessTokens(): void;
   /** Gives an installation a new token; the old one is unregistered from then on. */
   rotateToken(installation: string): string;
   /** What the system tray shows now, oldest first. */
   readonly tray: readonly TrayNotification[];
+  /** How it answers now (see ServiceConditions). */
+  readonly conditions: Readonly<ServiceConditions>;
+  /** Changes how it answers from now on; the share of refusals counts from here. */
+  setConditions(changes: Partial<ServiceConditions>): void;
+  readonly counts: ServiceCounts;
+  /** Every messages:send request of this run, oldest first. */
+  readonly sends: readonly SendRecord[];
+  /**
+   * Registration tokens of installations that never connected, as a site's devices away from it
+   * would hold: each delivers to the tray of its installation ("bulk-<n>").
+   */
+  addInstallations(count: number): string[];
   /** Tells `listener` of each notification posted to the tray from now on. */
   onTrayNotification(listener: (notification: TrayNotification) => void): Cancel;
   /** Stops listening and drops open connections; resolves once the port is closed and the state saved. */
@@ -95,6 +146,7 @@ export interface LocalPushServiceOptions {
    * are kept between runs of the service. Without it they last as long as the service.
    */
   readonly stateFile?: string;
+  readonly conditions?: Partial<ServiceConditions>;
 }
 
 const fcmScope = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -103,6 +155,8 @@ const accessTokenSeconds = 3600;
 /** How far the sender's clock may run ahead of ours. */
 const clockSkewSeconds = 60;
 const maxRequestBytes = 64 * 1024;
+// The characters of FCM registration tokens; a token with others is not one at all.
+const tokenShape = /^[\w:-]+$/;
 // Keys the FCM HTTP v1 API refuses in "data".
 const reservedDataKey = /^(from|message_type|notification|google.*|gcm.*)$/;
 
@@ -222,6 +276,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
 
   const deliver = (token: string, message: PushMessage) => {
     const name = byToken.get(token);
+    if (name === undefined && !tokenShape.test(token)) {
+      throw googleError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
+    }
     if (name === undefined) {
       throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
     }
@@ -258,6 +315,21 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         },
       };
     },
+    revokeAccessTokens() {
+      accessTokens.clear();
+    },
+    addInstallations(count: number) {
+      const tokens: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = `bulk-${installations.size}`;
+        const token = randomToken(24);
+        installations.set(name, { token });
+        byToken.set(token, name);
+        tokens.push(token);
+      }
+      save();
+      return tokens;
+    },
     rotateToken(installation: string) {
       const entry = installationOf(installation);
       byToken.delete(entry.token);
@@ -275,8 +347,38 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     },
   };
 
+  const conditions: ServiceConditions = {
+    delayMs: 0,
+    refusedShare: 0,
+    refusedStatus: 503,
+    retryAfterSeconds: 1,
+    ...options.conditions,
+  };
+  const counts = { tokenExchanges: 0, sendRequests: 0, refused: 0 };
+  // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
+  const connectionIds = new WeakMap<object, number>();
+  let connectionsMade = 0;
+  const sends: SendRecord[] = [];
+  const refusedTokens = new Set<string>();
+  let inFlight = 0;
+  let shareOwed = 0;
+  /** Whether this request is one of the share refused with Retry-After. */
+  const refuses = (token: string | undefined) => {
+    if (token === undefined || refusedTokens.has(token)) {
+      return false;
+    }
+    shareOwed += conditions.refusedShare;
+    if (shareOwed < 1 - 1e-9) {
+      return false;
+    }
+    shareOwed -= 1;
+    refusedTokens.add(token);
+    return true;
+  };
+
   const sockets = new Set<Socket>();
-  const server = createServer({ key: certificate.key, cert: certificate.cert }, (request, response) => {
+  // HTTP/2 for senders that speak it (the kit's, through curl), HTTP/1.1 for the others.
+  const server = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, (request, response) => {
     handle(request, response).catch(error => {
       const refusal =
         error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
@@ -287,9 +389,13 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     });
   });
   server.on('secureConnection', socket => {
+    if (socket.alpnProtocol !== 'h2') {
+      connectionIds.set(socket, ++connectionsMade);
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('session', session => connectionIds.set(session, ++connectionsMade));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -309,24 +415,67 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token_uri: tokenUri,
   };
 
-  async function handle(request: IncomingMessage, response: ServerResponse) {
+  async function handle(request: Http2ServerRequest, response: Http2ServerResponse) {
     const url = new URL(request.url ?? '/', origin);
     const body = await readBody(request);
     let answer: object;
     if (url.pathname === '/token') {
       answer = exchangeAssertion(request, body);
+      counts.tokenExchanges++;
     } else {
       const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
       if (send === null) {
         throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
       }
-      answer = sendMessage(request, decodeURIComponent(send[1]!), body);
+      answer = await answerSend(request, response, decodeURIComponent(send[1]!), body);
     }
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' });
     response.end(JSON.stringify(answer));
   }
 
-  function exchangeAssertion(request: IncomingMessage, body: Buffer) {
+  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share. */
+  async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
+    counts.sendRequests++;
+    const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+    const record = {
+      at: Date.now(),
+      token: tokenOf(body),
+      status: 200,
+      connection: (connection && connectionIds.get(connection)) ?? 0,
+      protocol: request.httpVersion === '2.0' ? ('h2' as const) : ('http/1.1' as const),
+      inFlight: ++inFlight,
+    };
+    sends.push(record);
+    try {
+      if (conditions.delayMs > 0) {
+        await new Promise<void>(resolve => {
+          // A sender that gave up, or the service stopping, ends the wait.
+          const timer = setTimeout(done, conditions.delayMs);
+          request.once('close', done);
+          function done() {
+            clearTimeout(timer);
+            request.off('close', done);
+            resolve();
+          }
+        });
+      }
+      if (refuses(record.token)) {
+        counts.refused++;
+        response.setHeader('Retry-After', String(conditions.retryAfterSeconds));
+        throw conditions.refusedStatus === 429
+          ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED')
+          : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
+      }
+      return sendMessage(request, project, body);
+    } catch (error) {
+      record.status = error instanceof Refusal ? error.status : 500;
+      throw error;
+    } finally {
+      inFlight--;
+    }
+  }
+
+  function exchangeAssertion(request: Http2ServerRequest, body: Buffer) {
     if (request.method !== 'POST') {
       throw oauthError(405, 'invalid_request', 'The token endpoint takes POST.');
     }
@@ -350,7 +499,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return { access_token: accessToken, expires_in: accessTokenSeconds, token_type: 'Bearer' };
   }
 
-  function sendMessage(request: IncomingMessage, project: string, body: Buffer) {
+  function sendMessage(request: Http2ServerRequest, project: string, body: Buffer) {
     const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
     const expires = bearer === undefined ? undefined : accessTokens.get(bearer);
     if (expires === undefined || expires <= Date.now()) {
@@ -384,6 +533,18 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     get tray() {
       return [...tray];
     },
+    get conditions() {
+      return { ...conditions };
+    },
+    setConditions(changes: Partial<ServiceConditions>) {
+      Object.assign(conditions, changes);
+      shareOwed = 0;
+      refusedTokens.clear();
+    },
+    get counts() {
+      return { ...counts };
+    },
+    sends,
     origin,
     oauthBase: origin,
     tokenUri,
@@ -394,7 +555,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   };
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+function readBody(request: Http2ServerRequest): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -523,7 +684,21 @@ function savedMessage(value: unknown): PushMessage | undefined {
     return undefined;
   }
   const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
-  return { data, notification: { title: text(part.title), body: text(part.body), android: {} } };
+  const channelId = isRecord(part.android) ? text(part.android.channelId) : undefined;
+  return { data, notification: { title: text(part.title), body: text(part.body), android: androidPart(channelId) } };
+}
+
+/** The Android part of a notification as the phone's client reports it: the channel it was drawn on, if the sender named one. */
+const androidPart = (channelId: string | undefined) => (channelId === undefined ? {} : { channelId });
+
+/** The token a send request names, if it can be read. */
+function tokenOf(body: Buffer): string | undefined {
+  try {
+    const token: unknown = JSON.parse(body.toString('utf8'))?.message?.token;
+    return typeof token === 'string' ? token : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
@@ -566,9 +741,14 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
     }
     const title = part.title as string | undefined;
     const text = part.body as string | undefined;
+    const android = message.android === undefined ? {} : message.android;
+    const drawn = isRecord(android) ? android.notification ?? {} : undefined;
+    if (!isRecord(drawn) || !optionalText(drawn.channel_id)) {
+      throw invalid('"message.android.notification" must be an object whose channel_id is a string.');
+    }
     // The app receives what an Android device's client gives it: every notification part carries
     // an Android part, so the app treats it as it would on the phone.
-    notification = { title, body: text, android: {} };
+    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined) };
   }
   return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { config } from '../../config';
 
 // The Android build cannot run here. These checks read the native files and the React Native
 // sources they rely on, so that none of it changes unnoticed.
@@ -112,6 +113,22 @@ describe('the Android project', () => {
     const networking = read(`${reactAndroid}/modules/network/NetworkingModule.kt`);
     expect(networking).toContain('OkHttpClientProvider.createClient(context.applicationContext)');
     expect(networking).toMatch(/if \(!withCredentials\) \{\s*clientBuilder\.cookieJar\(CookieJar\.NO_COOKIES\)/);
+  });
+
+  test("has the push service draw the notifications of a background message on the app's channel", () => {
+    // React Native Firebase reads this key from firebase.json at the project's root into the
+    // manifest's default channel; without it FCM falls back to its "Miscellaneous" channel.
+    const settings = JSON.parse(read('firebase.json'))['react-native'];
+    expect(settings.messaging_android_notification_channel_id).toBe(config.notificationChannel.id);
+    const messaging = 'node_modules/@react-native-firebase/messaging/android';
+    expect(read(`${messaging}/build.gradle`)).toMatch(
+      /notificationChannelId = rnfbConfig\.getStringValue\('messaging_android_notification_channel_id'/,
+    );
+    expect(elements(read(`${messaging}/src/main/AndroidManifest.xml`), 'meta-data')).toContainEqual({
+      'android:name': 'com.google.firebase.messaging.default_notification_channel_id',
+      'android:value': '${firebaseJsonNotificationChannelId}',
+    });
+    expect(read('node_modules/@react-native-firebase/app/android/firebase-json.gradle')).toContain("String fileName = 'firebase.json'");
   });
 
   test('builds only with a deployment google-services.json, which git never takes', () => {

@@ -1,20 +1,30 @@
-import CookieManager from '@react-native-cookies/cookies';
+import CookieManager from '@preeternal/react-native-cookie-manager';
 import { NativeModules } from 'react-native';
 import { describeCookieJar } from '../../../test/contracts/cookieJar';
 import { phoneCookieJar } from './cookieJar';
 
-// The library's JavaScript runs as it is; only its Android module (CookieManagerModule.java) is
+// The library's JavaScript runs as it is; only its Android module (CookieManagerModule.kt) is
 // replaced, by a model of that module over a model of WebView's cookie store.
 jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules');
-  return { __esModule: true, default: { ...preset.default, RNCookieManagerAndroid: mockCookieManagerAndroid() } };
+  return { __esModule: true, default: { ...preset.default, CookieManager: mockCookieManagerAndroid() } };
 });
 
+type NativeCookie = {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  maxAge?: number;
+};
+
 /**
- * CookieManagerModule.java over a cookie store that, like WebView's, keeps cookies in memory and
- * on disk what the last flush wrote. `addCookies` hands the line to setCookie and flushes right
- * away, before the write has landed; `get` splits WebView's Cookie line on ';' into a map keyed by
- * name, dropping empty names and values.
+ * CookieManagerModule.kt over a cookie store that, like WebView's, keeps cookies in memory and on
+ * disk what the last flush wrote. `setCookie` refuses what the module's validation refuses (with
+ * its error codes), writes the Set-Cookie line the module builds, and resolves once the write has
+ * landed and been flushed; `getCookies` answers a map keyed by name, without empty values.
  */
 function mockCookieManagerAndroid() {
   const { CookieJar } = require('tough-cookie');
@@ -25,6 +35,8 @@ function mockCookieManagerAndroid() {
     disk = JSON.stringify(memory.serializeSync());
   };
   const landed = () => new Promise(resolve => setImmediate(resolve));
+  const refuse = (code: string, message: string) => Promise.reject(Object.assign(new Error(message), { code }));
+  const isControl = (text: string) => [...text].some(ch => ch.charCodeAt(0) <= 0x1f || ch === '\x7f');
   return {
     /** The process ends and starts again: only what was flushed is left. */
     restart() {
@@ -34,45 +46,56 @@ function mockCookieManagerAndroid() {
       memory = fresh();
       flushToDisk();
     },
-    async setFromResponse(url: string, line: string) {
-      flushToDisk();
-      await landed();
-      return (await memory.setCookie(line, url, { ignoreError: true })) !== undefined;
-    },
-    async flush() {
-      flushToDisk();
-      return true;
-    },
-    async get(url: string) {
-      if (!url) {
-        throw new Error('Invalid URL: It may be missing a protocol (ex. http:// or https://).');
+    async setCookie(url: string, cookie: NativeCookie, _useWebKit: boolean, _validate: boolean) {
+      const host = URL.parse(url)?.hostname ?? '';
+      if (host === '') {
+        return refuse('invalid_url', 'Invalid URL: It may be missing a protocol (ex. http:// or https://).');
       }
-      const line: string = await memory.getCookieString(url);
+      const { name, value, path, secure, httpOnly, maxAge } = cookie;
+      const parts = [name, value, cookie.domain ?? '', path ?? ''];
+      if (name === '' || parts.some(isControl) || /[=;]/.test(name) || parts.slice(1).some(p => p.includes(';'))) {
+        return refuse('invalid_cookie', 'invalid cookie');
+      }
+      const domain = (cookie.domain || host).replace(/^\./, '').toLowerCase();
+      if (host.toLowerCase() !== domain && !host.toLowerCase().endsWith(`.${domain}`)) {
+        return refuse('domain_mismatch', `Cookie URL host ${host} and domain ${domain} mismatched.`);
+      }
+      const line = [
+        `${name}=${value}`,
+        ...(maxAge === undefined ? [] : [`Max-Age=${maxAge}`]),
+        `Domain=${domain}`,
+        ...(path ? [`Path=${path}`] : []),
+        ...(secure ? ['Secure'] : []),
+        ...(httpOnly ? ['HttpOnly'] : []),
+      ].join('; ');
+      await landed();
+      const accepted = (await memory.setCookie(line, url, { ignoreError: true })) !== undefined || maxAge === 0;
+      flushToDisk();
+      return accepted;
+    },
+    async getCookies(url: string) {
+      if (!url) {
+        return refuse('invalid_url', 'Invalid URL: It may be missing a protocol (ex. http:// or https://).');
+      }
       const cookies: Record<string, { name: string; value: string }> = {};
-      for (const pair of line.split(';')) {
-        const at = pair.indexOf('=');
-        const name = pair.slice(0, Math.max(at, 0)).trim();
-        const value = pair.slice(at + 1).trim();
-        if (at > 0 && name && value) {
-          cookies[name] = { name, value };
+      for (const { key, value } of await memory.getCookies(url)) {
+        if (key && value) {
+          cookies[key] = { name: key, value };
         }
       }
       return cookies;
     },
-    async clearByName() {
-      throw new Error('Cannot remove a single cookie by name on Android');
-    },
   };
 }
 
-const native = () => NativeModules.RNCookieManagerAndroid as ReturnType<typeof mockCookieManagerAndroid>;
+const native = () => NativeModules.CookieManager as ReturnType<typeof mockCookieManagerAndroid>;
 const origin = 'https://app.example.test';
 
 beforeEach(() => {
   native().wipe();
 });
 
-describeCookieJar("Android's CookieManager through @react-native-cookies/cookies", async () => ({
+describeCookieJar("Android's CookieManager through @preeternal/react-native-cookie-manager", async () => ({
   jar: phoneCookieJar(CookieManager),
   origin,
   host: 'app.example.test',
@@ -102,7 +125,6 @@ describe('the phone cookie jar', () => {
     ['a subdomain of the host', 'https://app.example.test', 'www.app.example.test', false],
     ['an IP address itself', 'https://127.0.0.1', '127.0.0.1', true],
     ['a suffix of an IP address', 'https://127.0.0.1', '0.0.1', false],
-    ['an empty domain', 'https://app.example.test', '', false],
   ])('a cookie for %s is kept or ignored by RFC 6265 domain matching', async (_, url, domain, kept) => {
     await expect(jar.storeCookie(url, 'PHPSESSID', 'v', domain, '/', true, true)).resolves.toBe(kept);
     expect(await sessionValues(url)).toEqual(kept ? ['v'] : []);
@@ -116,5 +138,10 @@ describe('the phone cookie jar', () => {
   ])('%s is refused rather than written as attributes of its own', async (_, name, value) => {
     await expect(jar.storeCookie(origin, name, value, 'app.example.test', '/', true, true)).resolves.toBe(false);
     expect(await jar.listCookies(origin)).toEqual([]);
+  });
+
+  test('a store that fails is a failure, not a refusal', async () => {
+    jest.spyOn(native(), 'setCookie').mockRejectedValueOnce(Object.assign(new Error('disk full'), { code: 'storage_error' }));
+    await expect(jar.storeCookie(origin, 'PHPSESSID', 'v', 'app.example.test', '/', true, true)).rejects.toThrow('disk full');
   });
 });

@@ -1,87 +1,47 @@
-import type { CookieManagerStatic } from '@react-native-cookies/cookies';
+import type CookieManager from '@preeternal/react-native-cookie-manager';
+import { isCookieManagerError } from '@preeternal/react-native-cookie-manager';
 import type { Cookie, CookieJar } from '../../platform';
 
-/** The parts of @react-native-cookies/cookies the jar uses; on Android they reach WebView's CookieManager. */
-export type CookieManagerModule = Pick<CookieManagerStatic, 'get' | 'setFromResponse' | 'flush'>;
+/** The parts of the cookie manager the jar uses; on Android they reach WebView's CookieManager. */
+export type CookieManagerModule = Pick<typeof CookieManager, 'set' | 'get'>;
 
-const ipv4 = /^\d+\.\d+\.\d+\.\d+$/;
+/**
+ * What the manager refuses before the store sees it: a domain that is not the URL's host or a
+ * parent of it, and a name, value, domain or path that would be read as attributes of its own (a
+ * ';' or a control character). The port answers false for those; anything else is a failure.
+ */
+const refusals = new Set(['invalid_cookie', 'domain_mismatch']);
 
-/** RFC 6265 §5.1.3: the host is the domain, or ends in "." + domain and is not an IP address. */
-function domainMatches(host: string, domain: string): boolean {
-  const d = domain.toLowerCase().replace(/^\./, '');
-  const isIp = host.startsWith('[') || ipv4.test(host);
-  return d !== '' && (host === d || (host.endsWith(`.${d}`) && !isIp));
-}
-
-function matches(url: string, domain: string): boolean {
-  const host = URL.parse(url)?.hostname;
-  return host !== undefined && host !== '' && domainMatches(host, domain);
-}
-
-// The jar is written with Set-Cookie lines; a ';' or a control character in a part would end the
-// part early or smuggle in an attribute of its own.
-const isControl = (ch: string) => ch.charCodeAt(0) < 0x20 || ch === '\x7f';
-const unsafe = (part: string) => [...part].some(ch => ch === ';' || isControl(ch));
-const unsafeName = (name: string) => name === '' || [...name].some(ch => '=; \t'.includes(ch) || isControl(ch));
-
-function setCookieLine(
-  name: string,
-  value: string,
-  attributes: { domain: string; path: string; secure: boolean; httpOnly: boolean; expired?: boolean },
-): string | undefined {
-  const { domain, path, secure, httpOnly, expired } = attributes;
-  if (unsafeName(name) || [value, domain, path].some(unsafe)) {
-    return undefined;
+async function written(write: Promise<boolean>): Promise<boolean> {
+  try {
+    return await write;
+  } catch (error) {
+    if (isCookieManagerError(error) && refusals.has(error.code)) {
+      return false;
+    }
+    throw error;
   }
-  return [
-    `${name}=${value}`,
-    `Domain=${domain}`,
-    `Path=${path}`,
-    ...(expired ? ['Max-Age=0', 'Expires=Thu, 01 Jan 1970 00:00:00 GMT'] : []),
-    ...(secure ? ['Secure'] : []),
-    ...(httpOnly ? ['HttpOnly'] : []),
-  ].join('; ');
 }
 
 /**
  * The cookie jar port over WebView's process-wide CookieManager, which the web view and React
- * Native's own networking share. Both writes go as Set-Cookie lines through `setFromResponse`,
- * which hands the line to CookieManager.setCookie unchanged. `clearByName` rejects on Android
- * ("Cannot remove a single cookie by name on Android"), so a removal is the same cookie written
- * expired; `set` is no way to write one: it turns an expiry date into a max-age holding the date's
- * milliseconds, drops it altogether for the epoch, and parses it with a time-zone pattern that
- * Java versions read differently.
- *
- * Every write is flushed to disk once the CookieManager has confirmed it: the module's own flush
- * runs as soon as it has handed the write on, not when the write has landed, and a process killed
- * right after a login would otherwise come back without the session.
+ * Native's own networking share, through @preeternal/react-native-cookie-manager. A write resolves
+ * once CookieManager has taken it and flushed it to disk, so a process killed right after a login
+ * comes back with the session. A removal is the same cookie written with Max-Age=0, which
+ * CookieManager treats as a deletion on every WebView version (the manager's own removal by name
+ * needs a WebView that reports cookie details).
  *
  * Listing goes through `get(url)`, which answers a map keyed by name: of two cookies with the same
- * name (another path or domain) only the last of WebView's Cookie line is seen, and a cookie with an
- * empty value is not listed at all.
+ * name (another path or domain) only one is seen.
  */
 export function phoneCookieJar(manager: CookieManagerModule) {
-  const write = async (url: string, line: string | undefined): Promise<boolean> => {
-    if (line === undefined) {
-      return false;
-    }
-    const stored = await manager.setFromResponse(url, line);
-    await manager.flush();
-    return stored;
-  };
   return {
-    async storeCookie(url, name, value, domain, path, secure, httpOnly) {
-      if (!matches(url, domain)) {
-        return false;
-      }
-      return write(url, setCookieLine(name, value, { domain, path, secure, httpOnly }));
+    storeCookie(url, name, value, domain, path, secure, httpOnly) {
+      return written(manager.set(url, { name, value, domain, path, secure, httpOnly }));
     },
-    async removeCookie(url, name, domain, path) {
-      if (!matches(url, domain)) {
-        return false;
-      }
+    removeCookie(url, name, domain, path) {
       const secure = URL.parse(url)?.protocol === 'https:';
-      return write(url, setCookieLine(name, '', { domain, path, secure, httpOnly: true, expired: true }));
+      return written(manager.set(url, { name, value: '', domain, path, secure, httpOnly: true, maxAge: 0 }));
     },
     async listCookies(url): Promise<readonly Cookie[]> {
       const cookies = await manager.get(url);

@@ -1,11 +1,10 @@
 import { describePermissionRequester } from '../../../test/contracts/permissionRequester';
 import type { PermissionStatus, RuntimePermission } from '../../platform';
-import { permissionsModule, phonePermissions, type PermissionsNative } from './permissions';
+import { phonePermissions, type PermissionsModule } from './permissions';
 
-// The requester talks to a model of react-native-permissions' TurboModule (RNPermissionsModuleImpl.kt)
-// on a device of a given API level whose user answers every prompt, and whose app declares the
-// permissions of this app's manifest. The library's own JavaScript, which the app no longer
-// bundles, runs against the same model to show that the app's calls are the library's calls.
+// react-native-permissions runs as it is; its TurboModule (RNPermissionsModuleImpl.kt) is replaced
+// by a model of it on a device of a given API level whose user answers every prompt, and whose app
+// declares the permissions of this app's manifest.
 jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules');
   const device = mockAndroidDevice();
@@ -40,15 +39,14 @@ function mockDeclaredPermissions(): Map<string, number> {
  * RNPermissionsModuleImpl.kt on one device: a permission newer than the device is unavailable, a
  * granted one answers at once, the others are asked for in one system request per call. Android
  * refuses a permission the manifest does not declare without showing anything; after a refusal
- * without "ask again" the answer is blocked. Before Android 13 notifications are a setting. Every
- * call that reaches the module is written down, with its arguments.
+ * without "ask again" the answer is blocked. Before Android 13 notifications are a setting.
  */
 function mockAndroidDevice() {
   const minimumApi: Record<string, number> = {
     'android.permission.READ_MEDIA_IMAGES': 33,
     'android.permission.POST_NOTIFICATIONS': 33,
   };
-  const state = {
+  const device = {
     apiLevel: 36,
     granted: new Set<string>(),
     /** The user's answer to each prompt; every permission is granted unless listed here. */
@@ -56,132 +54,75 @@ function mockAndroidDevice() {
     notificationsEnabled: true,
     /** Each system request, with the permissions it showed. */
     prompts: [] as string[][],
-    /** Each call of a module method: its name and arguments. */
-    calls: [] as [string, unknown[]][],
-  };
-  const available = (permission: string) => state.apiLevel >= (minimumApi[permission] ?? 1);
-  const declared = (permission: string) => (mockDeclaredPermissions().get(permission) ?? -1) >= state.apiLevel;
-  const ask = (permissions: string[]) => {
-    const shown = permissions.filter(declared);
-    if (shown.length > 0) {
-      state.prompts.push(shown);
-    }
-    return Object.fromEntries(
-      permissions.map(p => {
-        const yes = shown.includes(p) && !state.refused.has(p);
-        if (yes) {
-          state.granted.add(p);
-        }
-        return [p, yes ? 'granted' : 'blocked'];
-      }),
-    );
-  };
-  const requestMultiple = (permissions: string[]) => {
-    const answers: Record<string, string> = {};
-    const toAsk = [];
-    for (const p of permissions) {
-      if (!available(p)) {
-        answers[p] = 'unavailable';
-      } else if (state.granted.has(p)) {
-        answers[p] = 'granted';
-      } else {
-        toAsk.push(p);
+    available: (permission: string) => device.apiLevel >= (minimumApi[permission] ?? 1),
+    declared: (permission: string) => (mockDeclaredPermissions().get(permission) ?? -1) >= device.apiLevel,
+    ask(permissions: string[]) {
+      const shown = permissions.filter(p => device.declared(p));
+      if (shown.length > 0) {
+        device.prompts.push(shown);
       }
-    }
-    return { ...answers, ...(toAsk.length > 0 ? ask(toAsk) : {}) };
+      return Object.fromEntries(
+        permissions.map(p => {
+          const yes = shown.includes(p) && !device.refused.has(p);
+          if (yes) {
+            device.granted.add(p);
+          }
+          return [p, yes ? 'granted' : 'blocked'];
+        }),
+      );
+    },
+    async requestMultiple(permissions: string[]) {
+      const answers: Record<string, string> = {};
+      const toAsk = [];
+      for (const p of permissions) {
+        if (!device.available(p)) {
+          answers[p] = 'unavailable';
+        } else if (device.granted.has(p)) {
+          answers[p] = 'granted';
+        } else {
+          toAsk.push(p);
+        }
+      }
+      return { ...answers, ...(toAsk.length > 0 ? device.ask(toAsk) : {}) };
+    },
+    async request(permission: string) {
+      return (await device.requestMultiple([permission]))[permission];
+    },
+    async check(permission: string) {
+      return !device.available(permission) ? 'unavailable' : device.granted.has(permission) ? 'granted' : 'denied';
+    },
+    async requestNotifications() {
+      return { status: device.notificationsEnabled ? 'granted' : 'blocked', settings: {} };
+    },
+    async checkNotifications() {
+      return { status: device.notificationsEnabled ? 'granted' : 'denied', settings: {} };
+    },
+    async shouldShowRequestRationale() {
+      return false;
+    },
   };
-  const methods = {
-    requestMultiple: async (permissions: string[]) => requestMultiple(permissions),
-    request: async (permission: string) => requestMultiple([permission])[permission] as string,
-    check: async (permission: string) =>
-      !available(permission) ? 'unavailable' : state.granted.has(permission) ? 'granted' : 'denied',
-    requestNotifications: async (_options: string[]) => ({
-      status: state.notificationsEnabled ? 'granted' : 'blocked',
-      settings: {},
-    }),
-    checkNotifications: async () => ({ status: state.notificationsEnabled ? 'granted' : 'denied', settings: {} }),
-    shouldShowRequestRationale: async (_permission: string) => false,
-  };
-  const recorded = Object.fromEntries(
-    Object.entries(methods).map(([name, method]) => [
-      name,
-      (...args: unknown[]) => {
-        state.calls.push([name, args]);
-        return (method as (...a: unknown[]) => unknown)(...args);
-      },
-    ]),
-  ) as typeof methods;
-  return Object.assign(state, recorded);
+  return device;
 }
 
 type Device = ReturnType<typeof mockAndroidDevice>;
 
-/** The app's requester on a device of `apiLevel`, talking to the device's module. */
+/** The library as it loads on a device of `apiLevel` (it reads the level once, when it loads). */
 function onDevice(apiLevel: number, setUp: (device: Device) => void = () => {}) {
-  const device = mockAndroidDevice();
-  device.apiLevel = apiLevel;
-  setUp(device);
-  const module = permissionsModule(device satisfies PermissionsNative, apiLevel);
-  return { device, module, requester: phonePermissions(module, apiLevel) };
-}
-
-/**
- * react-native-permissions' own JavaScript on a device of `apiLevel` (it reads the level once, when
- * it loads), in a module registry of its own with a device of its own.
- */
-function libraryOnDevice(apiLevel: number, setUp: (device: Device) => void = () => {}) {
-  let library: typeof import('react-native-permissions') | undefined;
+  let library: PermissionsModule | undefined;
   let device: Device | undefined;
   jest.isolateModules(() => {
     device = require('react-native').NativeModules.RNPermissions as Device;
     device.apiLevel = apiLevel;
     setUp(device);
-    library = require('react-native-permissions');
+    library = require('react-native-permissions') as PermissionsModule;
   });
-  return { device: device!, module: library! };
+  return { device: device!, requester: phonePermissions(library!, apiLevel) };
 }
 
 const startUp: RuntimePermission[] = ['camera', 'microphone', 'photos', 'storage', 'notification'];
 
 describePermissionRequester('the phone requester on Android 16', () => onDevice(36).requester);
 describePermissionRequester('the phone requester on Android 7', () => onDevice(24).requester);
-
-describe("the app's permission calls are react-native-permissions' calls", () => {
-  type Module = Pick<ReturnType<typeof onDevice>['module'], 'requestMultiple' | 'requestNotifications' | 'checkNotifications'>;
-  const camera = 'android.permission.CAMERA';
-  const media = 'android.permission.READ_MEDIA_IMAGES';
-  const storage = 'android.permission.READ_EXTERNAL_STORAGE';
-  const calls: [string, (m: Module) => Promise<unknown>][] = [
-    ['several permissions, one of them twice', m => m.requestMultiple([camera, storage, camera, media])],
-    ['no permission', m => m.requestMultiple([])],
-    ['the notification prompt', m => m.requestNotifications()],
-    ['the notification state', m => m.checkNotifications()],
-    ['the notification state after its prompt', async m => [await m.requestNotifications(), await m.checkNotifications()]],
-  ];
-  const devices: [string, (d: Device) => void][] = [
-    ['a user who allows everything', () => {}],
-    [
-      'a user who refuses the camera and notifications, notifications off in the settings',
-      d => {
-        d.refused.add(camera);
-        d.refused.add('android.permission.POST_NOTIFICATIONS');
-        d.notificationsEnabled = false;
-      },
-    ],
-  ];
-  const cases = [24, 32, 33, 36].flatMap(level =>
-    calls.flatMap(([call, run]) => devices.map(([user, setUp]) => [level, call, user, run, setUp] as const)),
-  );
-
-  test.each(cases)('on API level %i: %s, for %s', async (level, _call, _user, run, setUp) => {
-    const ours = onDevice(level, setUp);
-    const theirs = libraryOnDevice(level, setUp);
-    const answers = { ours: await run(ours.module), theirs: await run(theirs.module as unknown as Module) };
-    expect(answers.ours).toEqual(answers.theirs);
-    expect(ours.device.calls).toEqual(theirs.device.calls);
-    expect(ours.device.calls).not.toEqual([]);
-  });
-});
 
 describe('the phone requester', () => {
   test.each([

@@ -1,9 +1,6 @@
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
-// The component's own file, not the package's index, which brings the provider, the hooks and the
-// context too (most of the library's weight in the release bundle); the native view needs none of
-// them on Android. App.test.tsx checks the edges that reach it.
-import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
 import type { PhoneUi } from '../ui';

@@ -1,0 +1,89 @@
+<?php
+
+declare(strict_types=1);
+
+// Sends a push message from the command line, for sends too large for a web request:
+//
+//   php server/kit/bin/push.php --title=TEXT [--body=TEXT] [--url=URL] --all
+//   php server/kit/bin/push.php --title=TEXT ... --user=ID [--user=ID ...]
+//   php server/kit/bin/push.php --title=TEXT ... --users-file=FILE   (one user id a line; - for stdin)
+//
+// Progress goes to stderr, the report to stdout. Exit status: 0 every message sent (or its token
+// removed), 3 some failed (listed), 1 the push service could not be used at all, 2 wrong usage.
+
+require_once dirname(__DIR__) . '/porthole.php';
+
+use Porthole\PushError;
+
+use function Porthole\{db, send_push_to_all, send_push_to_users};
+
+if (PHP_SAPI !== 'cli') {
+    http_response_code(404);
+    exit;
+}
+
+const USAGE = <<<'TEXT'
+    usage: php push.php --title=TEXT [--body=TEXT] [--url=URL] (--all | --user=ID ... | --users-file=FILE)
+
+    TEXT;
+
+$options = getopt('', ['title:', 'body:', 'url:', 'all', 'user:', 'users-file:', 'help']);
+$title = $options['title'] ?? null;
+$users = (array) ($options['user'] ?? []);
+$targets = (isset($options['all']) ? 1 : 0) + ($users === [] ? 0 : 1) + (isset($options['users-file']) ? 1 : 0);
+if (isset($options['help']) || !is_string($title) || $title === '' || $targets !== 1 || is_array($options['body'] ?? '') || is_array($options['url'] ?? '')) {
+    fwrite(isset($options['help']) ? STDOUT : STDERR, USAGE);
+    exit(isset($options['help']) ? 0 : 2);
+}
+foreach (['title' => $title, 'body' => $options['body'] ?? '', 'url' => $options['url'] ?? ''] as $name => $text) {
+    if (preg_match('//u', $text) !== 1) {
+        fwrite(STDERR, "push: --$name is not UTF-8 text\n");
+        exit(2);
+    }
+}
+if (isset($options['users-file'])) {
+    $path = $options['users-file'];
+    $file = !is_string($path) ? false : ($path === '-' ? STDIN : @fopen($path, 'r'));
+    if ($file === false) {
+        fwrite(STDERR, "push: cannot read the users file\n");
+        exit(2);
+    }
+    // Read as the send goes: a list of a million users is never held whole.
+    $users = (static function () use ($file) {
+        while (($line = fgets($file)) !== false) {
+            $id = trim($line);
+            if ($id !== '') {
+                yield $id;
+            }
+        }
+    })();
+}
+
+$counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
+$failures = 0;
+$shown = microtime(true);
+$progress = static fn (array $c) => sprintf('%d sent, %d removed, %d failed', $c['sent'], $c['removed'], $c['failed']);
+$onOutcome = static function (string $token, string $outcome, string $reason) use (&$counts, &$shown, $progress): void {
+    $counts[$outcome]++;
+    if ($outcome === 'failed') {
+        // The start of a token is enough to find it; a whole one is a device's address.
+        echo 'failed ' . substr($token, 0, 12) . "…: $reason\n";
+    }
+    if (microtime(true) - $shown >= 1) {
+        $shown = microtime(true);
+        fwrite(STDERR, 'push: ' . $progress($counts) . "\n");
+    }
+};
+
+$url = ($options['url'] ?? '') === '' ? null : $options['url'];
+try {
+    $report = isset($options['all'])
+        ? send_push_to_all(db(), $title, $options['body'] ?? '', $url, $onOutcome)
+        : send_push_to_users(db(), $users, $title, $options['body'] ?? '', $url, $onOutcome);
+} catch (PushError $e) {
+    fwrite(STDERR, 'push: the push service cannot be used: ' . $e->getMessage() . "\n");
+    echo $progress($counts) . "\n";
+    exit(1);
+}
+printf("%s\n", $progress(['sent' => $report->sent, 'removed' => $report->removed, 'failed' => $report->failed]));
+exit($report->failed > 0 ? 3 : 0);

@@ -1,0 +1,54 @@
+<?php
+
+declare(strict_types=1);
+
+namespace Porthole;
+
+use PDO;
+
+/**
+ * Creates the kit's tables when missing, on SQLite, MariaDB/MySQL and PostgreSQL. Ids and tokens
+ * compare byte for byte everywhere: MySQL's default collations would take "Ab" for "ab" and
+ * "ab " for "ab".
+ */
+function install_tables(PDO $db): void
+{
+    install_tokens_table($db);
+    $text = text_column_type($db);
+    $data = $db->getAttribute(PDO::ATTR_DRIVER_NAME) === 'mysql' ? 'MEDIUMTEXT' : 'TEXT';
+    $db->exec(
+        "CREATE TABLE IF NOT EXISTS porthole_sessions (
+            id {$text(256)} NOT NULL PRIMARY KEY,
+            data $data NOT NULL,
+            updated_at BIGINT NOT NULL
+        )"
+    );
+    $db->exec('CREATE INDEX IF NOT EXISTS porthole_sessions_updated ON porthole_sessions (updated_at)');
+}
+
+/** The push tokens alone, for a site that keeps its sessions elsewhere. */
+function install_tokens_table(PDO $db): void
+{
+    $text = text_column_type($db);
+    $db->exec(
+        "CREATE TABLE IF NOT EXISTS porthole_tokens (
+            token {$text(512)} NOT NULL PRIMARY KEY,
+            user_id {$text(64)} NOT NULL,
+            platform {$text(32)} NOT NULL,
+            updated_at BIGINT NOT NULL
+        )"
+    );
+    $db->exec('CREATE INDEX IF NOT EXISTS porthole_tokens_user ON porthole_tokens (user_id)');
+}
+
+/** @return \Closure(int): string the type of a case-sensitive text column of at most n characters */
+function text_column_type(PDO $db): \Closure
+{
+    if ($db->getAttribute(PDO::ATTR_DRIVER_NAME) !== 'mysql') {
+        return static fn (int $length): string => "VARCHAR($length)";
+    }
+    // A binary collation that also keeps trailing spaces (NO PAD).
+    $mariadb = str_contains((string) $db->getAttribute(PDO::ATTR_SERVER_VERSION), 'MariaDB');
+    $collation = $mariadb ? 'utf8mb4_nopad_bin' : 'utf8mb4_0900_bin';
+    return static fn (int $length): string => "VARCHAR($length) CHARACTER SET utf8mb4 COLLATE $collation";
+}

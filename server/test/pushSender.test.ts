@@ -1,0 +1,257 @@
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startLocalPushService, type LocalPushService, type ServiceConditions } from '../../src/desktop/push/localPushService';
+import { testCertificate } from '../../test/support/httpsServer';
+import { makeCertificate } from '../front/certificate';
+import { kitWorld } from './kitProcess';
+
+// The kit's sender in php-cli against the local push service over HTTP/2: what a site's own code
+// and the command line get.
+
+let service: LocalPushService;
+let kit: Awaited<ReturnType<typeof kitWorld>>;
+const calm: ServiceConditions = { delayMs: 0, refusedShare: 0, refusedStatus: 503, retryAfterSeconds: 1 };
+
+beforeAll(async () => {
+  service = await startLocalPushService({ certificate: testCertificate() });
+  kit = await kitWorld(service);
+});
+afterAll(async () => {
+  await service?.stop();
+  await kit?.remove();
+});
+afterEach(() => {
+  service.setConditions(calm);
+});
+
+let users = 0;
+/** `count` devices the service knows (installations away from the app), registered for a new user. */
+async function devicesOfNewUser(count: number) {
+  const user = `user-${++users}`;
+  const tokens = service.addInstallations(count);
+  await kit.register(tokens.map(token => [user, token]));
+  return { user, tokens };
+}
+
+/** The service's requests from now on, when the returned function is called. */
+function watchSends() {
+  const from = service.sends.length;
+  const exchanges = service.counts.tokenExchanges;
+  return () => ({ sends: service.sends.slice(from), exchanges: service.counts.tokenExchanges - exchanges });
+}
+
+describe('many devices', () => {
+  test('go out concurrently over one HTTP/2 connection, never more in flight than the setting', async () => {
+    const a = await devicesOfNewUser(30);
+    const b = await devicesOfNewUser(30);
+    service.setConditions({ delayMs: 150 });
+    const watched = watchSends();
+    const report = await kit.send({ to: [a.user, b.user, a.user], title: 'To both', url: 'https://localhost/' }, {
+      PORTHOLE_FCM_CONCURRENCY: '8',
+    });
+    expect(report).toEqual({ sent: 60, removed: 0, failed: 0, failures: {} });
+    const { sends } = watched();
+    // Each device once, though a user was named twice.
+    expect(sends.map(send => send.token).sort()).toEqual([...a.tokens, ...b.tokens].sort());
+    expect(new Set(sends.map(send => `${send.protocol} #${send.connection}`)).size).toBe(1);
+    expect(sends[0]?.protocol).toBe('h2');
+    const most = Math.max(...sends.map(send => send.inFlight));
+    expect(most).toBeLessThanOrEqual(8);
+    // One after the other would never overlap.
+    expect(most).toBeGreaterThan(1);
+  });
+
+  test('each get the message with the app\'s channel, the url and the texts as given', async () => {
+    const { user, tokens } = await devicesOfNewUser(2);
+    const before = service.tray.length;
+    const push = { title: 'Grüße ☃', body: 'a "quoted" & <b>bold</b> text', url: 'https://localhost:8443/inbox.php?id=7&x=%20' };
+    expect(await kit.send({ to: user, ...push })).toMatchObject({ sent: 2 });
+    const drawn = service.tray.slice(before);
+    expect(drawn).toHaveLength(tokens.length);
+    for (const notification of drawn) {
+      expect(notification.message).toEqual({
+        data: { url: push.url },
+        notification: { title: push.title, body: push.body, android: { channelId: 'high_importance_channel' } },
+      });
+    }
+  });
+});
+
+describe('the access token', () => {
+  test('is exchanged once for two sends in two processes, and kept readable by the site alone', async () => {
+    const { user } = await devicesOfNewUser(1);
+    const cache = path.join(kit.settings.PORTHOLE_DATA_DIR!, 'fcm-access-token.json');
+    await kit.send({ to: user, title: 'warm' });
+    const watched = watchSends();
+    await kit.send({ to: user, title: 'first' });
+    await kit.send({ to: user, title: 'second' });
+    expect(watched().exchanges).toBe(0);
+    const mode = async (file: string) => ((await stat(file)).mode % 0o1000).toString(8);
+    expect(await mode(cache)).toBe('600');
+    // As is the key the desktop app writes for the kit.
+    expect(await mode(kit.settings.PORTHOLE_FCM_CREDENTIALS!)).toBe('600');
+  });
+
+  test('is exchanged again, once, when the service answers 401, and every message still goes', async () => {
+    const { user } = await devicesOfNewUser(20);
+    await kit.send({ to: user, title: 'warm' });
+    service.revokeAccessTokens();
+    const watched = watchSends();
+    expect(await kit.send({ to: user, title: 'after expiry' })).toMatchObject({ sent: 20, failed: 0 });
+    const { sends, exchanges } = watched();
+    expect(exchanges).toBe(1);
+    expect(sends.filter(send => send.status === 401).length).toBeGreaterThan(0);
+  });
+
+  test('of a key the service does not know is the token endpoint\'s refusal, and nothing is sent', async () => {
+    const { user } = await devicesOfNewUser(1);
+    const stranger = {
+      ...service.serviceAccount,
+      private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    };
+    const keyFile = path.join(kit.dir, 'stranger.json');
+    await writeFile(keyFile, JSON.stringify(stranger), { mode: 0o600 });
+    const watched = watchSends();
+    expect(await kit.send({ to: user, title: 't' }, { PORTHOLE_FCM_CREDENTIALS: keyFile })).toEqual({
+      error: 'the token endpoint refused the service account (HTTP 401)',
+    });
+    expect(watched().sends).toEqual([]);
+  });
+});
+
+describe('a busy service', () => {
+  test.each([429, 503] as const)('answering %i with Retry-After gets the message again no sooner than it asked', async status => {
+    const { user, tokens } = await devicesOfNewUser(10);
+    service.setConditions({ refusedShare: 0.5, refusedStatus: status, retryAfterSeconds: 1 });
+    const watched = watchSends();
+    expect(await kit.send({ to: user, title: 'busy' })).toMatchObject({ sent: 10, failed: 0 });
+    const { sends } = watched();
+    const refused = sends.filter(send => send.status === status);
+    expect(refused).toHaveLength(5);
+    for (const first of refused) {
+      const again = sends.filter(send => send.token === first.token && send.at > first.at);
+      expect(again).toHaveLength(1);
+      // Date.now() counts whole milliseconds at both ends.
+      expect(again[0]!.at - first.at).toBeGreaterThanOrEqual(999);
+    }
+    expect(new Set(sends.map(send => send.token))).toEqual(new Set(tokens));
+  });
+
+  test('asking for a wait beyond the retry window has those messages reported as failed, their tokens kept', async () => {
+    const { user, tokens } = await devicesOfNewUser(2);
+    service.setConditions({ refusedShare: 1, refusedStatus: 503, retryAfterSeconds: 30 });
+    const report = await kit.send({ to: user, title: 'later' }, { PORTHOLE_FCM_RETRY_SECONDS: '5' });
+    expect(report).toEqual({
+      sent: 0,
+      removed: 0,
+      failed: 2,
+      failures: Object.fromEntries(
+        tokens.map(token => [token, 'HTTP 503 UNAVAILABLE: The service is currently unavailable. (after 1 attempts)']),
+      ),
+    });
+    service.setConditions(calm);
+    expect(await kit.send({ to: user, title: 'kept' })).toMatchObject({ sent: 2 });
+  });
+
+  test('that does not answer at all is reported once, after one time-out, not one per device', async () => {
+    const { user } = await devicesOfNewUser(20);
+    service.setConditions({ delayMs: 5000 });
+    const watched = watchSends();
+    const report = await kit.send({ to: user, title: 'hanging' }, { PORTHOLE_FCM_TIMEOUT: '0.5' });
+    expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
+    // All went out at once: each waited for the same time-out.
+    expect(Math.max(...watched().sends.map(send => send.inFlight))).toBeGreaterThan(1);
+  });
+});
+
+describe('one bad message', () => {
+  test('fails alone: a token that is not UTF-8 is reported, one that is no registration token removed like an unregistered one', async () => {
+    const { user, tokens } = await devicesOfNewUser(3);
+    const notUtf8 = Buffer.concat([Buffer.from('broken-'), Buffer.from([0xff, 0xfe]), randomBytes(4)]);
+    const notAToken = `not a token ${randomBytes(4).toString('hex')}!`;
+    const unregistered = `never-given-${randomBytes(8).toString('hex')}`;
+    await kit.register([[user, notUtf8], [user, notAToken], [user, unregistered]]);
+
+    const report = await kit.send({ to: user, title: 'one bad apple' });
+
+    expect(report).toEqual({
+      sent: 3,
+      removed: 2,
+      failed: 1,
+      failures: { [notUtf8.toString('latin1')]: 'the token is not valid UTF-8' },
+    });
+    const again = await kit.send({ to: user, title: 'again' });
+    expect(again).toMatchObject({ sent: tokens.length, removed: 0, failed: 1 });
+  });
+
+  test('a title that is not UTF-8 fails every message without a request, and throws nothing', async () => {
+    const { user } = await devicesOfNewUser(2);
+    const watched = watchSends();
+    const report = await kit.send({ to: user, title: Buffer.from([0x48, 0xc3, 0x28]) });
+    expect(report).toMatchObject({ sent: 0, removed: 0, failed: 2 });
+    expect(Object.values((report as { failures: object }).failures)).toEqual([
+      "the message's text is not valid UTF-8",
+      "the message's text is not valid UTF-8",
+    ]);
+    expect(watched().sends).toEqual([]);
+  });
+});
+
+describe('php server/kit/bin/push.php', () => {
+  test.each([
+    ['a user', (u: string[]) => [`--user=${u[0]}`], 2],
+    ['a list of users', (u: string[]) => u.map(user => `--user=${user}`), 5],
+  ])('sends to %s and prints the report', async (_, args, devices) => {
+    const a = await devicesOfNewUser(2);
+    const b = await devicesOfNewUser(3);
+    const run = await kit.command(['--title=Hello', '--body=there', '--url=https://localhost/', ...args([a.user, b.user])]);
+    expect(run).toMatchObject({ code: 0, stdout: `${devices} sent, 0 removed, 0 failed\n` });
+  });
+
+  test('reads the users from a file, and lists what failed with the start of its token', async () => {
+    const a = await devicesOfNewUser(2);
+    const b = await devicesOfNewUser(1);
+    const notUtf8 = Buffer.concat([Buffer.from('broken-token'), Buffer.from([0xff]), randomBytes(4)]);
+    await kit.register([[b.user, notUtf8]]);
+    const file = path.join(kit.dir, 'users.txt');
+    await writeFile(file, `${a.user}\n\n${b.user}\n`);
+    const run = await kit.command(['--title=From a file', `--users-file=${file}`]);
+    expect(run.code).toBe(3);
+    expect(run.stdout).toBe('failed broken-token…: the token is not valid UTF-8\n3 sent, 0 removed, 1 failed\n');
+  });
+
+  test('sends to every device with --all', async () => {
+    await devicesOfNewUser(4);
+    const watched = watchSends();
+    const run = await kit.command(['--title=Everyone', '--all']);
+    const { sends } = watched();
+    // Devices of the tests before are there too, some with tokens that fail.
+    const lines = run.stdout.trimEnd().split('\n');
+    const [, sent, failed] = /^(\d+) sent, 0 removed, (\d+) failed$/.exec(lines.pop()!)!;
+    expect(Number(sent)).toBe(sends.filter(send => send.status === 200).length);
+    expect(lines).toHaveLength(Number(failed));
+    expect(new Set(sends.map(send => send.token)).size).toBe(sends.length);
+  });
+
+  test('exits 1 when the push service cannot be used at all', async () => {
+    const { user } = await devicesOfNewUser(1);
+    // The service's certificate is not signed by this CA.
+    const caFile = path.join(kit.dir, 'stranger-ca.pem');
+    await writeFile(caFile, makeCertificate(['127.0.0.1']).cert);
+    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CA_FILE: caFile });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: /);
+    expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
+  });
+
+  test.each([
+    ['no title', ['--all']],
+    ['no one to send to', ['--title=x']],
+    ['two kinds of target', ['--title=x', '--all', '--user=1']],
+  ])('exits 2 with the usage for %s', async (_, args) => {
+    const run = await kit.command(args);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+  });
+});
