@@ -190,7 +190,7 @@ test('the admin page sends to every registered device', async () => {
   const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
   const page = await client.send('/admin.php', { cookie: sessions.ann });
   expect(page.body).toContain(`Send to everyone (${every.length} devices)`);
-  const sent = await client.send('/admin.php', {
+  const sent = await client.submit('/admin.php', {
     cookie: sessions.ann,
     form: { csrf: csrfOf(page.body), user_id: '', everyone: '1', title: 'To all', body: '', url: '' },
   });
@@ -200,7 +200,7 @@ test('the admin page sends to every registered device', async () => {
 
 test('the admin page refuses a title that is not UTF-8, and sends nothing', async () => {
   const page = await client.send('/admin.php', { cookie: sessions.ann });
-  const sent = await client.send('/admin.php', {
+  const sent = await client.submit('/admin.php', {
     cookie: sessions.ann,
     form: `csrf=${csrfOf(page.body)}&user_id=${ids.ann}&title=%FF%FE&body=&url=`,
   });
