@@ -31,6 +31,9 @@ function debianPackages() {
   if (!has('Xvfb', ['-help'])) {
     missing.push('xvfb');
   }
+  if (!has('openssl', ['version'])) {
+    missing.push('openssl');
+  }
   // PHP extensions the kit and its tests use, and the Debian package of each.
   const extensions = {
     pdo_sqlite: 'php-sqlite3',

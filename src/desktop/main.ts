@@ -1,10 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { X509Certificate } from 'node:crypto';
-import { rootCertificates } from 'node:tls';
 import type { BrowserContext, Page } from 'playwright-core';
-import { spkiPin } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
@@ -24,6 +21,7 @@ import { defaultDataHome, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
+import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
 export interface DesktopAppOptions {
   /**
@@ -148,15 +146,6 @@ export function siteFolder(origin: string | undefined): string {
   return `${scheme}_${hostname.replace(/[^a-z0-9.-]/g, '_')}_${port || (scheme === 'https' ? '443' : '80')}`;
 }
 
-/** The SPKI pins of the certificates in a PEM text, for Chromium; throws when it holds none. */
-export function caPins(pem: string): string[] {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) {
-    throw new Error('the --ca file holds no PEM certificate');
-  }
-  return blocks.map(block => spkiPin(new X509Certificate(block)));
-}
-
 /**
  * Starts the desktop app: the local push service, the demo site unless an origin is given,
  * Chromium, and the core's `main` on the desktop's ports. Resolves once the root is running (the
@@ -187,7 +176,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     })());
 
   try {
-    const trusted = options.ca === undefined ? [] : caPins(options.ca);
+    if (options.ca !== undefined) {
+      pemCertificates(options.ca);
+    }
     if (options.fresh === true) {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -211,8 +202,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       stops.push(() => own.stop());
       return own;
     })();
+    // Chromium is told of the previewed site's certificate once Node has checked it with the CA.
+    const sitePinned =
+      options.ca !== undefined && previewed?.origin.startsWith('https:') === true
+        ? verifiedSitePin(previewed.origin, options.ca)
+        : Promise.resolve(undefined);
+    sitePinned.catch(() => {});
     const chromiumStarted = (async () => {
       const started = await siteStarted;
+      const sitePin = await sitePinned;
+      const trusted = sitePin === undefined ? [] : [sitePin];
       const own = await launchChromium({
         executablePath: findChromium(env),
         userDataDir: path.join(dataDir, 'chromium'),
@@ -226,8 +225,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       return own;
     })();
     // Every start is waited for, so that whatever did start is stopped again when another failed.
-    const [pushResult, siteResult, chromiumResult] = await Promise.allSettled([pushStarted, siteStarted, chromiumStarted]);
-    const failed = [pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
+    const [pushResult, siteResult, chromiumResult, pinResult] = await Promise.allSettled([
+      pushStarted,
+      siteStarted,
+      chromiumStarted,
+      sitePinned,
+    ]);
+    const failed = [pinResult, pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
     if (failed !== undefined) {
       throw (failed as PromiseRejectedResult).reason;
     }
@@ -283,7 +287,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(async () => stopTray());
     // A CA of the demo's alone; one of the user's besides the system's own.
     const http = desktopHttp(
-      site !== undefined ? { ca: site.certificate.cert } : options.ca !== undefined ? { ca: [...rootCertificates, options.ca].join('\n') } : {},
+      site !== undefined ? { ca: site.certificate.cert } : options.ca !== undefined ? { ca: withSystemCas(options.ca).join('\n') } : {},
     );
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.

@@ -1,12 +1,14 @@
 import { once } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { startDesktopApp } from '../../src/desktop/main';
 import { cleanUp, freshDir, logIn, onCleanUp, shown, skipSplash, storedId, textOf, until } from './support/app';
 import { ben, startSharedSite } from './support/site';
+import { privateCa } from '../support/privateCa';
 
 // Previews as `npm start -- URL` runs them: the data folders under XDG_DATA_HOME, one per site.
 let site: DemoSite;
@@ -47,6 +49,35 @@ test('a site whose certificate only its own CA vouches for opens with --ca, and 
   await trusted.stop();
 });
 
+test('a staging site whose certificate a private CA signed opens with --ca FILE of that CA; one for another name does not', async () => {
+  const staging = async (names: readonly string[]) => {
+    const made = await privateCa(await freshDir('porthole-ca-'), names);
+    const server = createHttpsServer({ key: made.key, cert: made.cert }, (_request, response) => {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end("<!doctype html><p id='who'>staging</p>");
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    onCleanUp(() => new Promise(resolve => server.close(resolve)));
+    server.on('secureConnection', socket => onCleanUp(async () => socket.destroy()));
+    return { origin: `https://localhost:${(server.address() as AddressInfo).port}`, ca: made.ca };
+  };
+
+  const good = await staging(['localhost', '127.0.0.1']);
+  const app = await previewOf(good.origin, good.ca);
+  await app.clock.advance(app.services.config.splashMs);
+  await shown(app, '/');
+  expect(await textOf(app, '#who')).toBe('staging');
+  await app.stop();
+
+  // Chromium never gets to see it: the app's own check of the certificate refuses it first.
+  const misnamed = await staging(['elsewhere.example.test']);
+  await expect(previewOf(misnamed.origin, misnamed.ca)).rejects.toThrow(
+    `the certificate of ${misnamed.origin} is not trusted, even with --ca`,
+  );
+});
+
 test('two previewed origins never share a session: each has its own data folder and jar', async () => {
   // The same server under two names, as a staging site under its name and its address.
   const other = site.origin.replace('localhost', '127.0.0.1');
@@ -69,8 +100,9 @@ test('two previewed origins never share a session: each has its own data folder 
   expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
   expect(await second.context.cookies(site.origin)).toEqual([]);
   expect((await second.context.cookies(other)).map(cookie => cookie.value)).not.toContain(firstId);
-  expect((await readdir(path.join(dataHome, 'porthole'))).sort()).toEqual(
-    [`https_127.0.0.1_${new URL(site.origin).port}`, `https_localhost_${new URL(site.origin).port}`].sort(),
+  const port = new URL(site.origin).port;
+  expect((await readdir(path.join(dataHome, 'porthole'))).filter(name => name.endsWith(`_${port}`)).sort()).toEqual(
+    [`https_127.0.0.1_${port}`, `https_localhost_${port}`].sort(),
   );
   await second.stop();
 
