@@ -1,8 +1,8 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
-// for the headed window's test, openssl for a staging site's private CA in a test, and for the server kit's tests the MariaDB and PostgreSQL servers
-// and faketime.
+// for the headed window's test, openssl for a test's private CA, and for the server kit's tests
+// the MariaDB and PostgreSQL servers and faketime.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
