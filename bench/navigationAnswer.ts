@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { setupURLPolyfill } from 'react-native-url-polyfill';
 import { WebViewPage } from '../src/page/WebViewPage';
 import { phoneLauncher } from '../src/phone/adapters/launcher';
 import { phoneUi } from '../src/phone/ui';
@@ -50,6 +51,11 @@ export interface NavigationAnswerFigures {
 export async function measureNavigationAnswer(
   { warmup = 2_000, iterations = 10_000 } = {},
 ): Promise<NavigationAnswerFigures> {
+  // The URL parser the policy runs on the phone, in place of Node's own.
+  setupURLPolyfill();
+  if (!String((globalThis as { REACT_NATIVE_URL_POLYFILL?: unknown }).REACT_NATIVE_URL_POLYFILL).startsWith('react-native-url-polyfill@')) {
+    throw new Error("the phone's URL parser is not installed");
+  }
   const timers = manualTimers();
   const ui = phoneUi({ alert: () => {}, exitApp: () => {}, timers });
   // Stands in for the React root, which subscribes to the UI port and schedules a render.

@@ -7,6 +7,7 @@
 const { transformSync } = require('@babel/core');
 const fs = require('node:fs');
 const Module = require('node:module');
+const path = require('node:path');
 
 const options = {
   configFile: false,
@@ -22,3 +23,26 @@ for (const extension of ['.ts', '.tsx']) {
     module._compile(code, filename);
   };
 }
+
+// The phone's URL: react-native-url-polyfill, which the app's entry installs before anything else,
+// compiled as Metro compiles it. It reads two things of React Native (the platform, to skip an
+// iOS 10 fix; the blob module, for object URLs), which have no part in parsing; in Node they are a
+// stand-in with nothing but those.
+const polyfillDir = path.dirname(require.resolve('react-native-url-polyfill/package.json'));
+const reactNativeStandIn = path.join(__dirname, 'reactNativeStandIn.cjs');
+const compileJs = Module._extensions['.js'];
+Module._extensions['.js'] = (module, filename) => {
+  if (!filename.startsWith(polyfillDir + path.sep)) {
+    return compileJs(module, filename);
+  }
+  const source = fs.readFileSync(filename, 'utf8');
+  const { code } = transformSync(source, Object.assign({}, options, { filename }));
+  module._compile(code, filename);
+};
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, parent, ...rest) {
+  if (request === 'react-native' && parent?.filename?.startsWith(polyfillDir + path.sep)) {
+    return reactNativeStandIn;
+  }
+  return resolve.call(this, request, parent, ...rest);
+};

@@ -41,8 +41,8 @@ return [
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
     // Messages in flight at once, over one HTTP/2 connection (FCM allows 100 streams on one).
     'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
-    // Seconds a send keeps retrying what the service asked to retry (429, 5xx) before it reports
-    // those messages as failed.
+    // Seconds from a message's first attempt during which what the service asked to retry (429,
+    // 5xx) is retried; after that the message is reported as failed.
     'fcm_retry_seconds' => (float) $env('PORTHOLE_FCM_RETRY_SECONDS', '60'),
     // The OAuth access token, kept between requests and processes until shortly before it
     // expires; a secret, written owner-only.

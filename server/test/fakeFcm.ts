@@ -105,3 +105,16 @@ export const unregistered: FcmAnswer = {
     },
   },
 };
+
+/** FCM's answer for a token that is not a registration token at all. */
+export const invalidToken: FcmAnswer = {
+  status: 400,
+  body: {
+    error: {
+      code: 400,
+      message: 'The registration token is not a valid FCM registration token',
+      status: 'INVALID_ARGUMENT',
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
+    },
+  },
+};

@@ -112,9 +112,9 @@ export async function kitWorld(service: Pick<LocalPushService, 'serviceAccount' 
     settings,
     php,
     /** Registers each token (UTF-8 text, or bytes) for its user. */
-    async register(devices: ReadonlyArray<readonly [string, string | Buffer]>) {
+    async register(devices: ReadonlyArray<readonly [string, string | Buffer]>, env: Record<string, string> = {}) {
       const pairs = devices.map(([user, token]) => [user, Buffer.from(token).toString('base64')]);
-      const run = await php([path.join(dir, 'seed.php')], { input: JSON.stringify(pairs) });
+      const run = await php([path.join(dir, 'seed.php')], { input: JSON.stringify(pairs), env });
       if (run.code !== 0) {
         throw new Error(`seeding failed: ${run.stderr || run.stdout}`);
       }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeCertificate } from '../front/certificate';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
-import { startFakeFcm, unregistered, type FcmAnswer } from './fakeFcm';
+import { invalidToken, startFakeFcm, unregistered, type FcmAnswer } from './fakeFcm';
 import { csrfOf, queryDb, siteClient } from './siteClient';
 
 const password = randomBytes(9).toString('base64url');
@@ -100,14 +100,22 @@ function decodeJwt(jwt: string) {
 
 const channel = { android: { notification: { channel_id: 'high_importance_channel' } } };
 
-test('a message goes to every device of the user with a signed service-account JWT; only tokens reported UNREGISTERED are removed', async () => {
+test('a message goes to every device of the user with a signed service-account JWT; only tokens reported unregistered or not valid are removed', async () => {
   const device = (label: string) => `${label}-${randomBytes(6).toString('hex')}:APA91b${randomBytes(20).toString('base64url')}`;
-  const tokens = { ok: device('ok'), gone: device('gone'), notFound: device('not-found'), busy: device('busy'), bad: device('bad') };
+  const tokens = {
+    ok: device('ok'),
+    gone: device('gone'),
+    notFound: device('not-found'),
+    busy: device('busy'),
+    bad: device('bad'),
+    invalid: device('invalid'),
+  };
   const answers: Array<[string, FcmAnswer]> = [
     [tokens.gone, unregistered],
     [tokens.notFound, { status: 404, body: { error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } } }],
     [tokens.busy, { status: 503, body: { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } } }],
     [tokens.bad, { status: 400, body: { error: { code: 400, message: 'Invalid value', status: 'INVALID_ARGUMENT' } } }],
+    [tokens.invalid, invalidToken],
   ];
   await registerDevices('ann', Object.values(tokens));
   answers.forEach(([token, answer]) => fcm.answers.set(token, answer));
@@ -116,7 +124,7 @@ test('a message goes to every device of the user with a signed service-account J
   const page = await sendFromAdminPage('ann', 'ann', message);
 
   expect(page.status).toBe(200);
-  expect(page.body).toContain('data-sent="1" data-removed="1" data-failed="3"');
+  expect(page.body).toContain('data-sent="1" data-removed="2" data-failed="3"');
 
   expect(fcm.tokenRequests).toHaveLength(1);
   const exchange = fcm.tokenRequests[0];
@@ -143,7 +151,7 @@ test('a message goes to every device of the user with a signed service-account J
   );
   // Only the busy one is sent again, as long as the retry window allows.
   const sendsOf = (token: string) => fcm.sends.filter(send => JSON.parse(send.body).message.token === token).length;
-  expect(Object.values(tokens).map(sendsOf)).toEqual([1, 1, 1, expect.any(Number), 1]);
+  expect(Object.values(tokens).map(sendsOf)).toEqual([1, 1, 1, expect.any(Number), 1, 1]);
   expect(sendsOf(tokens.busy)).toBeGreaterThan(1);
   for (const send of fcm.sends) {
     expect(send.path).toBe(`/v1/projects/${project}/messages:send`);
@@ -185,8 +193,8 @@ test('a user without devices costs no request to the service', async () => {
 });
 
 test('the admin page sends to every registered device', async () => {
-  await registerDevices('ben', [`all-${randomBytes(6).toString('hex')}`]);
-  await registerDevices('dan', [`all-${randomBytes(6).toString('hex')}`]);
+  await registerDevices('ben', [`all-${randomBytes(12).toString('hex')}`]);
+  await registerDevices('dan', [`all-${randomBytes(12).toString('hex')}`]);
   const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
   const page = await client.send('/admin.php', { cookie: sessions.ann });
   expect(page.body).toContain(`Send to everyone (${every.length} devices)`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startLocalPushService, type LocalPushService, type ServiceConditions } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../front/certificate';
+import { startDatabases, type Database } from './databases';
 import { kitWorld } from './kitProcess';
 
 // The kit's sender in php-cli against the local push service over HTTP/2: what a site's own code
@@ -34,6 +35,14 @@ async function devicesOfNewUser(count: number) {
   return { user, tokens };
 }
 
+/** `count` devices of new users, ten a user: as many as registration keeps. */
+async function devicesOfNewUsers(count: number) {
+  const groups = await Promise.all(
+    Array.from({ length: Math.ceil(count / 10) }, (_, i) => devicesOfNewUser(Math.min(10, count - 10 * i))),
+  );
+  return { users: groups.map(group => group.user), tokens: groups.flatMap(group => group.tokens) };
+}
+
 /** The service's requests from now on, when the returned function is called. */
 function watchSends() {
   const from = service.sends.length;
@@ -43,17 +52,16 @@ function watchSends() {
 
 describe('many devices', () => {
   test('go out concurrently over one HTTP/2 connection, never more in flight than the setting', async () => {
-    const a = await devicesOfNewUser(30);
-    const b = await devicesOfNewUser(30);
+    const { users: named, tokens } = await devicesOfNewUsers(60);
     service.setConditions({ delayMs: 150 });
     const watched = watchSends();
-    const report = await kit.send({ to: [a.user, b.user, a.user], title: 'To both', url: 'https://localhost/' }, {
+    const report = await kit.send({ to: [...named, named[0]!], title: 'To all of them', url: 'https://localhost/' }, {
       PORTHOLE_FCM_CONCURRENCY: '8',
     });
     expect(report).toEqual({ sent: 60, removed: 0, failed: 0, failures: {} });
     const { sends } = watched();
     // Each device once, though a user was named twice.
-    expect(sends.map(send => send.token).sort()).toEqual([...a.tokens, ...b.tokens].sort());
+    expect(sends.map(send => send.token).sort()).toEqual([...tokens].sort());
     expect(new Set(sends.map(send => `${send.protocol} #${send.connection}`)).size).toBe(1);
     expect(sends[0]?.protocol).toBe('h2');
     const most = Math.max(...sends.map(send => send.inFlight));
@@ -94,11 +102,11 @@ describe('the access token', () => {
   });
 
   test('is exchanged again, once, when the service answers 401, and every message still goes', async () => {
-    const { user } = await devicesOfNewUser(20);
-    await kit.send({ to: user, title: 'warm' });
+    const { users: named } = await devicesOfNewUsers(20);
+    await kit.send({ to: named, title: 'warm' });
     service.revokeAccessTokens();
     const watched = watchSends();
-    expect(await kit.send({ to: user, title: 'after expiry' })).toMatchObject({ sent: 20, failed: 0 });
+    expect(await kit.send({ to: named, title: 'after expiry' })).toMatchObject({ sent: 20, failed: 0 });
     const { sends, exchanges } = watched();
     expect(exchanges).toBe(1);
     expect(sends.filter(send => send.status === 401).length).toBeGreaterThan(0);
@@ -155,10 +163,10 @@ describe('a busy service', () => {
   });
 
   test('that does not answer at all is reported once, after one time-out, not one per device', async () => {
-    const { user } = await devicesOfNewUser(20);
+    const { users: named } = await devicesOfNewUsers(20);
     service.setConditions({ delayMs: 5000 });
     const watched = watchSends();
-    const report = await kit.send({ to: user, title: 'hanging' }, { PORTHOLE_FCM_TIMEOUT: '0.5' });
+    const report = await kit.send({ to: named, title: 'hanging' }, { PORTHOLE_FCM_TIMEOUT: '0.5' });
     expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
     // All went out at once: each waited for the same time-out.
     expect(Math.max(...watched().sends.map(send => send.inFlight))).toBeGreaterThan(1);
@@ -196,6 +204,33 @@ describe('one bad message', () => {
     ]);
     expect(watched().sends).toEqual([]);
   });
+});
+
+describe('the tokens', () => {
+  let databases: Database[] = [];
+  beforeAll(async () => {
+    databases = await startDatabases();
+  }, 120_000);
+  afterAll(() => Promise.all(databases.map(db => db.stop())));
+
+  test.each(['SQLite', 'MariaDB', 'PostgreSQL'])(
+    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too',
+    async databaseName => {
+      const database = databases.find(db => db.name === databaseName)!;
+      // SQLite is the world's own file: a file of its own here, as the servers start empty.
+      const env = database.name === 'SQLite' ? { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, 'batches.sqlite')}` } : database.env;
+      const tokens = service.addInstallations(1100);
+      const named = Array.from({ length: 150 }, (_, i) => `batch-user-${i}`);
+      const swapCase = (text: string) => text.replace(/[a-z]/gi, c => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
+      // Unknown to the service, so that it comes back removed: read, not skipped as equal to its twin.
+      const twin = swapCase(tokens[0]!);
+      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin]], env);
+
+      expect(await kit.send({ to: [...named, 'twin'], title: 'by users' }, env)).toMatchObject({ sent: 1100, removed: 1, failed: 0 });
+      expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: 0, failed: 0 });
+    },
+    120_000,
+  );
 });
 
 describe('php server/kit/bin/push.php', () => {

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { lookup } from 'node:dns';
 import { join } from 'node:path';
 import { Agent, request, type Dispatcher } from 'undici';
+import { loopbackLookup } from '../../src/desktop/http';
 import type { DemoSite } from '../front/demoSite';
 
 export interface Answer {
@@ -41,27 +41,11 @@ export function csrfOf(html: string): string {
 }
 
 /**
- * A resolver that answers 127.0.0.1 for `host`, where a test serves a real-looking name, and asks
- * the system for every other name.
- */
-export function loopbackFor(host: string): typeof lookup {
-  return ((name: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (name.toLowerCase() !== host.toLowerCase()) {
-      lookup(name, options, callback as never);
-    } else if (options.all === true) {
-      callback(null, [{ address: '127.0.0.1', family: 4 }]);
-    } else {
-      callback(null, '127.0.0.1', 4);
-    }
-  }) as typeof lookup;
-}
-
-/**
  * HTTPS to the demo site under its own host name (resolved to loopback), trusting only its
  * run-time certificate; no redirect is followed.
  */
 export function siteClient(site: DemoSite) {
-  const dispatcher = new Agent({ connect: { ca: site.certificate.cert, lookup: loopbackFor(new URL(site.origin).hostname) } });
+  const dispatcher = new Agent({ connect: { ca: site.certificate.cert, lookup: loopbackLookup([new URL(site.origin).hostname]) } });
 
   async function send(path: string, options: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...options.headers };

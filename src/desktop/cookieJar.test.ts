@@ -43,6 +43,20 @@ describeCookieJar('the Chromium jar on localhost', async () => ({
 }));
 
 describe('the Chromium jar', () => {
+  test('a host-only cookie beside the Domain cookie of the same name is removed by an empty domain alone', async () => {
+    const jar = await fresh();
+    const site = 'https://app.example.test/';
+    // As a server's Set-Cookie without Domain leaves it.
+    await chromium.context.addCookies([{ name: 'PHPSESSID', value: 'from-the-site', url: site, secure: true }]);
+    await jar.storeCookie('https://app.example.test', 'PHPSESSID', 'from-the-app', 'app.example.test', '/', true, true);
+    const values = async () => (await jar.listCookies(site)).map(c => c.value).sort();
+    expect(await values()).toEqual(['from-the-app', 'from-the-site']);
+    await jar.removeCookie('https://app.example.test', 'PHPSESSID', '', '/');
+    expect(await values()).toEqual(['from-the-app']);
+    await jar.removeCookie('https://app.example.test', 'PHPSESSID', '', '/');
+    expect(await values()).toEqual(['from-the-app']);
+  });
+
   test('a cookie for a parent domain reaches its subdomains and only those', async () => {
     const jar = await fresh();
     await jar.storeCookie('https://app.example.test', 'PHPSESSID', 'shared', 'example.test', '/', true, true);

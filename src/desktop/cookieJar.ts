@@ -54,6 +54,15 @@ export function desktopCookieJar(context: BrowserContext) {
       return true;
     },
     async removeCookie(url, name, domain, path) {
+      if (domain === '') {
+        // A host-only cookie is written through its URL: a Domain would make it another cookie.
+        const target = URL.parse(path.endsWith('/') ? path : `${path}/`, url);
+        if (target === null) {
+          return false;
+        }
+        await track(context.addCookies([{ name, value: '', url: target.href, secure: true, expires: 1 }]));
+        return true;
+      }
       if (!matching(url, domain)) {
         return false;
       }

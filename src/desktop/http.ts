@@ -1,4 +1,5 @@
-import type { Socket } from 'node:net';
+import { lookup as systemLookup, type LookupAddress, type LookupOneOptions } from 'node:dns';
+import type { LookupFunction, Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { Agent, buildConnector, request } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
@@ -7,19 +8,36 @@ const keyOf = (hostname: string, port: string, protocol: string) =>
   `${protocol}//${hostname}:${port || (protocol === 'https:' ? '443' : '80')}`;
 
 /**
+ * Name resolution that answers 127.0.0.1 for `hosts`, as a hosts file entry would, and asks the
+ * system for every other name: a site served on this machine under a real-looking name.
+ */
+export function loopbackLookup(hosts: readonly string[]): LookupFunction {
+  const names = new Set(hosts.map(host => host.toLowerCase()));
+  return (hostname, options, callback) => {
+    if (!names.has(hostname.toLowerCase())) {
+      systemLookup(hostname, options as LookupOneOptions, callback as never);
+    } else if ((options as { all?: boolean }).all === true) {
+      (callback as unknown as (error: null, addresses: LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+  };
+}
+
+/**
  * The HTTP port over undici: no redirect is followed, no cookie is kept, and nothing is added to
  * the request's headers beyond what HTTP itself needs. `ca` lets the desktop trust the demo
- * site's run-time certificate without turning verification off.
+ * site's run-time certificate without turning verification off; `lookup` resolves its names.
  *
  * `preconnect(origin)` opens a connection (TCP and TLS, no request) for the next request to
  * `origin` to use: the app opens one to the site while its splash waits, so that the launch check
  * does not wait for the process's first TLS handshake (about 20 ms here).
  */
-export function desktopHttp(options: { readonly ca?: string } = {}) {
+export function desktopHttp(options: { readonly ca?: string; readonly lookup?: LookupFunction } = {}) {
   // Made now, not at the first request: reading the system's trust store takes milliseconds that
   // the launch check would otherwise wait for.
   const secureContext = createSecureContext(options.ca === undefined ? {} : { ca: options.ca });
-  const connect = buildConnector({ secureContext });
+  const connect = buildConnector({ secureContext, ...(options.lookup === undefined ? {} : { lookup: options.lookup }) });
   const opened = new Map<string, Promise<Socket | undefined>>();
   const dispatcher = new Agent({
     connect: (target, callback) => {

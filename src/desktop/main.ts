@@ -10,7 +10,7 @@ import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
-import { desktopHttp } from './http';
+import { desktopHttp, loopbackLookup } from './http';
 import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
@@ -22,6 +22,10 @@ import { offsetClock } from './timers';
 import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
 import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
+
+/** Chromium's own hosts file: every name of `hosts` maps to 127.0.0.1. */
+const resolverRules = (hosts: readonly string[]) =>
+  hosts.length === 0 ? [] : [`--host-resolver-rules=${hosts.map(host => `MAP ${host} 127.0.0.1`).join(', ')}`];
 
 export interface DesktopAppOptions {
   /**
@@ -59,6 +63,12 @@ export interface DesktopAppOptions {
   readonly demoEnv?: Readonly<Record<string, string>>;
   /** More Chromium switches (fake media devices in tests, say). */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * Host names that reach 127.0.0.1, for Chromium and the app's own requests alike, as a hosts file
+   * entry would make them: a site served here under a real-looking name, whose cookies then behave
+   * as on a real host (Chromium treats localhost apart).
+   */
+  readonly loopbackHosts?: readonly string[];
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
   /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
@@ -205,7 +215,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     // Chromium is told of the previewed site's certificate once Node has checked it with the CA.
     const sitePinned =
       options.ca !== undefined && previewed?.origin.startsWith('https:') === true
-        ? verifiedSitePin(previewed.origin, options.ca)
+        ? verifiedSitePin(previewed.origin, options.ca, {
+            lookup: options.loopbackHosts === undefined ? undefined : loopbackLookup(options.loopbackHosts),
+          })
         : Promise.resolve(undefined);
     sitePinned.catch(() => {});
     const chromiumStarted = (async () => {
@@ -218,7 +230,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         settings: webViewSettings,
         headless,
         trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
-        extraArgs: options.chromiumArgs,
+        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(options.loopbackHosts ?? [])],
         env,
       });
       stops.push(() => own.close());
@@ -286,9 +298,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
     stops.push(async () => stopTray());
     // A CA of the demo's alone; one of the user's besides the system's own.
-    const http = desktopHttp(
-      site !== undefined ? { ca: site.certificate.cert } : options.ca !== undefined ? { ca: withSystemCas(options.ca).join('\n') } : {},
-    );
+    const http = desktopHttp({
+      ...(site !== undefined
+        ? { ca: site.certificate.cert }
+        : options.ca !== undefined
+          ? { ca: withSystemCas(options.ca).join('\n') }
+          : {}),
+      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+    });
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { connect, rootCertificates } from 'node:tls';
 import { spkiPin } from '../../server/front/certificate';
 
@@ -22,7 +22,11 @@ export const withSystemCas = (pem: string) => [...rootCertificates, ...pemCertif
  * root) would match nothing it sees. Undefined when the site cannot be reached (it may start
  * later; its pages then fail as Chromium sees them); rejects when its certificate is not trusted.
  */
-export function verifiedSitePin(origin: string, pem: string, timeoutMs = 10_000): Promise<string | undefined> {
+export function verifiedSitePin(
+  origin: string,
+  pem: string,
+  options: { readonly lookup?: LookupFunction; readonly timeoutMs?: number } = {},
+): Promise<string | undefined> {
   const { hostname, port } = new URL(origin);
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
   return new Promise((resolve, reject) => {
@@ -32,8 +36,9 @@ export function verifiedSitePin(origin: string, pem: string, timeoutMs = 10_000)
       servername: isIP(host) === 0 ? host : undefined,
       ca: withSystemCas(pem),
       ALPNProtocols: ['http/1.1'],
+      lookup: options.lookup,
     });
-    socket.setTimeout(timeoutMs, () => {
+    socket.setTimeout(options.timeoutMs ?? 10_000, () => {
       socket.destroy();
       resolve(undefined);
     });

@@ -66,6 +66,7 @@ describe('the login bridge', () => {
     expect(journal).toEqual([
       'cookie.list',
       'store.set PHPSESSID=abc',
+      'cookie.remove PHPSESSID host-only',
       'cookie.store PHPSESSID=abc',
       'store.get PHPSESSID',
       `http POST ${site.origin}/api/register_token.php`,
@@ -135,8 +136,10 @@ describe('the login bridge', () => {
     await login(['7']);
     expect(journal).toEqual([
       'store.set PHPSESSID=first',
+      'cookie.remove PHPSESSID host-only',
       'cookie.store PHPSESSID=first',
       'store.set PHPSESSID=last',
+      'cookie.remove PHPSESSID host-only',
       'cookie.store PHPSESSID=last',
     ]);
     expect(services.store.values.get('PHPSESSID')).toBe('last');

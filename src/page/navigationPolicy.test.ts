@@ -52,6 +52,7 @@ describe('the login page', () => {
       'indicator on',
       'store.remove PHPSESSID',
       'cookie.remove PHPSESSID',
+      'cookie.remove PHPSESSID host-only',
       'indicator off',
       'settled allow',
     ]);

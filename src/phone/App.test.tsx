@@ -167,9 +167,15 @@ async function openPage() {
     act(async () => view().props.onLoadingFinish({ nativeEvent: nativeEvent(url, { loading: false, ...extra }) }));
   const injected = () =>
     commands.mock.calls.filter(([, command]) => command === 'injectJavaScript').map(([, , args]) => String(args?.[0]));
+  /** What the view was told to load natively, as the library hands its source on: URL and headers. */
+  const loading = () => {
+    const { uri, headers } = view().props.newSource as { uri: string; headers?: readonly unknown[] };
+    return { uri, headers: headers ?? [] };
+  };
+  const sent = (name: string) => commands.mock.calls.filter(([, command]) => command === name).length;
   const spinnerShown = () => app.renderer.root.findAll(node => node.props.testID === 'page-loading').length > 0;
   const pressBack = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-  return { ...app, page, view, navigate, post, loadStarted, loadFinished, injected, spinnerShown, pressBack };
+  return { ...app, page, view, navigate, post, loadStarted, loadFinished, injected, loading, sent, spinnerShown, pressBack };
 }
 
 /** The one native web view host in the tree. */
@@ -291,11 +297,56 @@ describe('the web view page', () => {
     expect(commands.mock.calls.map(([, command]) => command)).not.toContain('reload');
   });
 
-  test('a tapped notification with a URL loads it in the view with a plain GET', async () => {
-    const { services, injected, loadFinished } = await openPage();
+  test('a tapped notification with a URL loads it natively with a plain GET', async () => {
+    const { services, injected, loading, loadFinished } = await openPage();
     await loadFinished(`${site}/`);
     await act(async () => services.push.emitOpened({ data: { url: `${site}/news.php?id=7` } }));
-    expect(injected()).toEqual([`window.location.assign(${JSON.stringify(`${site}/news.php?id=7`)});true;`]);
+    expect(loading()).toEqual({ uri: `${site}/news.php?id=7`, headers: [] });
+    expect(injected()).toEqual([]);
+  });
+
+  test("a tapped notification loads from the library's error view, and back returns to the failed page", async () => {
+    const { services, view, renderer, loading, loadStarted, loadFinished, pressBack, sent } = await openPage();
+    const errorShown = () => JSON.stringify(renderer.toJSON()).includes('net::ERR_INTERNET_DISCONNECTED');
+    // The library warns of a failed load when the app has no onError of its own.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await act(async () =>
+        view().props.onLoadingError({
+          nativeEvent: nativeEvent(`${site}/`, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', domain: 'undefined' }),
+          persist: () => {},
+          isDefaultPrevented: () => false,
+        }),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+    expect(errorShown()).toBe(true);
+    await act(async () => services.push.emitOpened({ data: { url: `${site}/news.php?id=7` } }));
+    expect(loading().uri).toBe(`${site}/news.php?id=7`);
+    await loadStarted(`${site}/news.php?id=7`);
+    await loadFinished(`${site}/news.php?id=7`, { canGoBack: true });
+    expect(errorShown()).toBe(false);
+    await pressBack();
+    await flush();
+    expect(sent('goBack')).toBe(1);
+  });
+
+  test('a tapped notification for the page shown reloads it, and one for a page loaded before loads it again', async () => {
+    const { services, view, loading, loadStarted, loadFinished, sent } = await openPage();
+    const tap = (url: string) => act(async () => services.push.emitOpened({ data: { url } }));
+    await loadFinished(`${site}/`);
+    await tap(`${site}/`);
+    expect(sent('reload')).toBe(1);
+    await tap(`${site}/a.php`);
+    await loadStarted(`${site}/a.php`);
+    await loadStarted(`${site}/b.php`);
+    // The component hands native a source only when it differs in value from the last one.
+    const last = view().props.newSource;
+    await tap(`${site}/a.php`);
+    expect(view().props.newSource).not.toEqual(last);
+    expect(loading()).toEqual({ uri: `${site}/a.php`, headers: [] });
+    expect(sent('reload')).toBe(1);
   });
 
   test('closes the page (its refresh timer) when the page goes', async () => {
@@ -375,35 +426,37 @@ describe('navigations, as the library answers native', () => {
     expect(JSON.stringify(renderer.toJSON())).not.toContain('WhatsApp not installed');
   });
 
-  test('the login page is cancelled, the session forgotten, then the same navigation issued once and let through', async () => {
-    const { navigate, injected, services, journal } = await openPage();
+  test('the login page is cancelled, the session forgotten, then the page loaded natively; the next request is asked again', async () => {
+    const { navigate, loading, services } = await openPage();
     await services.store.setString('PHPSESSID', 'old');
     const login = `${site}/login.php?next=%2Fhome`;
     expect(await navigate(login)).toBe(false);
     await flush();
     expect(await services.store.getString('PHPSESSID')).toBeUndefined();
-    expect(injected()).toEqual([`window.location.assign(${JSON.stringify(login)});true;`]);
-    journal.length = 0;
-    expect(await navigate(login)).toBe(true);
-    expect(journal).not.toContain('store.remove PHPSESSID');
-    // Only that one: the next request for the login page is the policy's again.
+    expect(loading()).toEqual({ uri: login, headers: [] });
     expect(await navigate(login)).toBe(false);
   });
 
-  test('a re-issue is not let through for another URL', async () => {
-    const { navigate, injected } = await openPage();
-    expect(await navigate(`${site}/login.php`)).toBe(false);
+  test('a tapped notification for the login page forgets the session before the page loads', async () => {
+    const { loading, services } = await openPage();
+    const remove = services.store.remove.bind(services.store);
+    let forget = () => {};
+    jest.spyOn(services.store, 'remove').mockImplementation(key => new Promise(done => (forget = () => done(remove(key)))));
+    const login = `${site}/login.php`;
+    await act(async () => services.push.emitOpened({ data: { url: login } }));
     await flush();
-    expect(injected()).toHaveLength(1);
-    expect(await navigate('tel:1')).toBe(false);
-    expect(await navigate(`${site}/login.php`)).toBe(false);
+    expect(loading().uri).toBe(site);
+    await act(async () => forget());
+    await flush();
+    expect(loading().uri).toBe(login);
   });
 
   test('when forgetting the session fails the view stays where it is', async () => {
-    const { navigate, injected, services } = await openPage();
+    const { navigate, loading, injected, services } = await openPage();
     jest.spyOn(services.store, 'remove').mockRejectedValue(new Error('disk'));
     expect(await navigate(`${site}/login.php`)).toBe(false);
     await flush();
+    expect(loading().uri).toBe(site);
     expect(injected()).toEqual([]);
   });
 });

@@ -1,34 +1,80 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
-import { answerScript, bridgeScript, navigationScript, parseBridgeCall, type BridgeOutcome } from './bridge';
+import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
-/** The two commands of the library's ref the binding uses. */
+/** The commands of the library's ref the binding uses. */
 interface ViewCommands {
   injectJavaScript(script: string): void;
   goBack(): void;
+  reload(): void;
+}
+
+/** The view's `source`: one URL, loaded with a GET and no added headers. */
+interface ViewSource {
+  readonly uri: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The next `source` for loading `uri`. The component sends a new source to the native view only
+ * when it differs in value from the last one, so a URL loaded through `source` before (the view has
+ * moved on since) goes with or without an empty header map, whichever the last source had not.
+ */
+function nextSource(previous: ViewSource, uri: string): ViewSource {
+  if (previous.uri !== uri) {
+    return { uri };
+  }
+  return previous.headers === undefined ? { uri, headers: {} } : { uri };
 }
 
 /**
  * Adapts react-native-webview's events to the view input's handlers and its ref to a
- * `WebViewHandle`. `view` gives the mounted view's commands, or null before it is mounted.
+ * `WebViewHandle`. `view` gives the mounted view's commands, or null before it is mounted;
+ * `setSource` changes the view's `source` prop.
  */
-function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
+function webViewBinding(
+  input: WebViewInput,
+  view: () => ViewCommands | null,
+  setSource: (next: (previous: ViewSource) => ViewSource) => void,
+) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
-  // The one navigation that was cancelled for the policy's work and then issued again.
-  let reissued: string | undefined;
+  let shownUrl: string | undefined = input.initialRequest.url;
   const inject = (script: string) => view()?.injectJavaScript(script);
 
+  // The native view loads a new source with WebView.loadUrl: a GET without a Referer, which works
+  // whatever the view shows (the library's error view included, where no script of ours runs) and
+  // adds a history entry, so back returns to what was shown. A source that is the URL the view
+  // already shows loads nothing there (RNCWebViewManager.loadSource), so that one is reloaded.
+  // WebView offers neither to shouldOverrideUrlLoading: the policy has been asked already.
+  const load = (url: string) => {
+    if (url === shownUrl) {
+      view()?.reload();
+    } else {
+      setSource(previous => nextSource(previous, url));
+    }
+  };
+
   const handle: WebViewHandle = {
-    // The library's source prop loads nothing when the view already shows that URL, and the ref
-    // has no load command; a location assignment in the page is a plain GET with no added headers.
-    // Like any navigation of the page it is offered to the navigation policy first.
-    openUrl: url => inject(navigationScript(url)),
+    // A load the app starts is asked of the navigation policy first, as one the page starts.
+    openUrl: url => {
+      const answer = input.onNavigationRequested(url);
+      if (!answer.afterWork) {
+        if (answer.decision === 'allow') {
+          load(url);
+        }
+        return;
+      }
+      answer.settled.then(
+        decision => decision === 'allow' && load(url),
+        () => {},
+      );
+    },
     hasBackHistory: async () => canGoBack,
     navigateBack: () => view()?.goBack(),
     addScriptHandler: (name, handler) => {
@@ -40,24 +86,14 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
   // (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT), so it is answered synchronously from
   // the policy's decision. A decision that must wait for the policy's work (forgetting the session
   // before the login page loads) cancels now and issues the same navigation again once the work
-  // is done; that one navigation is let through without asking again.
+  // is done, as a load of the view's own, which is not asked again.
   const onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = ({ url }) => {
-    const expected = reissued;
-    reissued = undefined;
-    if (expected !== undefined && expected === url) {
-      return true;
-    }
     const answer = input.onNavigationRequested(url === '' ? undefined : url);
     if (!answer.afterWork) {
       return answer.decision === 'allow';
     }
     answer.settled.then(
-      decision => {
-        if (decision === 'allow') {
-          reissued = url;
-          inject(navigationScript(url));
-        }
-      },
+      decision => decision === 'allow' && load(url),
       // The work failed: there is no decision, and the view stays where it is.
       () => {},
     );
@@ -69,6 +105,7 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
   // `loading` false and are not page loads.
   const onLoadStart: Handler<'onLoadStart'> = ({ nativeEvent }) => {
     if (nativeEvent.loading) {
+      shownUrl = nativeEvent.url;
       input.onLoadStarted(nativeEvent.url);
     }
   };
@@ -78,6 +115,7 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
 
   const onNavigationStateChange: Handler<'onNavigationStateChange'> = state => {
     canGoBack = state.canGoBack;
+    shownUrl = state.url;
   };
 
   const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
@@ -128,12 +166,12 @@ function webViewBinding(input: WebViewInput, view: () => ViewCommands | null) {
  */
 export function PageWebView({ input }: { input: WebViewInput }) {
   const ref = useRef<WebView>(null);
-  const binding = useMemo(() => webViewBinding(input, () => ref.current), [input]);
+  const [source, setSource] = useState<ViewSource>(() => ({
+    uri: input.initialRequest.url,
+    headers: { ...input.initialRequest.headers },
+  }));
+  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource), [input]);
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
-  const source = useMemo(
-    () => ({ uri: input.initialRequest.url, headers: { ...input.initialRequest.headers } }),
-    [input],
-  );
 
   useEffect(() => {
     input.onCreated(binding.handle);

@@ -95,8 +95,3 @@ export function answerScript(call: BridgeCall, outcome: BridgeOutcome): string {
   const parts = [JSON.stringify(call.doc), String(call.id), String(outcome.ok), literal];
   return `window.__portholeAnswer && window.__portholeAnswer(${parts.join(', ')});true;`;
 }
-
-/** Script that sends the shown page to `url` with a GET, as a link the user followed would. */
-export function navigationScript(url: string): string {
-  return `window.location.assign(${JSON.stringify(url)});true;`;
-}

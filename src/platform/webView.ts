@@ -42,7 +42,11 @@ export type PermissionAnswer =
   | { readonly grant: false };
 
 export interface WebViewHandle {
-  /** Starts loading `url` with a GET and no added headers; nobody waits for it. */
+  /**
+   * Starts loading `url` with a GET and no added headers, whatever the view shows (an error page
+   * too), once the navigation hook has allowed it; back then returns to what was shown. Nobody
+   * waits for it.
+   */
   openUrl(url: string): void;
   /** Whether there is a history entry to go back to; a missing answer counts as false. */
   hasBackHistory(): Promise<boolean>;
@@ -69,7 +73,10 @@ export interface CookieJar {
     secure: boolean,
     httpOnly: boolean,
   ): Promise<boolean>;
-  /** Removes the cookie of that name, domain and path; its answer is not examined. */
+  /**
+   * Removes the cookie of that name, domain and path; an empty domain names the host-only cookie
+   * of the url's host (one set without a Domain attribute). Its answer is not examined.
+   */
   removeCookie(url: string, name: string, domain: string, path: string): Promise<boolean>;
   /** The cookies the jar would send to `url`, in the jar's order. */
   listCookies(url: string): Promise<readonly Cookie[]>;

@@ -32,6 +32,13 @@ const charsets = new Map<string, Charset>([
 export class UnreadableRefreshAnswer extends Error {}
 
 /**
+ * Whether `id` can be a PHP session id: the characters PHP's ids are made of (and the kit
+ * accepts), 22 to 256 of them. Anything else would break the Cookie header it is sent in, be
+ * refused by the cookie jar while the store keeps it, or outgrow the server's header limit.
+ */
+export const isSessionId = (id: string) => /^[A-Za-z0-9,-]{22,256}$/.test(id);
+
+/**
  * The session id a 200 answer of the refresh endpoint hands out, or undefined when it hands out
  * none ("session_id" missing or null). Throws `UnreadableRefreshAnswer` when the Content-Type is
  * not a media type, the body is not valid in its charset or not JSON, the top level is not an

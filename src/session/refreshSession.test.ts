@@ -57,19 +57,31 @@ const latin1 = (...parts: (string | number)[]) =>
   Buffer.concat(parts.map(p => (typeof p === 'number' ? Buffer.from([p]) : Buffer.from(p, 'latin1'))));
 const json = 'application/json';
 
+const fresh = 'k3v9q1m7c2n8b4x6z0l5p2r7';
+
 describe('a refresh answered 200', () => {
   test.each<[string, string | undefined, string | Buffer, string | undefined]>([
-    ['a string adopts it', json, '{"session_id":"new"}', 'new'],
-    ['a UTF-8 string adopts it', 'application/json; charset=utf-8', '{"session_id":"né"}', 'né'],
-    ['a Latin-1 body adopts it', 'application/json; charset=ISO-8859-1', latin1('{"session_id":"caf', 0xe9, '"}'), 'café'],
-    ['no Content-Type reads Latin-1', undefined, latin1('{"session_id":"', 0x80, '"}'), '\u0080'],
+    ['a session id adopts it', json, `{"session_id":"${fresh}"}`, fresh],
+    ['a session id of every character PHP uses adopts it', json, '{"session_id":"AZaz09,-AZaz09,-AZaz09"}', 'AZaz09,-AZaz09,-AZaz09'],
+    ['a UTF-8 body adopts its id', 'application/json; charset=utf-8', `{"session_id":"${fresh}"}`, fresh],
+    ['a Latin-1 body adopts its id', 'application/json; charset=ISO-8859-1', latin1(`{"session_id":"${fresh}"}`), fresh],
+    ['no Content-Type adopts its id', undefined, `{"session_id":"${fresh}"}`, fresh],
     ['an empty object keeps the session', json, '{}', undefined],
     ['a null id keeps the session', json, '{"session_id":null}', undefined],
     ['a number keeps the session', json, '{"session_id":42}', undefined],
     ['a top-level array keeps the session', json, '["new"]', undefined],
     ['a body that is not JSON keeps the session', json, '<html>oops</html>', undefined],
     ['invalid UTF-8 under charset=utf-8 keeps the session', 'application/json; charset=utf-8', latin1('{"session_id":"', 0xff, '"}'), undefined],
-    ['a bad Content-Type keeps the session', 'application/json; charset', '{"session_id":"new"}', undefined],
+    ['a bad Content-Type keeps the session', 'application/json; charset', `{"session_id":"${fresh}"}`, undefined],
+    // Texts no PHP session id can be: each would break a later request or split the store from the jar.
+    ['an id with a cookie of its own keeps the session', json, `{"session_id":"${fresh}; evil=1"}`, undefined],
+    ['an id with CR LF keeps the session', json, `{"session_id":"${fresh}\\r\\nX-Evil: 1"}`, undefined],
+    ['an id with a letter outside ASCII keeps the session', 'application/json; charset=utf-8', `{"session_id":"${fresh}é"}`, undefined],
+    ['an id with a space keeps the session', json, `{"session_id":"${fresh} "}`, undefined],
+    ['an empty id keeps the session', json, '{"session_id":""}', undefined],
+    ['an id shorter than PHP makes keeps the session', json, '{"session_id":"abc"}', undefined],
+    ['an id of 257 characters keeps the session', json, `{"session_id":"${'a'.repeat(257)}"}`, undefined],
+    ['a 10 MB id keeps the session', json, `{"session_id":"${'a'.repeat(10 * 1024 * 1024)}"}`, undefined],
   ])('with %s', async (_, contentType, body, adopted) => {
     reply = (req, res) => answer(res, 200, contentType === undefined ? {} : { 'Content-Type': contentType }, body);
     const { services, journal, view, page, session } = await setUp('old');
@@ -79,10 +91,25 @@ describe('a refresh answered 200', () => {
     expect(journal).toEqual(
       adopted === undefined
         ? ['store.get PHPSESSID']
-        : ['store.get PHPSESSID', `store.set PHPSESSID=${adopted}`, `cookie.store PHPSESSID=${adopted}`],
+        : ['store.get PHPSESSID', `store.set PHPSESSID=${adopted}`, 'cookie.remove PHPSESSID host-only', `cookie.store PHPSESSID=${adopted}`],
     );
     expect(await session()).toEqual(sessionOf(adopted ?? 'old'));
     expect(view.opened).toEqual([]);
+  });
+
+  test('that ends at another origin adopts nothing and keeps the session', async () => {
+    const other = await startHttpsServer((req, res) => answer(res, 200, { 'Content-Type': json }, `{"session_id":"${fresh}"}`));
+    try {
+      reply = (req, res) => answer(res, 302, { Location: `${other.origin.replace('localhost', '127.0.0.1')}/api/refresh_session.php` });
+      const { services, journal, view, page, session } = await setUp('old');
+      await _refreshSession(services, page);
+      expect(other.received).toHaveLength(1);
+      expect(journal).toEqual(['store.get PHPSESSID']);
+      expect(await session()).toEqual(sessionOf('old'));
+      expect(view.opened).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -104,7 +131,7 @@ describe('a refresh answered otherwise', () => {
     await _refreshSession(services, page);
     const login = `${site.origin}/login.php`;
     if (outcome === 'cleared') {
-      expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', `view.openUrl ${login}`]);
+      expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', 'cookie.remove PHPSESSID host-only', `view.openUrl ${login}`]);
       expect(await session()).toEqual({ stored: undefined, cookies: [] });
       expect(view.opened).toEqual([login]);
     } else {
@@ -125,7 +152,7 @@ describe('a refresh answered otherwise', () => {
     reply = (_, res) => answer(res, 401);
     const { services, journal, session } = await setUp('old');
     await _refreshSession(services, { webViewController: undefined });
-    expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID']);
+    expect(journal).toEqual(['store.get PHPSESSID', 'store.remove PHPSESSID', 'cookie.remove PHPSESSID', 'cookie.remove PHPSESSID host-only']);
     expect(await session()).toEqual({ stored: undefined, cookies: [] });
   });
 });
@@ -152,11 +179,11 @@ describe('a refresh that cannot go on', () => {
   type Setup = Awaited<ReturnType<typeof setUp>>;
   test.each<[string, number, (s: Setup) => void, { stored: string | undefined; cookie: string | undefined }, boolean]>([
     ['a failing store write keeps the old id', 200, s => jest.spyOn(s.services.store, 'setString').mockRejectedValue(new Error('x')), { stored: 'old', cookie: 'old' }, false],
-    ['a failing cookie write keeps the stored new id', 200, s => jest.spyOn(s.services.cookies, 'storeCookie').mockRejectedValue(new Error('x')), { stored: 'new', cookie: 'old' }, false],
+    ['a failing cookie write keeps the stored new id', 200, s => jest.spyOn(s.services.cookies, 'storeCookie').mockRejectedValue(new Error('x')), { stored: fresh, cookie: 'old' }, false],
     ['a failing removal from the store keeps the session, without the login page', 401, s => jest.spyOn(s.services.store, 'remove').mockRejectedValue(new Error('x')), { stored: 'old', cookie: 'old' }, false],
     ['a failing cookie removal leaves the cookie, without the login page', 401, s => jest.spyOn(s.services.cookies, 'removeCookie').mockRejectedValue(new Error('x')), { stored: undefined, cookie: 'old' }, false],
   ])('%s and ends quietly', async (_, status, breakIt, left, opened) => {
-    reply = (__, res) => answer(res, status, { 'Content-Type': json }, '{"session_id":"new"}');
+    reply = (__, res) => answer(res, status, { 'Content-Type': json }, `{"session_id":"${fresh}"}`);
     const s = await setUp('old');
     breakIt(s);
     await expect(_refreshSession(s.services, s.page)).resolves.toBeUndefined();

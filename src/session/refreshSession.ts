@@ -1,13 +1,14 @@
 import type { PageState, Services } from '../platform';
-import { refreshedSessionId } from './refreshAnswer';
+import { isSessionId, refreshedSessionId } from './refreshAnswer';
 import { sendSessionRequest } from './sessionRequest';
 import { _clearSession, _syncCookie, readStoredId, writeStoredId } from './sessionStore';
 
 type RefreshServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
 
 /**
- * Asks the server to refresh the stored session and adopts the id it hands back; a refusal (any
- * status but 200 and 5xx) forgets the session and sends the view to the login page. Rejects only
+ * Asks the server to refresh the stored session and adopts the id it hands back when it is a
+ * session id (`isSessionId`); a refusal (any status but 200 and 5xx) forgets the session and sends
+ * the view to the login page. Rejects only
  * when the stored id cannot be read, with nothing changed; any failure after that ends it quietly,
  * keeping what was done before.
  */
@@ -24,7 +25,8 @@ export async function _refreshSession(
     const response = await sendSessionRequest(services, config.paths.refreshSession, id);
     if (response.status === 200) {
       const next = refreshedSessionId(response);
-      if (next !== undefined) {
+      // Any other text is an answer that cannot be understood, and changes nothing.
+      if (next !== undefined && isSessionId(next)) {
         await writeStoredId(store, next);
         await _syncCookie(services, next);
       }

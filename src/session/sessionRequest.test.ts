@@ -1,7 +1,7 @@
 import { desktopHttp } from '../desktop/http';
 import { fakeServices, manualTimers, testConfig } from '../../test/support/fakes';
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
-import { sendSessionRequest, SessionRequestTimedOut, TooManyRedirects } from './sessionRequest';
+import { sendSessionRequest, SessionRequestLeftTheSite, SessionRequestTimedOut, TooManyRedirects } from './sessionRequest';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 
@@ -10,7 +10,7 @@ let other: Server;
 let http: ReturnType<typeof desktopHttp>;
 
 // /chain/<hops>/<status> redirects <hops> times, then answers <status>; /away sends the request to
-// another origin, which sends it back.
+// another origin, which sends it back; /gone sends it to another origin that answers itself.
 beforeAll(async () => {
   site = await startHttpsServer((req, res) => {
     const chain = /^\/chain\/(\d+)\/(\d+)$/.exec(req.path);
@@ -23,6 +23,9 @@ beforeAll(async () => {
     if (req.path === '/away') {
       return answer(res, 303, { Location: `${other.origin.replace('localhost', '127.0.0.1')}/bounce` });
     }
+    if (req.path === '/gone') {
+      return answer(res, 302, { Location: `${other.origin.replace('localhost', '127.0.0.1')}/final` });
+    }
     if (req.path === '/silent') {
       return;
     }
@@ -33,7 +36,9 @@ beforeAll(async () => {
     answer(res, 200);
   });
   other = await startHttpsServer((req, res) =>
-    answer(res, 302, { Location: `${site.origin}/chain/0/200` }),
+    req.path === '/final'
+      ? answer(res, 200, { 'Content-Type': 'application/json' }, '{"session_id":"chosen-by-another-site-0123"}')
+      : answer(res, 302, { Location: `${site.origin}/chain/0/200` }),
   );
   http = desktopHttp({ ca: site.ca });
 });
@@ -78,6 +83,12 @@ describe('a session request', () => {
     expect(response.status).toBe(200);
     expect(other.received.at(-1)!.headers.cookie).toBeUndefined();
     expect(site.received.at(-1)!.headers.cookie).toBe('PHPSESSID=abc');
+  });
+
+  test('one that ends at another origin is no answer, whatever that origin says', async () => {
+    await expect(sendSessionRequest(services(), '/gone', 'abc')).rejects.toThrow(SessionRequestLeftTheSite);
+    expect(other.received.at(-1)!.path).toBe('/final');
+    expect(other.received.at(-1)!.headers.cookie).toBeUndefined();
   });
 
   test('a server that never answers ends in the time-out', async () => {

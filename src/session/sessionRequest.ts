@@ -13,13 +13,17 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export class TooManyRedirects extends Error {}
 export class SessionRequestTimedOut extends Error {}
+/** The chain ended at another origin: what that server says is no answer about the session. */
+export class SessionRequestLeftTheSite extends Error {}
 
 /**
  * GET `serverOrigin` + `path` with the session id as the only added header, following redirects
  * here (the HTTP port never does) so that both bindings share one rule: at most `maxRedirects` in a
- * row, and the final response is the answer. The session id is a secret: a hop that leaves
- * `serverOrigin` goes without it. The whole chain is bounded by `requestTimeoutMs`.
- * Rejects on network or TLS failure, a longer chain, a broken Location and the time-out.
+ * row, and the final response is the answer when it comes from `serverOrigin`. The session id is a
+ * secret: a hop that leaves `serverOrigin` goes without it. The whole chain is bounded by
+ * `requestTimeoutMs`. Rejects on network or TLS failure, a longer chain, a broken Location, a chain
+ * that ends at another origin (an open redirect must not let a stranger vouch for the session or
+ * hand out its id) and the time-out.
  */
 export async function sendSessionRequest(
   { config, http, timers }: RequestServices,
@@ -41,6 +45,9 @@ export async function sendSessionRequest(
       const response = await http.send({ method: 'GET', url, headers, signal: abort.signal });
       const location = response.headers.location;
       if (!redirectStatuses.has(response.status) || location === undefined) {
+        if (!sameOrigin(url, config.serverOrigin)) {
+          throw new SessionRequestLeftTheSite('the session request ended at another origin');
+        }
         return response;
       }
       if (hop === config.maxRedirects) {

@@ -45,7 +45,7 @@ describe('clearing the session', () => {
     const journal: string[] = [];
     const services = fakeServices({}, journal);
     await _clearSession(services);
-    expect(journal).toEqual(['store.remove PHPSESSID', 'cookie.remove PHPSESSID']);
+    expect(journal).toEqual(['store.remove PHPSESSID', 'cookie.remove PHPSESSID', 'cookie.remove PHPSESSID host-only']);
 
     await writeStoredId(services.store, 'abc');
     await _syncCookie(services, 'abc');

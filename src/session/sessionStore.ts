@@ -30,21 +30,36 @@ export function sessionCookie(config: Config, id: string) {
   } as const;
 }
 
-/** Copies `id` into the cookie jar; an absent id writes nothing. The jar's answer is not examined. */
-export async function _syncCookie({ config, cookies }: CookieServices, id: string | undefined) {
+/**
+ * A site's own PHPSESSID written without a Domain (PHP's default) is another cookie than the app's:
+ * the jar would hold both and send the older first, and PHP takes the first. The app's writes and
+ * removals take any such host-only cookie away too.
+ */
+const removeHostOnlyCookie = ({ config, cookies }: CookieServices) =>
+  cookies.removeCookie(config.serverOrigin, sessionKey, '', '/');
+
+/**
+ * Copies `id` into the cookie jar, in place of any host-only session cookie of the site; an absent
+ * id writes nothing. The jar's answers are not examined.
+ */
+export async function _syncCookie(services: CookieServices, id: string | undefined) {
   if (id === undefined) {
     return;
   }
-  const c = sessionCookie(config, id);
-  await cookies.storeCookie(c.url, c.name, c.value, c.domain, c.path, c.secure, c.httpOnly);
+  // First: where the jar makes a Domain cookie host-only (Chromium on localhost), removing it
+  // after the write would take the new cookie away.
+  await removeHostOnlyCookie(services);
+  const c = sessionCookie(services.config, id);
+  await services.cookies.storeCookie(c.url, c.name, c.value, c.domain, c.path, c.secure, c.httpOnly);
 }
 
 /**
- * Forgets the session: the stored id first, then the cookie. Errors reach the caller; when the
- * cookie jar fails, the stored id is already gone.
+ * Forgets the session: the stored id first, then the cookie and any host-only one of the site.
+ * Errors reach the caller; when the cookie jar fails, the stored id is already gone.
  */
 export async function _clearSession(services: CookieServices & { readonly store: PreferenceStore }) {
   const { config, cookies, store } = services;
   await store.remove(sessionKey);
   await cookies.removeCookie(config.serverOrigin, sessionKey, config.cookieDomain, '/');
+  await removeHostOnlyCookie(services);
 }

@@ -13,6 +13,14 @@ const checkAnswer = (status: number | Error): HttpClient => ({
   },
 });
 
+/** Sends the launch check on to `target` (another origin, or a path of the site), which answers 200. */
+const redirectedTo = (target: string): HttpClient => ({
+  async send({ url }) {
+    const headers: Record<string, string> = url.endsWith('/api/check_session.php') ? { location: target } : {};
+    return { status: headers.location === undefined ? 200 : 302, headers, body: new Uint8Array() };
+  },
+});
+
 async function launch(stored: string | undefined, http: HttpClient) {
   const journal: string[] = [];
   const services = fakeServices({ http }, journal);
@@ -62,14 +70,22 @@ describe('the launch check', () => {
   });
 
   test.each([
-    ['a 500 answer', 500],
-    ['a 503 answer', 503],
-    ['no network', new Error('ENETUNREACH')],
-  ])('%s keeps the stored id and still writes the cookie', async (_, answer) => {
-    const { page, stored, cookies } = await launch('abc', checkAnswer(answer));
+    ['a 500 answer', checkAnswer(500)],
+    ['a 503 answer', checkAnswer(503)],
+    ['no network', checkAnswer(new Error('ENETUNREACH'))],
+    // Another origin cannot vouch for the session, nor end it.
+    ['a 200 from another origin it was redirected to', redirectedTo('https://elsewhere.example/ok')],
+  ])('%s keeps the stored id and still writes the cookie', async (_, http) => {
+    const { page, stored, cookies } = await launch('abc', http);
     expect(page.sessionId).toBe('abc');
     expect(stored).toBe('abc');
     expect(cookies).toEqual([{ name: 'PHPSESSID', value: 'abc' }]);
+  });
+
+  test('a redirect within the site that ends in 200 accepts the id', async () => {
+    const { page, send } = await launch('abc', redirectedTo('/api/check_session.php?again=1'));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(page.sessionId).toBe('abc');
   });
 
   test('a jar that declines the cookie does not change an accepted answer', async () => {

@@ -1,4 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
+import type { DesktopApp } from '../../src/desktop/main';
 import type { DemoSite } from '../../server/front/demoSite';
 import {
   appScreen,
@@ -9,6 +10,7 @@ import {
   requestsServed,
   screenshot,
   sessionCookie,
+  sessionCookies,
   shown,
   skipSplash,
   storedId,
@@ -16,9 +18,10 @@ import {
   until,
   webViewPage,
 } from './support/app';
-import { ann, ben, serverSide, startSharedSite } from './support/site';
+import { ann, ben, serverSide, siteHost, startSharedSite } from './support/site';
 
-// The session's journeys, on one demo site for the file; each app run starts on a data folder of its own.
+// The session's journeys, on one demo site for the file under a real-looking host name; each app
+// run starts on a data folder of its own. At every step the jar holds one PHPSESSID for the site.
 let site: DemoSite;
 let server: ReturnType<typeof serverSide>;
 beforeAll(async () => {
@@ -70,23 +73,84 @@ test('a login on the site\'s form reaches "onLogin": the new session id is kept 
   expect(await server.tokensOf(ben)).toEqual([page.fcmToken]);
 });
 
-test('the twelve-hour refresh moves the session to a new id, and the old id is refused from then on', async () => {
-  const dataDir = await freshDir();
-  const app = await launch({ dataDir, site });
-  await skipSplash(app);
-  await logIn(app, ann);
-  const old = (await storedId(dataDir))!;
-
+/** Moves the clock to the next refresh and waits until the store and the jar hold its new id. */
+async function refreshed(app: DesktopApp, dataDir: string, old: string): Promise<string> {
   await app.clock.advance(app.services.config.refreshPeriodMs);
-  const fresh = await until('a new session id in store and jar', async () => {
+  return until('a new session id in store and jar', async () => {
     const id = await storedId(dataDir);
     return id !== old && id === (await sessionCookie(app)) && id;
   });
-  expect(await server.checkSession(old)).toBe(401);
-  expect(await server.checkSession(fresh)).toBe(200);
+}
+
+/** A new app run on a data folder of its own, past its splash, with `user` logged in on the site's form. */
+async function loggedIn(user: typeof ann) {
+  const dataDir = await freshDir();
+  const app = await launch({ dataDir, site });
+  await skipSplash(app);
+  await logIn(app, user);
+  return { app, dataDir, id: (await storedId(dataDir))! };
+}
+
+/** Reloads the page and answers whom it greets. */
+async function reloaded(app: DesktopApp) {
   await app.page.reload();
   await shown(app, '/');
-  expect(await textOf(app, '#who')).toContain(`Logged in as ${ann.name}`);
+  return textOf(app, '#who');
+}
+
+test('the twelve-hour refresh moves the session to a new id; a reload after it stays logged in, on the one new cookie', async () => {
+  const { app, dataDir, id: old } = await loggedIn(ann);
+  expect(new URL(app.origin).hostname).toBe(siteHost);
+  expect(await sessionCookies(app)).toEqual([old]);
+
+  const fresh = await refreshed(app, dataDir, old);
+  expect(await sessionCookies(app)).toEqual([fresh]);
+  expect(await server.checkSession(fresh)).toBe(200);
+  for (const reload of [1, 2]) {
+    expect([reload, await reloaded(app)]).toEqual([reload, expect.stringContaining(`Logged in as ${ann.name}`)]);
+    expect(await sessionCookies(app)).toEqual([fresh]);
+  }
+});
+
+test('a relaunch after a refresh opens logged in with the refreshed id', async () => {
+  const { app: first, dataDir, id: old } = await loggedIn(ann);
+  const fresh = await refreshed(first, dataDir, old);
+  await first.stop();
+
+  const again = await launch({ dataDir, site });
+  await skipSplash(again);
+  expect(await textOf(again, '#who')).toContain(`Logged in as ${ann.name}`);
+  expect(await storedId(dataDir)).toBe(fresh);
+  expect(await sessionCookies(again)).toEqual([fresh]);
+});
+
+test('a login over an earlier visitor cookie leaves only the new session in the jar', async () => {
+  const dataDir = await freshDir();
+  const app = await launch({ dataDir, site });
+  await skipSplash(app);
+  const [visitor] = await sessionCookies(app);
+  expect(visitor).toEqual(expect.any(String));
+  await logIn(app, ben);
+  const id = (await storedId(dataDir))!;
+  expect(id).not.toBe(visitor);
+  expect(await sessionCookies(app)).toEqual([id]);
+  expect(await reloaded(app)).toContain(`Logged in as ${ben.name}`);
+});
+
+test('the login page with a host-only PHPSESSID beside the app\'s forgets both and shows one visitor session', async () => {
+  const { app, dataDir, id } = await loggedIn(ann);
+  // As a site that sets its cookie without a Domain (PHP's default) leaves the jar.
+  await app.context.addCookies([{ name: 'PHPSESSID', value: id, url: `${app.origin}/`, secure: true, httpOnly: true }]);
+  expect(await sessionCookies(app)).toEqual([id, id]);
+
+  // The site sends the user to its login page, as a page that wants a fresh login does.
+  await app.page.evaluate("location.href = '/login.php'");
+  await shown(app, '/login.php');
+  expect(await storedId(dataDir)).toBeUndefined();
+  const left = await sessionCookies(app);
+  expect(left).toHaveLength(1);
+  expect(left[0]).not.toBe(id);
+  expect(await server.checkSession(id)).toBe(200);
 });
 
 test('a session the server has ended is refused at the refresh: it is forgotten and the view shows the login page', async () => {

@@ -68,11 +68,20 @@ export function memoryCookieJar(journal: Journal = []) {
       return true;
     },
     async removeCookie(url: string, name: string, domain: string, path: string) {
+      const store = jar.store;
+      if (domain === '') {
+        journal.push(`cookie.remove ${name} host-only`);
+        // The store keeps one cookie per domain, path and name, host-only or not.
+        const found = await store.findCookie(hostOf(url), path, name);
+        if (found?.hostOnly === true) {
+          await store.removeCookie(hostOf(url), path, name);
+        }
+        return true;
+      }
       journal.push(`cookie.remove ${name}`);
       if (!domainMatch(hostOf(url), domain.replace(/^\./, ''))) {
         return false;
       }
-      const store = jar.store;
       await store.removeCookie(domain.replace(/^\./, ''), path, name);
       return true;
     },

@@ -33,6 +33,7 @@ export function serviceAccountJwt(
 export interface JsonAnswer {
   readonly status: number;
   readonly json: Record<string, unknown>;
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** An FCM HTTP v1 sender over an HTTP port: the token exchange and messages:send, answers as they come. */
@@ -44,7 +45,8 @@ export function fcmSender(http: HttpClient, account: ServiceAccountKey, fcmBase:
       headers: { 'Content-Type': contentType, ...headers },
       body: new TextEncoder().encode(body),
     });
-    return { status: answer.status, json: JSON.parse(new TextDecoder().decode(answer.body)) } as JsonAnswer;
+    const json = JSON.parse(new TextDecoder().decode(answer.body));
+    return { status: answer.status, json, headers: answer.headers } as JsonAnswer;
   };
   const sender = {
     exchange: (assertion: string, grantType = 'urn:ietf:params:oauth:grant-type:jwt-bearer') =>

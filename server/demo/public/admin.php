@@ -44,7 +44,7 @@ if ($_SERVER['REQUEST_METHOD'] === 'GET') {
                 ? send_push_to_all(db(), $title, $body, $url === '' ? null : $url)
                 : send_push(db(), $to, $title, $body, $url === '' ? null : $url);
             $report = sprintf(
-                '<p id="push-report" data-sent="%d" data-removed="%d" data-failed="%d">Sent %d, removed %d unregistered, %d failed.</p>',
+                '<p id="push-report" data-sent="%d" data-removed="%d" data-failed="%d">Sent %d, removed %d no longer registered, %d failed.</p>',
                 $sent->sent, $sent->removed, $sent->failed, $sent->sent, $sent->removed, $sent->failed,
             );
         } catch (PushError $e) {
@@ -66,7 +66,7 @@ foreach (db()->query('SELECT id, name FROM demo_users ORDER BY name') as $row) {
     $count = $devices[(string) $row['id']] ?? 0;
     $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($count) . ' devices)</option>';
 }
-$devices = (int) db()->query('SELECT COUNT(*) FROM porthole_tokens')->fetchColumn();
+$everyDevice = array_sum($devices);
 $home = h('https://' . ($_SERVER['HTTP_HOST'] ?? 'localhost') . '/');
 
 render('Send a push message', $report . '<form method="post" action="/admin.php">' . csrf_field() . <<<HTML
@@ -75,6 +75,6 @@ render('Send a push message', $report . '<form method="post" action="/admin.php"
     <label>Text <input name="body" maxlength="1000"></label>
     <label>Opens <input name="url" type="url" value="{$home}"></label>
     <button>Send</button>
-    <button name="everyone" value="1">Send to everyone ({$devices} devices)</button>
+    <button name="everyone" value="1">Send to everyone ({$everyDevice} devices)</button>
     </form>
     HTML);

@@ -7,7 +7,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use const Porthole\{SESSION_NAME, TOKEN_PATTERN};
+use const Porthole\{SESSION_NAME, TOKEN_PATTERN, TOKENS_PER_USER};
 use function Porthole\{allow_methods, db, refuse_other_sites, require_fields, respond_json, resume_session, save_token, session_user};
 
 allow_methods('POST');
@@ -30,5 +30,5 @@ if ((string) $user !== $fields['user_id']) {
     respond_json(403, ['error' => 'the session belongs to another user']);
 }
 session_write_close();
-save_token(db(), $fields['user_id'], $fields['token'], $fields['platform']);
+save_token(db(), $fields['user_id'], $fields['token'], $fields['platform'], TOKENS_PER_USER);
 respond_json(200, ['registered' => true]);

@@ -8,7 +8,7 @@ namespace Porthole;
  * Sends one message to many tokens through FCM HTTP v1: up to `fcm_concurrency` requests in
  * flight, multiplexed over one HTTP/2 connection (curl_multi); what the service asks to retry
  * (429, 5xx) is retried after its Retry-After or an exponential back-off with jitter, for at most
- * `fcm_retry_seconds`; each message ends as "sent", "removed" (the service no longer knows the
+ * `fcm_retry_seconds` from the message's first attempt; each message ends as "sent", "removed" (the service no longer knows the
  * token, or never could) or "failed" with a reason, and never takes the others with it.
  */
 final class FcmSender
@@ -27,7 +27,6 @@ final class FcmSender
     /** @var array{token: string, expires_at: int} */
     private array $access;
     private string $endpoint;
-    private float $giveUpAt;
 
     /**
      * @param array $account the service account (service_account())
@@ -50,12 +49,17 @@ final class FcmSender
     public function send(iterable $tokens, ?string $rest): void
     {
         $limit = settings()['fcm_concurrency'];
-        $this->giveUpAt = microtime(true) + settings()['fcm_retry_seconds'];
         $source = (static function () use ($tokens) {
             yield from $tokens;
         })();
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
+        // curl counts a stream until it has seen its end, a little after we have, and opens a
+        // connection for each request waiting when one ends: room above the limit and one
+        // connection a host keep them all on one. A curl without HTTP/2 needs a connection a request.
+        $multiplexed = (curl_version()['features'] & CURL_VERSION_HTTP2) !== 0;
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, 2 * $limit);
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? 1 : $limit);
         try {
             for (;;) {
                 $now = microtime(true);
@@ -109,7 +113,9 @@ final class FcmSender
             ($this->outcome)($token, 'failed', 'the token is not valid UTF-8');
             return;
         }
-        $this->start(['token' => $token, 'body' => $body, 'attempt' => 1]);
+        // The window is the message's own: a send to many devices may last longer than it.
+        $giveUpAt = microtime(true) + settings()['fcm_retry_seconds'];
+        $this->start(['token' => $token, 'body' => $body, 'attempt' => 1, 'giveUpAt' => $giveUpAt]);
     }
 
     private function start(array $job): void
@@ -144,7 +150,7 @@ final class FcmSender
                 // Nothing has come back yet: the service is out of reach, not this one message.
                 throw new PushError(no_answer_message($this->endpoint, $why));
             }
-            $this->retryOrFail($job, null, "no answer: $why");
+            fwrite(STDERR, "DEBUG retry $why\n"); $this->retryOrFail($job, null, "no answer: $why");
             return;
         }
         $this->answered = true;
@@ -183,7 +189,7 @@ final class FcmSender
         $asked = retry_after_seconds($retryAfter, $now);
         // Full jitter: senders that failed together do not come back together.
         $delay = $asked ?? min(self::BACKOFF_MOST, self::BACKOFF_FIRST * 2 ** ($job['attempt'] - 1)) * (0.5 + mt_rand() / mt_getrandmax() / 2);
-        if ($job['attempt'] >= self::MAX_ATTEMPTS || $now + $delay > $this->giveUpAt) {
+        if ($job['attempt'] >= self::MAX_ATTEMPTS || $now + $delay > $job['giveUpAt']) {
             ($this->outcome)($job['token'], 'failed', "$reason (after {$job['attempt']} attempts)");
             return;
         }

@@ -14,10 +14,11 @@ const TOKEN_PATTERN = '/^[A-Za-z0-9_:-]{20,512}$/';
 
 /**
  * Stores `$token` for `$userId`. A token names one device, so it moves to the user who
- * registered it last; past TOKENS_PER_USER the user's oldest tokens are dropped.
- * Delete-then-insert keeps the upsert the same on every PDO driver.
+ * registered it last; with `$keep`, only the user's `$keep` newest tokens stay (the registration
+ * endpoint keeps TOKENS_PER_USER). Delete-then-insert keeps the upsert the same on every PDO
+ * driver.
  */
-function save_token(PDO $db, string $userId, string $token, string $platform): void
+function save_token(PDO $db, string $userId, string $token, string $platform, ?int $keep = null): void
 {
     $db->beginTransaction();
     try {
@@ -25,9 +26,8 @@ function save_token(PDO $db, string $userId, string $token, string $platform): v
         // Microseconds, so that the order of registrations within one second is kept.
         $db->prepare('INSERT INTO porthole_tokens (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)')
             ->execute([$token, $userId, $platform, (int) (microtime(true) * 1_000_000)]);
-        $drop = array_slice(array_reverse(user_tokens($db, $userId)), TOKENS_PER_USER);
         $delete = $db->prepare('DELETE FROM porthole_tokens WHERE token = ?');
-        foreach ($drop as $old) {
+        foreach ($keep === null ? [] : array_slice(array_reverse(user_tokens($db, $userId)), $keep) as $old) {
             $delete->execute([$old]);
         }
         $db->commit();

@@ -175,6 +175,56 @@ describe('messages:send delivers nothing it refuses', () => {
   });
 });
 
+describe('what a sender to many devices meets', () => {
+  afterEach(() => service.setConditions({ refusedShare: 0, delayMs: 0 }));
+
+  test.each([429, 503] as const)('a share of messages is answered %i with Retry-After, and each is taken when sent again', async status => {
+    const apps = await Promise.all(['share 1', 'share 2', 'share 3', 'share 4'].map(name => runningApp(`${name} ${status}`)));
+    service.setConditions({ refusedShare: 0.5, refusedStatus: status, retryAfterSeconds: 7 });
+    const send = (token: string) => sender.send({ message: { token, notification: { title: 'x' } } }, bearer);
+    const first = await Promise.all(apps.map(app => send(app.token)));
+    const refused = first.filter(answer => answer.status === status);
+    expect(refused).toHaveLength(2);
+    for (const answer of refused) {
+      expect(answer.headers['retry-after']).toBe('7');
+      expect(answer.json).toMatchObject({ error: { code: status, status: status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE' } });
+    }
+    const again = apps.filter((_, i) => first[i]!.status === status);
+    expect((await Promise.all(again.map(app => send(app.token)))).map(answer => answer.status)).toEqual([200, 200]);
+    expect(apps.map(app => app.received.length)).toEqual([1, 1, 1, 1]);
+  });
+
+  test('a token that cannot be a registration token is answered 400 INVALID_ARGUMENT, one unknown 404 UNREGISTERED', async () => {
+    const answer = (token: string) => sender.send({ message: { token, notification: { title: 'x' } } }, bearer);
+    expect(await answer('not a token!')).toMatchObject({
+      status: 400,
+      json: { error: { status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token' } },
+    });
+    expect(await answer('well-formed:but-never-given')).toMatchObject({ status: 404, json: unregistered });
+  });
+
+  test("the channel a message names reaches the app as the notification's Android channel", async () => {
+    const app = await runningApp('channel');
+    const android = { notification: { channel_id: 'high_importance_channel' } };
+    await sender.send({ message: { token: app.token, notification: { title: 'x' }, android } }, bearer);
+    expect(app.received).toEqual([{ data: {}, notification: { title: 'x', android: { channelId: 'high_importance_channel' } } }]);
+    const wrong = await sender.send({ message: { token: app.token, notification: { title: 'x' }, android: { notification: { channel_id: 7 } } } }, bearer);
+    expect(wrong.status).toBe(400);
+  });
+
+  test('each message waits the delay it is given, and the service records what it saw', async () => {
+    const app = await runningApp('slow');
+    service.setConditions({ delayMs: 300 });
+    const from = service.sends.length;
+    const started = Date.now();
+    await sender.send({ message: { token: app.token, notification: { title: 'x' } } }, bearer);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(299);
+    expect(service.sends.slice(from)).toEqual([
+      { at: expect.any(Number), token: app.token, status: 200, connection: expect.any(Number), protocol: 'http/1.1', inFlight: 1 },
+    ]);
+  });
+});
+
 test('a stopped service answers no more', async () => {
   const stopped = await startLocalPushService({ certificate: testCertificate() });
   const client = desktopHttp({ ca: stopped.ca });

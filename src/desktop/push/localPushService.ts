@@ -382,6 +382,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     handle(request, response).catch(error => {
       const refusal =
         error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
+      if (response.writableEnded || response.stream?.destroyed) {
+        return;
+      }
       if (!response.headersSent) {
         response.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8' });
       }
@@ -427,7 +430,11 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       if (send === null) {
         throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
       }
-      answer = await answerSend(request, response, decodeURIComponent(send[1]!), body);
+      const sent = await answerSend(request, response, decodeURIComponent(send[1]!), body);
+      if (sent === undefined) {
+        return;
+      }
+      answer = sent;
     }
     response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' });
     response.end(JSON.stringify(answer));
@@ -448,16 +455,22 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     sends.push(record);
     try {
       if (conditions.delayMs > 0) {
-        await new Promise<void>(resolve => {
-          // A sender that gave up, or the service stopping, ends the wait.
-          const timer = setTimeout(done, conditions.delayMs);
-          request.once('close', done);
-          function done() {
+        const gone = await new Promise<boolean>(resolve => {
+          // A sender that gave up, a connection that went or the service stopping ends the wait.
+          const timer = setTimeout(() => done(false), conditions.delayMs);
+          const closed = () => done(true);
+          response.once('close', closed);
+          function done(early: boolean) {
             clearTimeout(timer);
-            request.off('close', done);
-            resolve();
+            response.off('close', closed);
+            resolve(early);
           }
         });
+        if (gone) {
+          // Nobody hears the answer: the sender will send it again, so it is not delivered now.
+          record.status = 0;
+          return undefined;
+        }
       }
       if (refuses(record.token)) {
         counts.refused++;

@@ -73,6 +73,16 @@ function mockCookieManagerAndroid() {
       flushToDisk();
       return accepted;
     },
+    /** CookieManager.setCookie with the module's raw line, as its setFromResponse hands it on. */
+    async setFromResponse(url: string, line: string) {
+      if (/[\r\n\0]/.test(line)) {
+        return refuse('invalid_cookie', 'Cookie header must not contain CR, LF, or NUL');
+      }
+      await landed();
+      const accepted = (await memory.setCookie(line, url, { ignoreError: true })) !== undefined || /Max-Age=0/.test(line);
+      flushToDisk();
+      return accepted;
+    },
     async getCookies(url: string) {
       if (!url) {
         return refuse('invalid_url', 'Invalid URL: It may be missing a protocol (ex. http:// or https://).');
@@ -106,6 +116,22 @@ describe('the phone cookie jar', () => {
   const jar = phoneCookieJar(CookieManager);
   const sessionValues = async (url = origin) =>
     (await jar.listCookies(url)).filter(c => c.name === 'PHPSESSID').map(c => c.value);
+
+  test("the site's host-only cookie is removed by an empty domain, through a Set-Cookie line without Domain", async () => {
+    const lines: string[] = [];
+    const recording = {
+      ...CookieManager,
+      setFromResponse: (url: string, line: string) => {
+        lines.push(line);
+        return CookieManager.setFromResponse(url, line);
+      },
+    };
+    await CookieManager.setFromResponse(origin, 'PHPSESSID=from-the-site; Path=/; Secure; HttpOnly');
+    expect(await sessionValues()).toEqual(['from-the-site']);
+    await expect(phoneCookieJar(recording).removeCookie(origin, 'PHPSESSID', '', '/')).resolves.toBe(true);
+    expect(lines).toEqual(['PHPSESSID=; Max-Age=0; Path=/; Secure; HttpOnly']);
+    expect(await sessionValues()).toEqual([]);
+  });
 
   test('a session written or removed just before the process dies stays so after a restart', async () => {
     await jar.storeCookie(origin, 'PHPSESSID', 'after-login', 'app.example.test', '/', true, true);

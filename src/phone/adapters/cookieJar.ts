@@ -3,7 +3,7 @@ import { isCookieManagerError } from '@preeternal/react-native-cookie-manager';
 import type { Cookie, CookieJar } from '../../platform';
 
 /** The parts of the cookie manager the jar uses; on Android they reach WebView's CookieManager. */
-export type CookieManagerModule = Pick<typeof CookieManager, 'set' | 'get'>;
+export type CookieManagerModule = Pick<typeof CookieManager, 'set' | 'get' | 'setFromResponse'>;
 
 /**
  * What the manager refuses before the store sees it: a domain that is not the URL's host or a
@@ -41,6 +41,15 @@ export function phoneCookieJar(manager: CookieManagerModule) {
     },
     removeCookie(url, name, domain, path) {
       const secure = URL.parse(url)?.protocol === 'https:';
+      if (domain === '') {
+        // `set` gives every cookie a Domain (the URL's host when none is named): only a Set-Cookie
+        // line without one reaches the host-only cookie.
+        if (/[=;\s]/.test(name) || /[;\s]/.test(path)) {
+          return Promise.resolve(false);
+        }
+        const line = `${name}=; Max-Age=0; Path=${path}${secure ? '; Secure' : ''}; HttpOnly`;
+        return written(manager.setFromResponse(url, line));
+      }
       return written(manager.set(url, { name, value: '', domain, path, secure, httpOnly: true, maxAge: 0 }));
     },
     async listCookies(url): Promise<readonly Cookie[]> {

@@ -28,9 +28,14 @@ export async function freshDir(name = 'porthole-e2e-'): Promise<string> {
   return dir;
 }
 
-/** Starts the app headless, stopped by `cleanUp`. Resolves with the splash up, as `startDesktopApp` does. */
+/**
+ * Starts the app headless, stopped by `cleanUp`, with the host of `options.site` mapped to loopback.
+ * Resolves with the splash up, as `startDesktopApp` does.
+ */
 export async function launch(options: DesktopAppOptions & { readonly dataDir: string }): Promise<DesktopApp> {
-  const app = await startDesktopApp({ headless: true, ...options });
+  const host = options.site === undefined ? undefined : new URL(options.site.origin).hostname;
+  const loopbackHosts = host === undefined || host === 'localhost' ? [] : [host];
+  const app = await startDesktopApp({ headless: true, loopbackHosts, ...options });
   undo.push(() => app.stop());
   return app;
 }
@@ -116,6 +121,12 @@ export function storedId(dataDir: string): Promise<string | undefined> {
 export async function sessionCookie(app: DesktopApp): Promise<string | undefined> {
   const cookies = await app.context.cookies(app.origin);
   return cookies.find(cookie => cookie.name === 'PHPSESSID')?.value;
+}
+
+/** Every PHPSESSID the view's jar would send to the site, in the jar's order. */
+export async function sessionCookies(app: DesktopApp): Promise<string[]> {
+  const cookies = await app.context.cookies(app.origin);
+  return cookies.filter(cookie => cookie.name === 'PHPSESSID').map(cookie => cookie.value);
 }
 
 /** What the app draws over the site, read from its closed shadow root the way the screen shows it. */

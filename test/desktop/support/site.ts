@@ -26,8 +26,16 @@ export const demoEnv = {
 };
 
 /**
- * One demo site for the journeys of a test file, stopped by `cleanUp`; with `push`, a push service
- * too (with its state in the site's folder), which the site sends through.
+ * The name the journeys reach the site under, mapped to loopback for Chromium and the app's HTTP
+ * client: cookies behave there as on a deployed site, where on localhost Chromium makes every
+ * Domain cookie host-only and so hides a second PHPSESSID.
+ */
+export const siteHost = 'app.porthole.test';
+
+/**
+ * One demo site for the journeys of a test file, on `siteHost` with Debian's stock php.ini,
+ * stopped by `cleanUp`; with `push`, a push service too (with its state in the site's folder),
+ * which the site sends through.
  */
 export async function startSharedSite(options: { readonly push?: boolean } = {}) {
   const dir = await freshDir('porthole-e2e-site-');
@@ -39,7 +47,12 @@ export async function startSharedSite(options: { readonly push?: boolean } = {})
     kitEnv = await writeKitSettings(service, path.join(dir, 'push'));
     pushService = service;
   }
-  const site = await startDemoSite({ dataDir: path.join(dir, 'demo'), env: { ...kitEnv, ...demoEnv } });
+  const site = await startDemoSite({
+    dataDir: path.join(dir, 'demo'),
+    host: siteHost,
+    phpIni: '/usr/lib/php/8.2/php.ini-production',
+    env: { ...kitEnv, ...demoEnv },
+  });
   onCleanUp(() => site.stop());
   return { site, pushService };
 }
