@@ -26,6 +26,8 @@ async function previewOf(origin: string, ca: string | undefined, lines: string[]
     ca,
     fresh,
     headless: true,
+    // The shared site's real-looking name reaches it, as a hosts file entry would.
+    loopbackHosts: [new URL(site.origin).hostname],
     env: { ...process.env, XDG_DATA_HOME: dataHome },
     log: line => lines.push(line),
   });
@@ -80,7 +82,8 @@ test('a staging site whose certificate a private CA signed opens with --ca FILE 
 
 test('two previewed origins never share a session: each has its own data folder and jar', async () => {
   // The same server under two names, as a staging site under its name and its address.
-  const other = site.origin.replace('localhost', '127.0.0.1');
+  const { hostname, port } = new URL(site.origin);
+  const other = `https://127.0.0.1:${port}`;
   const lines: string[] = [];
   const firstLines: string[] = [];
   const first = await previewOf(site.origin, site.certificate.cert, firstLines);
@@ -88,7 +91,7 @@ test('two previewed origins never share a session: each has its own data folder 
   await logIn(first, ben);
   // The app's own requests trust the same CA as its Chromium.
   await until('the token registration', () => firstLines.includes('token registration /api/register_token.php: 200'));
-  const folder = path.join(dataHome, 'porthole', `https_localhost_${new URL(site.origin).port}`);
+  const folder = path.join(dataHome, 'porthole', `https_${hostname}_${port}`);
   const firstId = await storedId(folder);
   expect(firstId).toBeDefined();
   await first.stop();
@@ -100,9 +103,8 @@ test('two previewed origins never share a session: each has its own data folder 
   expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
   expect(await second.context.cookies(site.origin)).toEqual([]);
   expect((await second.context.cookies(other)).map(cookie => cookie.value)).not.toContain(firstId);
-  const port = new URL(site.origin).port;
   expect((await readdir(path.join(dataHome, 'porthole'))).filter(name => name.endsWith(`_${port}`)).sort()).toEqual(
-    [`https_127.0.0.1_${port}`, `https_localhost_${port}`].sort(),
+    [`https_127.0.0.1_${port}`, `https_${hostname}_${port}`].sort(),
   );
   await second.stop();
 
