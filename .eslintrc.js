@@ -36,7 +36,7 @@ const coreRule = folder => ({
 module.exports = {
   root: true,
   extends: '@react-native',
-  ignorePatterns: ['node_modules/', 'android/', 'bench/results/', 'coverage/'],
+  ignorePatterns: ['node_modules/', 'android/', 'bench/results/', 'coverage/', 'build/'],
   overrides: [
     ...Object.keys(above).map(coreRule),
     {

@@ -60,6 +60,8 @@ module.exports = {
         '<rootDir>/src/desktop/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/test/desktop/**/*.test.ts',
+        // The project's own tools (configure), run on copies of the project.
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
   ],

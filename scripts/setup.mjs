@@ -1,8 +1,8 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
-// for the headed window's test, openssl for a test's private CA, and for the server kit's tests
-// the MariaDB and PostgreSQL servers and faketime.
+// for the headed window's test, openssl for a test's private CA, for the server kit's tests the
+// MariaDB and PostgreSQL servers and faketime, and a JDK's keytool for `npm run configure`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -59,6 +59,10 @@ function debianPackages() {
   }
   if (!has('faketime', ['-f', '+0', 'true'])) {
     missing.push('faketime');
+  }
+  // keytool, for the release key's fingerprint that `npm run configure` prints (and its test).
+  if (!has('keytool', ['-help'])) {
+    missing.push('openjdk-17-jre-headless');
   }
   if (missing.length === 0) {
     return;

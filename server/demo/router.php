@@ -7,6 +7,11 @@ declare(strict_types=1);
 // every unknown path with index.php.
 
 $path = rawurldecode(parse_url($_SERVER['REQUEST_URI'] ?? '/', PHP_URL_PATH) ?: '/');
+// Android asks for the App Links statement at a fixed path, which a site rewrites to its endpoint.
+if ($path === '/.well-known/assetlinks.json') {
+    require __DIR__ . '/public/api/assetlinks.php';
+    return true;
+}
 $root = __DIR__ . '/public';
 // No file name holds a NUL byte, and realpath() throws on one.
 $file = str_contains($path, "\0") ? false : realpath($root . ($path === '/' ? '/index.php' : $path));

@@ -14,3 +14,4 @@ require_once __DIR__ . '/lib/fcm_auth.php';
 require_once __DIR__ . '/lib/fcm_sender.php';
 require_once __DIR__ . '/lib/push_tokens.php';
 require_once __DIR__ . '/lib/push.php';
+require_once __DIR__ . '/lib/applinks.php';

@@ -48,6 +48,11 @@ return [
     // expires; a secret, written owner-only.
     'fcm_token_cache' => $env('PORTHOLE_FCM_TOKEN_CACHE', $dataDir . '/fcm-access-token.json'),
 
+    // App Links: the app's application id and the SHA-256 fingerprints (comma separated) of the
+    // keys it is signed with, as `npm run configure` prints them. Either empty: no statement.
+    'android_package' => $env('PORTHOLE_ANDROID_PACKAGE'),
+    'android_cert_sha256' => $env('PORTHOLE_ANDROID_CERT_SHA256'),
+
     // Demo site only: "name:password" pairs separated by commas, seeded into an empty users
     // table on the first run, and the names (comma separated) allowed on the push admin page.
     'demo_users' => $env('PORTHOLE_DEMO_USERS', 'alice:alice-demo,bob:bob-demo'),

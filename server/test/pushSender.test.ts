@@ -248,12 +248,23 @@ describe('php server/kit/bin/push.php', () => {
     const a = await devicesOfNewUser(2);
     const b = await devicesOfNewUser(1);
     const notUtf8 = Buffer.concat([Buffer.from('broken-token'), Buffer.from([0xff]), randomBytes(4)]);
-    await kit.register([[b.user, notUtf8]]);
+    // Its first twelve bytes hold a line break and a byte that is no character: shown escaped.
+    const withLineBreak = Buffer.concat([Buffer.from('new\nline '), Buffer.from([0xff, 0x41, 0x42, 0x43])]);
+    await kit.register([
+      [b.user, notUtf8],
+      [b.user, withLineBreak],
+    ]);
     const file = path.join(kit.dir, 'users.txt');
     await writeFile(file, `${a.user}\n\n${b.user}\n`);
     const run = await kit.command(['--title=From a file', `--users-file=${file}`]);
     expect(run.code).toBe(3);
-    expect(run.stdout).toBe('failed broken-token…: the token is not valid UTF-8\n3 sent, 0 removed, 1 failed\n');
+    const lines = run.stdout.split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines.pop()).toBe('3 sent, 0 removed, 2 failed');
+    expect(lines.sort()).toEqual([
+      'failed broken-token…: the token is not valid UTF-8',
+      'failed new\\x0aline\\x20\\xffAB…: the token is not valid UTF-8',
+    ]);
   });
 
   test('sends to every device with --all', async () => {

@@ -5,7 +5,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { hasDisplay } from './chromium';
 import { parseCommandLine, usage } from './commandLine';
-import { startDesktopApp, type DesktopApp } from './main';
+import { handLinkOver } from './incomingLinks';
+import { linkSocketPath, previewTarget, siteFolder, startDesktopApp, type DesktopApp } from './main';
+import { defaultDataHome } from './store';
 
 const say = (line: string) => console.log(`porthole: ${line}`);
 
@@ -40,6 +42,22 @@ function answerFromTerminal(app: DesktopApp) {
   });
 }
 
+/**
+ * Hands `link` to an app already running on its site's data folder, as Android hands a link to
+ * the running activity: the previewed site's, else the link's own site's, else the demo's.
+ * Resolves false when none runs.
+ */
+async function handToRunningApp(link: string, preview: string | undefined): Promise<boolean> {
+  const linkOrigin = URL.canParse(link) && /^https?:$/.test(new URL(link).protocol) ? new URL(link).origin : undefined;
+  const origins = preview !== undefined ? [previewTarget(preview).origin] : [linkOrigin, undefined];
+  for (const origin of new Set(origins)) {
+    if (await handLinkOver(linkSocketPath(path.join(defaultDataHome(), siteFolder(origin))), link)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The app on the demo site, or a preview of a site. */
 async function runFromCommandLine(argv: readonly string[]) {
   const line = parseCommandLine(argv);
@@ -51,9 +69,14 @@ async function runFromCommandLine(argv: readonly string[]) {
     console.log(`porthole ${version()}`);
     return;
   }
+  if (line.open !== undefined && (await handToRunningApp(line.open, line.preview))) {
+    say(`${line.open} handed to the running app`);
+    return;
+  }
   const headless = !hasDisplay();
   const app = await startDesktopApp({
     origin: line.preview,
+    open: line.open,
     // Headless nobody sees a dialog: the terminal shows it, and takes its answer.
     onDialog: headless
       ? dialog => {

@@ -4,6 +4,8 @@ export interface CommandLine {
   readonly preview?: string;
   /** A PEM file of certificates to trust, beside the system's, for the previewed site. */
   readonly ca?: string;
+  /** A link to open the app with, as a tapped App Link does: a URL, or a path of the app's site. */
+  readonly open?: string;
   /** Start this site's data folder afresh: no session, no profile, no demo data. */
   readonly fresh: boolean;
   /** No journey log on the terminal. */
@@ -27,6 +29,12 @@ export const commandLineOptions: readonly Option[] = [
     value: 'FILE',
     help: "trust the certificates in FILE (PEM), as well as the system's, in Chromium and the app",
     apply: (line, ca) => ({ ...line, ca }),
+  },
+  {
+    names: ['--open'],
+    value: 'LINK',
+    help: 'open the app at LINK (https://origin/path, or /path), as a tapped App Link does; an app already running is handed it',
+    apply: (line, open) => ({ ...line, open }),
   },
   {
     names: ['--fresh'],

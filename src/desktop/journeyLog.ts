@@ -1,8 +1,10 @@
 import type { Config } from '../config';
+import { siteLink } from '../page/incomingLinks';
 import { navigationRuleName } from '../page/navigationPolicy';
 import type {
   ExternalLauncher,
   HttpClient,
+  IncomingLinks,
   PushClient,
   PushMessage,
   PushMessageHandler,
@@ -80,6 +82,26 @@ export function loggedViewInput(input: WebViewInput, origin: string, loginPage: 
       const answer = input.onNavigationRequested(url);
       log(`navigation ${shortUrl(url, origin)}: ${answer.decision} (rule "${navigationRuleName(url, loginPage)}")`);
       return answer;
+    },
+  };
+}
+
+/** The incoming links, telling each one that reaches the app and whether the app takes it. */
+export function loggedLinks(links: IncomingLinks, log: Log, origin: string): IncomingLinks {
+  const judged = (url: string) => (siteLink(origin, url) === undefined ? 'ignored, not a page of the site' : 'opens in the app');
+  return {
+    async initialLink() {
+      const url = await links.initialLink();
+      if (url !== undefined) {
+        log(`launched by a link ${url}: ${judged(url)}`);
+      }
+      return url;
+    },
+    subscribe(onLink) {
+      return links.subscribe(url => {
+        log(`link ${url}: ${judged(url)}`);
+        onLink(url);
+      });
     },
   };
 }

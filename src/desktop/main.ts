@@ -11,7 +11,8 @@ import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp, loopbackLookup } from './http';
-import { logDocument, loggedHttp, loggedLauncher, loggedPush, loggedViewInput, type Log } from './journeyLog';
+import { desktopIncomingLinks, listenForLinks } from './incomingLinks';
+import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -71,6 +72,11 @@ export interface DesktopAppOptions {
   readonly loopbackHosts?: readonly string[];
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
+  /**
+   * A link the app is opened with, as a tapped link opens the phone's app: a URL, or a path of the
+   * site's origin. Links handed over while the app runs reach it through `linkSocketPath`.
+   */
+  readonly open?: string;
   /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
   readonly log?: Log;
   /** Each dialog of the app as it comes to the front. */
@@ -113,6 +119,11 @@ export interface DesktopApp {
   readonly stopped: Promise<void>;
   /** Closes Chromium and stops what the app started; calling it again is harmless. */
   stop(): Promise<void>;
+}
+
+/** Where a running app takes links handed over by `npm start -- --open`: in its data folder. */
+export function linkSocketPath(dataDir: string): string {
+  return path.join(dataDir, 'links.sock');
 }
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
@@ -263,7 +274,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         launchedAt: options.launchedAt,
         createView: async (input: WebViewInput) => {
           // A preview opens at the page it was given: of the same origin, so the rules are the same.
-          const first = previewed?.firstPage;
+          // A link the app was opened with, which the core made the first page, comes before it.
+          const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
         },
@@ -309,6 +321,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
     http.preconnect(origin);
+    const links = desktopIncomingLinks(origin, options.open);
+    stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
     const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
     const launcher = desktopLauncher({ run, env });
@@ -322,6 +336,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       notifier,
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
+      links: log === undefined ? links : loggedLinks(links, log, origin),
       ui,
       random: () => Math.random(),
     };

@@ -3,6 +3,7 @@ import { fakeServices, manualTimers } from '../../test/support/fakes';
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
 import { pixelsAt, startTestChromium, type TestChromium } from '../../test/support/chromium';
 import { exitDialog } from '../page/backNavigation';
+import { startLinkInbox } from '../page/incomingLinks';
 import { MyApp } from '../shell/MyApp';
 import { phoneViewport } from './chromium';
 import { desktopUi, type DesktopUi } from './ui';
@@ -79,7 +80,8 @@ const isDark = ([r, g, b]: [number, number, number]) => r + g + b < 3 * 200;
 const { width, height } = phoneViewport;
 
 test('the splash shows the logo above a spinner on white, on about:blank, and starts its timer once', async () => {
-  const app = new MyApp(fakeServices({ timers, ui }));
+  const services = fakeServices({ timers, ui });
+  const app = new MyApp(services, startLinkInbox(services.links, services.config.serverOrigin));
   ui.run(app);
   await ui.drawn();
   // The column is 150 + 20 + 36 px tall, centred.
@@ -118,7 +120,7 @@ test('a launch under way shows the splash at once, and leaves it only the rest o
   const [logo] = await pixelsAt(chromium, page, [[width / 2, top + 75]]);
   expect(logo).not.toEqual(white);
   const services = fakeServices({ timers, ui: launched });
-  launched.run(new MyApp(services));
+  launched.run(new MyApp(services, startLinkInbox(services.links, services.config.serverOrigin)));
   // Due within the 500 ms left, not two seconds from now.
   timers.advance(500);
   for (let i = 0; i < 100 && launched.screen()?.kind === 'splash'; i++) {

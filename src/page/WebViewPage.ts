@@ -31,14 +31,17 @@ export class WebViewPage implements WebViewPageModel {
   readonly viewInput: WebViewInput;
   private opened = false;
   private push: PagePush | undefined;
+  private linkAwaitingView: string | undefined;
 
+  /** `firstUrl`: a page of the site to show first instead of `serverOrigin` (a link the app was opened with). */
   constructor(
     private readonly services: Services,
     readonly sessionId: string | undefined,
+    firstUrl?: string,
   ) {
     const { serverOrigin } = services.config;
     this.viewInput = {
-      initialRequest: { method: 'GET', url: serverOrigin, headers: {} },
+      initialRequest: { method: 'GET', url: firstUrl ?? serverOrigin, headers: {} },
       settings: webViewSettings,
       onCreated: handle => this.viewCreated(handle),
       onLoadStarted: () => this.setLoading(true),
@@ -88,9 +91,23 @@ export class WebViewPage implements WebViewPageModel {
     return _onBackPressed(this.services, this);
   }
 
+  /** A link to the site from outside the app: loaded at once, or as soon as the view exists. */
+  openLink(url: string): void {
+    if (this.webViewController === undefined) {
+      this.linkAwaitingView = url;
+    } else {
+      this.webViewController.openUrl(url);
+    }
+  }
+
   private viewCreated(handle: WebViewHandle): void {
     this.webViewController = handle;
     handle.addScriptHandler('onLogin', (args, caller) => loginHandler(this.services, this, args, caller));
+    const link = this.linkAwaitingView;
+    this.linkAwaitingView = undefined;
+    if (link !== undefined) {
+      handle.openUrl(link);
+    }
   }
 
   private navigationRequested(url: string | undefined): NavigationAnswer {

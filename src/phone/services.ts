@@ -9,6 +9,7 @@ import { config } from '../config';
 import type { Services } from '../platform';
 import { phoneCookieJar } from './adapters/cookieJar';
 import { phoneHttp } from './adapters/http';
+import { phoneIncomingLinks } from './adapters/incomingLinks';
 import { phoneLauncher } from './adapters/launcher';
 import { phoneNotifier } from './adapters/notifier';
 import { phonePermissions } from './adapters/permissions';
@@ -44,6 +45,7 @@ export function phoneServices(): { services: Services; ui: PhoneUi } {
     notifier: phoneNotifier(notifee),
     launcher: phoneLauncher(Linking),
     permissions: phonePermissions(Permissions, Number(Platform.Version)),
+    links: phoneIncomingLinks(Linking),
     ui,
     random: () => Math.random(),
   };

@@ -9,3 +9,4 @@ export type * from './permissions';
 export type * from './ui';
 export type * from './config';
 export type * from './services';
+export type * from './incomingLinks';

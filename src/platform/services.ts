@@ -7,6 +7,7 @@ import type { PushClient } from './push';
 import type { LocalNotifier } from './notifier';
 import type { ExternalLauncher } from './launcher';
 import type { PermissionRequester } from './permissions';
+import type { IncomingLinks } from './incomingLinks';
 import type { Ui } from './ui';
 
 /** The page's per-launch state that the session, login and push routines read and write. */
@@ -62,6 +63,7 @@ export interface Services {
   readonly notifier: LocalNotifier;
   readonly launcher: ExternalLauncher;
   readonly permissions: PermissionRequester;
+  readonly links: IncomingLinks;
   readonly ui: Ui<AppModel, Screen>;
   /** Uniform in [0, 1), like Math.random. */
   readonly random: () => number;

@@ -1,4 +1,5 @@
 import type { AppModel, Services } from '../platform';
+import type { LinkInbox } from '../page/incomingLinks';
 import { SplashScreen } from './SplashScreen';
 
 /**
@@ -10,8 +11,11 @@ export class MyApp implements AppModel {
   readonly title = '';
   readonly home: SplashScreen;
 
-  constructor(private readonly services: Services) {
-    this.home = new SplashScreen(services);
+  constructor(
+    private readonly services: Services,
+    links: LinkInbox,
+  ) {
+    this.home = new SplashScreen(services, links);
   }
 
   /** Call on every rebuild of the root: asks for edge-to-edge (not waited for) and names the home. */

@@ -1,7 +1,14 @@
 import { fakeServices, settle } from '../../test/support/fakes';
 import type { HttpClient } from '../platform';
 import type { WebViewPage } from '../page/WebViewPage';
+import { startLinkInbox } from '../page/incomingLinks';
 import { SplashScreen } from './SplashScreen';
+
+type TestServices = ReturnType<typeof fakeServices>;
+
+/** The splash as `main` makes it, listening to the services' incoming links. */
+const splashOf = (services: TestServices) =>
+  new SplashScreen(services, startLinkInbox(services.links, services.config.serverOrigin));
 
 /** An HTTP port that answers the launch check with `status` (or fails with `error`). */
 const checkAnswer = (status: number | Error): HttpClient => ({
@@ -28,7 +35,7 @@ async function launch(stored: string | undefined, http: HttpClient) {
     await services.store.setString('PHPSESSID', stored);
   }
   const send = jest.spyOn(http, 'send');
-  const splash = new SplashScreen(services);
+  const splash = splashOf(services);
   splash.shown();
   services.timers.advance(1999);
   await settle();
@@ -93,14 +100,14 @@ describe('the launch check', () => {
     const services = fakeServices({ http });
     await services.store.setString('PHPSESSID', 'abc');
     jest.spyOn(services.cookies, 'storeCookie').mockResolvedValue(false);
-    await new SplashScreen(services).launchSessionCheck();
+    await splashOf(services).launchSessionCheck();
     expect((services.ui.screens[0] as WebViewPage).sessionId).toBe('abc');
   });
 
   test('an unreadable store opens the page without a session', async () => {
     const services = fakeServices({ http: checkAnswer(200) });
     services.store.values.set('PHPSESSID', { not: 'text' });
-    await new SplashScreen(services).launchSessionCheck();
+    await splashOf(services).launchSessionCheck();
     expect((services.ui.screens[0] as WebViewPage).sessionId).toBeUndefined();
   });
 
@@ -110,7 +117,7 @@ describe('the launch check', () => {
     ['a negative time counts as none', -100, 2000],
   ])('%s', async (_name, upForMs, leftMs) => {
     const services = fakeServices();
-    new SplashScreen(services).shown(upForMs);
+    splashOf(services).shown(upForMs);
     if (leftMs > 0) {
       services.timers.advance(leftMs - 1);
       await settle();
@@ -125,7 +132,7 @@ describe('the launch check', () => {
 
   test('the splash timer starts once, however often the screen is shown', async () => {
     const services = fakeServices();
-    const splash = new SplashScreen(services);
+    const splash = splashOf(services);
     splash.shown();
     splash.shown();
     services.timers.advance(2000);

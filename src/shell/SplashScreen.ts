@@ -1,4 +1,5 @@
 import type { Cancel, Services, SplashScreenModel } from '../platform';
+import type { LinkInbox } from '../page/incomingLinks';
 import { WebViewPage } from '../page/WebViewPage';
 import { _clearSession, readStoredId } from '../session/sessionStore';
 import { _validateSession } from './validateSession';
@@ -13,13 +14,17 @@ export const splashLayout = {
 
 /**
  * The first screen: shows the logo for `splashMs`, checks the stored session with the server and
- * replaces itself with the web view page, handing over the id that survived.
+ * replaces itself with the web view page, handing over the id that survived and the site link
+ * the app was opened with.
  */
 export class SplashScreen implements SplashScreenModel {
   readonly kind = 'splash';
   private started = false;
 
-  constructor(private readonly services: Services) {}
+  constructor(
+    private readonly services: Services,
+    private readonly links: LinkInbox,
+  ) {}
 
   /**
    * Call when the screen is first shown; starts the splash timer once. Returns its cancel.
@@ -55,8 +60,10 @@ export class SplashScreen implements SplashScreenModel {
       }
       id = undefined;
     }
-    const page = new WebViewPage(this.services, id);
+    // A link waits for the check, so that it opens with the session the check confirmed.
+    const page = new WebViewPage(this.services, id, await this.links.firstPage());
     page.open();
     this.services.ui.replaceScreen(page);
+    this.links.deliverTo(url => page.openLink(url));
   }
 }

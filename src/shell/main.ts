@@ -1,4 +1,5 @@
 import type { PushClient, PushMessage, Services } from '../platform';
+import { startLinkInbox } from '../page/incomingLinks';
 import { MyApp } from './MyApp';
 
 /**
@@ -8,6 +9,9 @@ import { MyApp } from './MyApp';
 export async function main(services: Services): Promise<MyApp> {
   const { config, notifier, permissions, push, ui } = services;
   await ui.prepare();
+  // Links to the site are listened for from here on, as long as the process runs (as push events
+  // are), so that one tapped while a prompt or the splash is up is not lost.
+  const links = startLinkInbox(services.links, config.serverOrigin);
   await push.initialize();
   push
     .setBackgroundMessageHandler(message => _firebaseMessagingBackgroundHandler(push, message))
@@ -17,7 +21,7 @@ export async function main(services: Services): Promise<MyApp> {
   }
   await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
   await permissions.request(config.runtimePermissions);
-  const app = new MyApp(services);
+  const app = new MyApp(services, links);
   ui.run(app);
   return app;
 }

@@ -1,6 +1,7 @@
 import { describeCookieJar } from '../contracts/cookieJar';
+import { describeIncomingLinks } from '../contracts/incomingLinks';
 import { describePreferenceStore } from '../contracts/preferenceStore';
-import { memoryCookieJar, memoryStore } from '../support/fakes';
+import { fakeLinks, memoryCookieJar, memoryStore } from '../support/fakes';
 
 describePreferenceStore('the in-memory store', async () => ({ store: memoryStore() }));
 describeCookieJar('the in-memory jar', async () => ({
@@ -8,3 +9,7 @@ describeCookieJar('the in-memory jar', async () => ({
   origin: 'https://app.example.test',
   host: 'app.example.test',
 }));
+describeIncomingLinks('the fake incoming links', async launchedWith => {
+  const links = fakeLinks(launchedWith);
+  return { links, arrive: async url => links.arrive(url) };
+});

@@ -48,6 +48,7 @@ describe('the command line answers without starting anything', () => {
   test.each([
     [['--colour'], 'unknown option --colour'],
     [['--ca'], '--ca needs FILE'],
+    [['--open'], '--open needs LINK'],
     [['http://shop.example.test/'], 'must be served over https'],
     [['https://a.example.test', 'https://b.example.test'], 'one site at a time'],
     [['--ca', path.join(root, 'package.json'), 'https://a.example.test'], 'holds no PEM certificate'],
@@ -60,7 +61,7 @@ describe('the command line answers without starting anything', () => {
 
 // `npm start` runs the app from one built file: the in-page scripts, the logo and the demo site
 // are still found next to their sources, and Ctrl+C stops everything it started.
-test('the built command line starts the demo site and the app, says what it runs, and stops on SIGINT', async () => {
+test("the built command line starts the demo site and the app, says what it runs, takes a second start's link, and stops on SIGINT", async () => {
   const app = spawn(process.execPath, [...startCommand().switches, built], {
     cwd: dir,
     env,
@@ -79,6 +80,18 @@ test('the built command line starts the demo site and the app, says what it runs
     expect(output).toContain(`porthole: pid ${app.pid} `);
     // The first launch has no session to check: the log starts with the first page.
     expect(output).toContain('porthole: navigation /: allow (rule "everything else")\nporthole: page /: 200\n');
+    // A second start with a link hands it to the running app and ends; the running one opens it.
+    expect(await run(['--open', '/about.php?from=chat'])).toEqual({ code: 0, stdout: 'porthole: /about.php?from=chat handed to the running app\n', stderr: '' });
+    for (let i = 0; i < 600 && !output.includes('porthole: page /about.php?from=chat: 200'); i++) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    expect(output).toMatch(/^porthole: link https:\/\/localhost:\d+\/about\.php\?from=chat: opens in the app$/m);
+    expect(output).toContain('porthole: page /about.php?from=chat: 200\n');
+    expect((await run(['--open', 'https://elsewhere.example.com/'])).code).toBe(0);
+    for (let i = 0; i < 600 && !output.includes('porthole: link https://elsewhere.example.com/:'); i++) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    expect(output).toContain('porthole: link https://elsewhere.example.com/: ignored, not a page of the site\n');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);

@@ -1,7 +1,7 @@
-import type { DesktopApp } from '../../src/desktop/main';
 import {
   appScreen,
   cleanUp,
+  documentCookies,
   freshDir,
   launch,
   logIn,
@@ -18,17 +18,6 @@ import { ann, demoEnv, serverSide } from './support/site';
 // Each run starts everything of its own, as `npm start` does: the demo site and the push service
 // again, on the data folder the runs share.
 afterAll(cleanUp);
-
-/** The Cookie header of each document the view requests from now on, in order. */
-function documentCookies(app: DesktopApp) {
-  const seen: Promise<{ url: string; cookie: string | null }>[] = [];
-  app.page.on('request', request => {
-    if (request.isNavigationRequest() && request.frame() === app.page.mainFrame()) {
-      seen.push(request.headerValue('cookie').then(cookie => ({ url: request.url(), cookie })));
-    }
-  });
-  return () => Promise.all(seen);
-}
 
 test('a relaunch checks the stored session, opens the site logged in from its first request, and still gets pushes', async () => {
   const dataDir = await freshDir();

@@ -7,6 +7,7 @@ import type {
   CookieJar,
   Dialog,
   ExternalLauncher,
+  IncomingLinks,
   LocalNotification,
   LocalNotifier,
   NotificationChannel,
@@ -155,6 +156,29 @@ export function fakeLauncher(openable: (url: string) => boolean = () => false, j
       return openable(url);
     },
   } satisfies ExternalLauncher & Record<string, unknown>;
+}
+
+/** Links from outside the app: `launchWith` as the start's own, `arrive` for one while it runs. */
+export function fakeLinks(launchWith?: string) {
+  const listeners = new Set<(url: string) => void>();
+  return {
+    async initialLink() {
+      return launchWith;
+    },
+    subscribe(onLink: (url: string) => void) {
+      const listener = (url: string) => onLink(url);
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    arrive(url: string) {
+      for (const listener of [...listeners]) {
+        listener(url);
+      }
+    },
+    listening: () => listeners.size,
+  } satisfies IncomingLinks & Record<string, unknown>;
 }
 
 export function fakePermissions(journal: Journal = []) {
@@ -358,6 +382,7 @@ export function fakeServices<O extends Partial<Services> = {}>(
     notifier: fakeNotifier(journal),
     launcher: fakeLauncher(undefined, journal),
     permissions: fakePermissions(journal),
+    links: fakeLinks(),
     ui: fakeUi(journal),
     random: Math.random,
   };

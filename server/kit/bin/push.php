@@ -66,8 +66,10 @@ $progress = static fn (array $c) => sprintf('%d sent, %d removed, %d failed', $c
 $onOutcome = static function (string $token, string $outcome, string $reason) use (&$counts, &$shown, $progress): void {
     $counts[$outcome]++;
     if ($outcome === 'failed') {
-        // The start of a token is enough to find it; a whole one is a device's address.
-        echo 'failed ' . substr($token, 0, 12) . "…: $reason\n";
+        // The start of a token is enough to find it; a whole one is a device's address. A stored
+        // token may hold any bytes: escaped, none of them can break the one-line-a-failure report.
+        $start = preg_replace_callback('/[^\x21-\x7e]/', static fn (array $m) => sprintf('\\x%02x', ord($m[0])), substr($token, 0, 12));
+        echo "failed {$start}…: {$reason}\n";
     }
     if (microtime(true) - $shown >= 1) {
         $shown = microtime(true);

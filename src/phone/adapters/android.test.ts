@@ -142,6 +142,42 @@ describe('the Android project', () => {
     expect(git('ls-files', 'android/app/google-services.json').trim()).toBe('');
   });
 
+  test("opens the site's links as verified App Links, on the host of the built-in origin", () => {
+    const manifest = read(`${androidApp}/AndroidManifest.xml`);
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].filter(([, , body]) =>
+      body!.includes('android.intent.action.VIEW'),
+    );
+    expect(filters).toHaveLength(1);
+    const [, attributes, body] = filters[0]!;
+    expect(attributes).toContain('android:autoVerify="true"');
+    expect(elements(body!, 'category').map(c => c['android:name']).sort()).toEqual([
+      'android.intent.category.BROWSABLE',
+      'android.intent.category.DEFAULT',
+    ]);
+    // Verification covers every host of the filter: one host, https only.
+    const data = elements(body!, 'data');
+    expect(data.flatMap(d => d['android:scheme'] ?? [])).toEqual(['https']);
+    expect(data.flatMap(d => d['android:host'] ?? [])).toEqual([new URL(config.serverOrigin).hostname]);
+    // A link while the app runs comes to the one singleTask activity as a new intent, which React
+    // Native hands to Linking as the "url" event; the launch's own is Linking.getInitialURL().
+    expect(elements(manifest, 'activity')[0]!['android:launchMode']).toBe('singleTask');
+    expect(block(read(`${reactAndroid}/runtime/ReactHostImpl.kt`), 'override fun onNewIntent(intent: Intent)')).toMatch(
+      /Intent\.ACTION_VIEW == action[\s\S]*emitNewIntentReceived\(uri\)/,
+    );
+    expect(read(`${reactAndroid}/modules/core/DeviceEventManagerModule.kt`)).toContain('emitDeviceEvent("url", map)');
+  });
+
+  test('signs a release only with its own key, its passwords from the environment', () => {
+    const app = read('android/app/build.gradle');
+    const release = block(block(app, 'buildTypes'), 'release');
+    expect(release).toContain('signingConfig releaseKeystore ? signingConfigs.release : null');
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(block(block(app, 'signingConfigs'), 'if (releaseKeystore)')).toMatch(
+      /storePassword System\.getenv\("PORTHOLE_KEYSTORE_PASSWORD"\)[\s\S]*keyPassword System\.getenv\("PORTHOLE_KEY_PASSWORD"\)/,
+    );
+    expect(app).toContain('tasks.matching { it.name == "preReleaseBuild" }.configureEach { dependsOn(checkReleaseSigning) }');
+  });
+
   test('hands the back key to BackHandler at targetSdk 36, where Android stops calling onBackPressed', () => {
     expect(read('android/build.gradle')).toContain('targetSdkVersion = 36');
     expect(read(`${androidApp}/java/com/porthole/MainActivity.kt`)).toContain('class MainActivity : ReactActivity()');

@@ -227,3 +227,14 @@ export async function requestsServed(siteDataDir: string): Promise<string[]> {
   const log = await readFile(path.join(siteDataDir, 'php-server.log'), 'utf8');
   return [...log.matchAll(/\[(\d{3})\]: (\S+) (\S+)/g)].map(([, status, method, target]) => `${status} ${method} ${target}`);
 }
+
+/** The Cookie header of each document the view requests from now on, in order. */
+export function documentCookies(app: DesktopApp) {
+  const seen: Promise<{ url: string; cookie: string | null }>[] = [];
+  app.page.on('request', request => {
+    if (request.isNavigationRequest() && request.frame() === app.page.mainFrame()) {
+      seen.push(request.headerValue('cookie').then(cookie => ({ url: request.url(), cookie })));
+    }
+  });
+  return () => Promise.all(seen);
+}

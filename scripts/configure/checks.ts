@@ -1,0 +1,128 @@
+import { getPublicSuffix, parse } from 'tldts';
+
+// Browsers keep cookies from the private part of the list too (github.io, say), so it counts here.
+const privateToo = { allowPrivateDomains: true };
+
+// Each check answers the value to write, or throws an Error whose message is shown as it is.
+
+/** The site's origin: https, a host name (no address), the default port, no path, query or credentials. */
+export function checkOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--origin: not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:') {
+    throw new Error(`--origin must be https (the session cookie is Secure, and App Links are verified over https): ${text}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error(`--origin must not hold credentials: ${text}`);
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
+    throw new Error(`--origin is scheme and host only, no path, query or fragment: ${text}`);
+  }
+  if (url.port !== '') {
+    throw new Error(`--origin must use the default port 443: Android verifies App Links there only: ${text}`);
+  }
+  const host = url.hostname;
+  const parsed = parse(host, privateToo);
+  if (parsed.isIp || host.startsWith('[')) {
+    throw new Error(`--origin: the host must be a name, not an address: ${host}`);
+  }
+  if (host.endsWith('.') || !host.includes('.')) {
+    throw new Error(`--origin: the host must be a full domain name: ${host}`);
+  }
+  if (parsed.domain === null || getPublicSuffix(host, privateToo) === host) {
+    throw new Error(`--origin: ${host} is a public suffix, not a site's host`);
+  }
+  return url.origin;
+}
+
+/** The session cookie's Domain: the origin's host or a parent of it, and never a public suffix. */
+export function checkCookieDomain(text: string, origin: string): string {
+  const host = new URL(origin).hostname;
+  if (text.startsWith('.')) {
+    throw new Error(`--cookie-domain is written without a leading dot: ${text.slice(1)}`);
+  }
+  // As the origin's host is: lower case, and an international name in its ASCII form.
+  let domain: string;
+  try {
+    domain = new URL(`https://${text}`).hostname;
+  } catch {
+    throw new Error(`--cookie-domain: not a domain name: ${text}`);
+  }
+  if (/[/:@?#]/.test(text)) {
+    throw new Error(`--cookie-domain is a domain name only: ${text}`);
+  }
+  if (domain !== host && !host.endsWith(`.${domain}`)) {
+    throw new Error(`--cookie-domain must be ${host} or a parent domain of it: ${text}`);
+  }
+  if (getPublicSuffix(domain, privateToo) === domain) {
+    throw new Error(`--cookie-domain: ${domain} is a public suffix; browsers refuse cookies for it`);
+  }
+  return domain;
+}
+
+// Java's keywords and literals: a segment of the id becomes a Java package name.
+const reservedWords = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double else enum extends ' +
+    'false final finally float for goto if implements import instanceof int interface long native new null package ' +
+    'private protected public return short static strictfp super switch synchronized this throw throws transient ' +
+    'true try void volatile while _'
+  ).split(' '),
+);
+
+/** An Android application id: two or more dot-separated Java identifiers of ASCII letters, digits and "_". */
+export function checkAppId(text: string): string {
+  const segments = text.split('.');
+  if (segments.length < 2) {
+    throw new Error(`--id needs at least two segments, like com.example.shop: ${text}`);
+  }
+  for (const segment of segments) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(segment)) {
+      throw new Error(`--id: each segment starts with a letter and has only letters, digits and _: "${segment}" in ${text}`);
+    }
+    if (reservedWords.has(segment)) {
+      throw new Error(`--id: "${segment}" is a Java reserved word and cannot be a segment: ${text}`);
+    }
+  }
+  return text;
+}
+
+/** Play's limit for an app's name; launchers show about the first 12 characters. */
+export const maxNameLength = 30;
+
+/** The app's name under its launcher icon. */
+export function checkAppName(text: string): string {
+  // Android folds runs of white space in a string resource into one space.
+  const name = text.trim().replace(/ {2,}/g, ' ');
+  if (name === '') {
+    throw new Error('--name must not be empty');
+  }
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name)) {
+    throw new Error(`--name must be one line of visible text: ${JSON.stringify(text)}`);
+  }
+  if ([...name].length > maxNameLength) {
+    throw new Error(`--name is at most ${maxNameLength} characters (a launcher shows about 12): ${name}`);
+  }
+  return name;
+}
+
+/** The package names a google-services.json is registered for; throws when it is not one. */
+export function googleServicesPackages(json: string, file: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error(`--google-services: ${file} is not JSON`);
+  }
+  const clients = (parsed as { client?: unknown }).client;
+  if (!Array.isArray(clients)) {
+    throw new Error(`--google-services: ${file} has no "client" list: is it the Android app's google-services.json?`);
+  }
+  return clients
+    .map(client => (client as { client_info?: { android_client_info?: { package_name?: unknown } } }).client_info?.android_client_info?.package_name)
+    .filter((name): name is string => typeof name === 'string');
+}

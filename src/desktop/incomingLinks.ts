@@ -1,0 +1,129 @@
+import { unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import type { IncomingLinks } from '../platform';
+
+/** The most a handed-over link may take on the socket; far above any URL a browser keeps. */
+const maxLinkBytes = 64 * 1024;
+
+/**
+ * What a Unix socket's address holds on Linux; Node cuts a longer path short without a word, so
+ * such a path is not used at all.
+ */
+const maxSocketPathBytes = 107;
+const usable = (socketPath: string) => Buffer.byteLength(socketPath) <= maxSocketPathBytes;
+
+/**
+ * The incoming-link port on the desktop: the `--open` link as the one the app was started with,
+ * and `arrive` for each link handed over while it runs. A text that is only a path (`/orders/7`)
+ * is taken as a page of `origin`, since a developer cannot know the demo site's port in advance;
+ * anything else is passed on as given, for the core to keep or ignore.
+ */
+export function desktopIncomingLinks(origin: string, launchedWith?: string) {
+  const listeners = new Set<(url: string) => void>();
+  const resolve = (text: string) => (text.startsWith('/') && !text.startsWith('//') ? new URL(text, origin).href : text);
+  return {
+    async initialLink() {
+      return launchedWith === undefined ? undefined : resolve(launchedWith);
+    },
+    subscribe(onLink: (url: string) => void) {
+      // Each subscription its own entry, so that subscribing one function twice needs two stops.
+      const listener = (url: string) => onLink(url);
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    /** A link that reached the running app. */
+    arrive(text: string) {
+      const url = resolve(text);
+      for (const listener of [...listeners]) {
+        listener(url);
+      }
+    },
+  } satisfies IncomingLinks & Record<string, unknown>;
+}
+
+/**
+ * Takes links handed over by a second `npm start -- --open` at the Unix socket `socketPath`, one
+ * per connection, until the returned stop. The socket lies in the data folder, which only its
+ * owner can enter. A socket file left by an app that did not stop is replaced; one that answers
+ * means an app already runs on this data folder, and the promise rejects. In a data folder too
+ * deep for a socket's address the app takes no hand-over.
+ */
+export async function listenForLinks(socketPath: string, arrive: (text: string) => void): Promise<() => Promise<void>> {
+  if (!usable(socketPath)) {
+    return async () => {};
+  }
+  const server = createServer(connection => {
+    let text = '';
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > maxLinkBytes) {
+        connection.destroy();
+      }
+    });
+    connection.on('end', () => {
+      const link = text.split('\n', 1)[0]!.trim();
+      if (link !== '') {
+        arrive(link);
+      }
+      connection.end('ok\n');
+    });
+    connection.on('error', () => {});
+  });
+  try {
+    await listen(server, socketPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      throw error;
+    }
+    if (await answers(socketPath)) {
+      throw new Error(`the app already runs on this data folder; \`npm start -- --open URL\` hands it a link`);
+    }
+    await unlink(socketPath);
+    await listen(server, socketPath);
+  }
+  return () =>
+    new Promise<void>(resolve => {
+      server.close(() => resolve());
+    });
+}
+
+/**
+ * Hands `link` to the app listening at `socketPath`. Resolves true once that app has taken it,
+ * false when no app listens there.
+ */
+export function handLinkOver(socketPath: string, link: string): Promise<boolean> {
+  if (!usable(socketPath)) {
+    return Promise.resolve(false);
+  }
+  return new Promise(resolve => {
+    let answer = '';
+    const connection = createConnection(socketPath, () => connection.end(`${link}\n`));
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => (answer += chunk));
+    connection.on('close', () => resolve(answer.startsWith('ok')));
+    connection.on('error', () => {});
+  });
+}
+
+function listen(server: Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function answers(socketPath: string): Promise<boolean> {
+  return new Promise(resolve => {
+    const probe = createConnection(socketPath, () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.on('error', () => resolve(false));
+  });
+}
