@@ -1,8 +1,8 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
-// for the headed window's test, for the server kit's tests the MariaDB and PostgreSQL servers
-// and faketime, and a JDK's keytool for `npm run configure`.
+// for the headed window's test, openssl for a test's private CA, for the server kit's tests the
+// MariaDB and PostgreSQL servers and faketime, and a JDK's keytool for `npm run configure`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +30,9 @@ function debianPackages() {
   }
   if (!has('Xvfb', ['-help'])) {
     missing.push('xvfb');
+  }
+  if (!has('openssl', ['version'])) {
+    missing.push('openssl');
   }
   // PHP extensions the kit and its tests use, and the Debian package of each.
   const extensions = {

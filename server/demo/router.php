@@ -13,7 +13,8 @@ if ($path === '/.well-known/assetlinks.json') {
     return true;
 }
 $root = __DIR__ . '/public';
-$file = realpath($root . ($path === '/' ? '/index.php' : $path));
+// No file name holds a NUL byte, and realpath() throws on one.
+$file = str_contains($path, "\0") ? false : realpath($root . ($path === '/' ? '/index.php' : $path));
 if ($file !== false && is_file($file) && str_starts_with($file, $root . '/') && !str_contains($path, '/.')) {
     return false;
 }

@@ -45,6 +45,9 @@ describe('a running demo site', () => {
     ]);
     const [alice] = await queryDb(site, 'SELECT password_hash FROM demo_users WHERE name = ?', 'alice');
     expect(alice?.password_hash).toMatch(/^\$2y\$/);
+    // Whoever tries the demo finds its accounts where they log in, and they do log in.
+    expect((await client.send('/login.php')).body).toContain('<code>alice</code> with the password <code>alice-demo</code>');
+    await expect(client.logIn('alice', 'alice-demo')).resolves.toBeDefined();
   });
 
   test.each([
@@ -55,6 +58,8 @@ describe('a running demo site', () => {
     '/../../kit/settings.php',
     '/missing.php',
     '/api/',
+    '/index.php%00.txt',
+    '/%00',
   ])('serves nothing outside public/: %s is 404', async file => {
     const answer = await client.send(file);
     expect(answer.status).toBe(404);
@@ -105,7 +110,7 @@ test('a second run on the same data folder keeps its users, sessions and tokens'
     try {
       expect((await secondClient.send('/api/check_session.php', { cookie: session })).status).toBe(200);
       expect(await queryDb(second, 'SELECT token FROM porthole_tokens')).toEqual([{ token: keptToken }]);
-      await expect(secondClient.logIn('eve', 'second-password')).rejects.toThrow(/answered 401/);
+      await expect(secondClient.logIn('eve', 'second-password')).rejects.toThrow(/refused: answered 303 to \/login.php\?failed=1/);
     } finally {
       await secondClient.close();
       await second.stop();

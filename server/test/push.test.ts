@@ -77,7 +77,7 @@ async function registerDevices(name: string, tokens: readonly string[]) {
 /** Sends through the demo's admin page, logged in as `admin`. */
 async function sendFromAdminPage(admin: string, to: string, message: { title: string; body: string; url: string }) {
   const page = await client.send('/admin.php', { cookie: sessions[admin] });
-  return client.send('/admin.php', {
+  return client.submit('/admin.php', {
     cookie: sessions[admin],
     form: { csrf: csrfOf(page.body), user_id: ids[to] ?? '', ...message },
   });
@@ -198,7 +198,7 @@ test('the admin page sends to every registered device', async () => {
   const every = (await queryDb(site, 'SELECT token FROM porthole_tokens')).map(row => row.token);
   const page = await client.send('/admin.php', { cookie: sessions.ann });
   expect(page.body).toContain(`Send to everyone (${every.length} devices)`);
-  const sent = await client.send('/admin.php', {
+  const sent = await client.submit('/admin.php', {
     cookie: sessions.ann,
     form: { csrf: csrfOf(page.body), user_id: '', everyone: '1', title: 'To all', body: '', url: '' },
   });
@@ -208,7 +208,7 @@ test('the admin page sends to every registered device', async () => {
 
 test('the admin page refuses a title that is not UTF-8, and sends nothing', async () => {
   const page = await client.send('/admin.php', { cookie: sessions.ann });
-  const sent = await client.send('/admin.php', {
+  const sent = await client.submit('/admin.php', {
     cookie: sessions.ann,
     form: `csrf=${csrfOf(page.body)}&user_id=${ids.ann}&title=%FF%FE&body=&url=`,
   });
@@ -247,7 +247,7 @@ test('the sender checks the service certificate against the configured CA', asyn
     });
     expect(registered.status).toBe(200);
     const page = await otherClient.send('/admin.php', { cookie: ann });
-    const sent = await otherClient.send('/admin.php', {
+    const sent = await otherClient.submit('/admin.php', {
       cookie: ann,
       form: { csrf: csrfOf(page.body), user_id: String(row?.id), title: 'Hello', body: '', url: '' },
     });

@@ -205,10 +205,10 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       const form = await client.send('/login.php');
       const visitor = sessionIdOf(form);
       for (const [name, password] of [['ann', benPassword], ['nobody', annPassword]] as const) {
-        const answer = await client.send('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name, password } });
-        expect(answer.status).toBe(401);
+        const answer = await client.submit('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name, password } });
+        expect([answer.posted.status, answer.posted.headers.location]).toEqual([303, '/login.php?failed=1']);
         expect(answer.body).toContain('Wrong name or password.');
-        expect(answer.setCookies).toEqual([]);
+        expect(answer.posted.setCookies).toEqual([]);
       }
       expect((await check(visitor)).status).toBe(401);
     });

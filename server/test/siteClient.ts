@@ -73,6 +73,20 @@ export function siteClient(site: DemoSite) {
     };
   }
 
+  /**
+   * Sends a form as a browser does: the site answers it with a redirect (303), which is followed
+   * with the same cookie; answers the page it leads to, with the form's own answer as `posted`.
+   */
+  async function submit(path: string, options: SendOptions & { readonly form: SendOptions['form'] }) {
+    const posted = await send(path, options);
+    const location = posted.headers.location;
+    if (posted.status !== 303 || typeof location !== 'string') {
+      throw new Error(`the form of ${path} answered ${posted.status}, not a redirect: ${posted.body.slice(0, 300)}`);
+    }
+    const next = new URL(location, site.origin);
+    return { ...(await send(next.pathname + next.search, { cookie: sessionIdOf(posted) ?? options.cookie })), posted };
+  }
+
   /** Logs in through the login form, as a person would; answers the new session id. */
   async function logIn(name: string, password: string): Promise<string> {
     const form = await send('/login.php');
@@ -82,13 +96,13 @@ export function siteClient(site: DemoSite) {
       form: { csrf: csrfOf(form.body), name, password },
     });
     const id = sessionIdOf(answer);
-    if (answer.status !== 200 || id === undefined) {
-      throw new Error(`login of ${name} answered ${answer.status}`);
+    if (answer.status !== 303 || answer.headers.location !== '/welcome.php' || id === undefined) {
+      throw new Error(`login of ${name} refused: answered ${answer.status} to ${String(answer.headers.location)}`);
     }
     return id;
   }
 
-  return { send, logIn, close: () => dispatcher.close() };
+  return { send, submit, logIn, close: () => dispatcher.close() };
 }
 
 /** Rows of a query on the site's own database, read with php-cli and PDO (values as PHP gives them). */

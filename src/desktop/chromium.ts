@@ -289,14 +289,20 @@ async function fitAppWindow(cdp: CDPSession, page: Page, mobile: boolean): Promi
   )) as number[];
   const room = (screenHeight ?? 0) - (frameHeight ?? 0) - titleBarReserve;
   const scale = Math.min(1, room / phoneViewport.height, ((screenWidth ?? 0) - (frameWidth ?? 0)) / phoneViewport.width);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: {
-      width: Math.round(phoneViewport.width * scale) + (frameWidth ?? 0),
-      height: Math.round(phoneViewport.height * scale) + (frameHeight ?? 0),
-    },
-  });
+  // A window manager may refuse the size (some Wayland compositors place and size windows
+  // themselves): the page is still laid out on the phone's screen.
+  await cdp
+    .send('Browser.getWindowForTarget')
+    .then(({ windowId }) =>
+      cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          width: Math.round(phoneViewport.width * scale) + (frameWidth ?? 0),
+          height: Math.round(phoneViewport.height * scale) + (frameHeight ?? 0),
+        },
+      }),
+    )
+    .catch(() => {});
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     ...phoneViewport,
     // The screen's own pixel density.

@@ -35,16 +35,7 @@ function answerFromTerminal(app: DesktopApp) {
         say(`the dialog's answers are ${actions.join(', ')}`);
       }
     } else if (line === 'b') {
-      const pressed = app.pressBack();
-      pressed.catch(() => {});
-      Promise.race([app.ui.dialogShown(), pressed.then(() => undefined)])
-        .then(dialog => {
-          if (dialog !== undefined) {
-            const answers = dialog.actions.map(a => a.label).join(' or ');
-            say(`dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`);
-          }
-        })
-        .catch(() => {});
+      app.pressBack().catch(() => {});
     } else {
       shoot();
     }
@@ -86,6 +77,13 @@ async function runFromCommandLine(argv: readonly string[]) {
   const app = await startDesktopApp({
     origin: line.preview,
     open: line.open,
+    // Headless nobody sees a dialog: the terminal shows it, and takes its answer.
+    onDialog: headless
+      ? dialog => {
+          const answers = dialog.actions.map(a => a.label).join(' or ');
+          say(`dialog "${dialog.title}": ${dialog.content} Type ${answers} (or its first letter), then Enter`);
+        }
+      : undefined,
     fresh: line.fresh,
     ca: line.ca === undefined ? undefined : await readFile(line.ca, 'utf8'),
     log: line.quiet ? undefined : say,

@@ -60,7 +60,12 @@ export const commandLineOptions: readonly Option[] = [
 
 /** Reads the arguments after `npm start --`; throws with what is wrong and where to look. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
-  let line: CommandLine = { fresh: false, quiet: false, help: false, version: false };
+  let line: CommandLine = {
+    fresh: false,
+    quiet: false,
+    help: false,
+    version: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (!arg.startsWith('-') || arg === '-') {
@@ -70,7 +75,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       line = { ...line, preview: arg };
       continue;
     }
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const option = commandLineOptions.find(o => o.names.includes(name));
     if (option === undefined) {
       throw new Error(`unknown option ${name} (see --help)`);

@@ -19,7 +19,9 @@ export type Log = (line: string) => void;
 // recorded, and those are the user's secrets.
 
 const errorName = (error: unknown) =>
-  error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.name) + (error.message ? `: ${error.message}` : '') : String(error);
+  error instanceof Error
+    ? ((error as NodeJS.ErrnoException).code ?? error.name) + (error.message ? `: ${error.message}` : '')
+    : String(error);
 
 /** The path and query of `url` where it is the site's, else the whole URL. */
 const shortUrl = (url: string | undefined, origin: string) => {
@@ -39,7 +41,10 @@ export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClie
   return {
     async send(request) {
       const { pathname } = new URL(request.url);
-      const what = `${names.get(pathname) ?? `${request.method} request`} ${shortUrl(request.url, config.serverOrigin)}`;
+      const what = `${names.get(pathname) ?? `${request.method} request`} ${shortUrl(
+        request.url,
+        config.serverOrigin,
+      )}`;
       try {
         const response = await http.send(request);
         const location = response.headers.location;
@@ -65,7 +70,9 @@ export function loggedViewInput(input: WebViewInput, origin: string, loginPage: 
         navigateBack: () => handle.navigateBack(),
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
-            log(`${name}(${args.map(a => JSON.stringify(a)).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`);
+            log(
+              `${name}(${args.map(a => JSON.stringify(a)).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`,
+            );
             await handler(args, caller);
           });
         },
@@ -135,7 +142,8 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
     };
   return {
     initialize: () => push.initialize(),
-    setBackgroundMessageHandler: handler => push.setBackgroundMessageHandler(telling('push received in the background', handler)),
+    setBackgroundMessageHandler: handler =>
+      push.setBackgroundMessageHandler(telling('push received in the background', handler)),
     setForegroundPresentationOptions: options => push.setForegroundPresentationOptions(options),
     requestPermission: options => push.requestPermission(options),
     getToken: () => push.getToken(),
@@ -156,6 +164,10 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
 export function logDocument(log: Log, origin: string) {
   return (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => {
     const where = shortUrl(answer.url, origin);
-    log(answer.error === undefined ? `page ${where}: ${answer.status ?? '?'}` : `page ${where} failed to load: ${answer.error}`);
+    log(
+      answer.error === undefined
+        ? `page ${where}: ${answer.status ?? '?'}`
+        : `page ${where} failed to load: ${answer.error}`,
+    );
   };
 }

@@ -1,14 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { X509Certificate } from 'node:crypto';
-import { rootCertificates } from 'node:tls';
 import type { BrowserContext, Page } from 'playwright-core';
-import { spkiPin } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
-import type { Services, WebViewInput } from '../platform';
+import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
@@ -25,6 +22,7 @@ import { defaultDataHome, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
+import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
 /** Chromium's own hosts file: every name of `hosts` maps to 127.0.0.1. */
 const resolverRules = (hosts: readonly string[]) =>
@@ -81,6 +79,8 @@ export interface DesktopAppOptions {
   readonly open?: string;
   /** The journey log: one line per event of the app with the site (see journeyLog.ts); none by default. */
   readonly log?: Log;
+  /** Each dialog of the app as it comes to the front. */
+  readonly onDialog?: (dialog: Dialog<unknown>) => void;
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
@@ -167,15 +167,6 @@ export function siteFolder(origin: string | undefined): string {
   return `${scheme}_${hostname.replace(/[^a-z0-9.-]/g, '_')}_${port || (scheme === 'https' ? '443' : '80')}`;
 }
 
-/** The SPKI pins of the certificates in a PEM text, for Chromium; throws when it holds none. */
-export function caPins(pem: string): string[] {
-  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) {
-    throw new Error('the --ca file holds no PEM certificate');
-  }
-  return blocks.map(block => spkiPin(new X509Certificate(block)));
-}
-
 /**
  * Starts the desktop app: the local push service, the demo site unless an origin is given,
  * Chromium, and the core's `main` on the desktop's ports. Resolves once the root is running (the
@@ -206,7 +197,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     })());
 
   try {
-    const trusted = options.ca === undefined ? [] : caPins(options.ca);
+    if (options.ca !== undefined) {
+      pemCertificates(options.ca);
+    }
     if (options.fresh === true) {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -230,8 +223,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       stops.push(() => own.stop());
       return own;
     })();
+    // Chromium is told of the previewed site's certificate once Node has checked it with the CA.
+    const sitePinned =
+      options.ca !== undefined && previewed?.origin.startsWith('https:') === true
+        ? verifiedSitePin(previewed.origin, options.ca, {
+            lookup: options.loopbackHosts === undefined ? undefined : loopbackLookup(options.loopbackHosts),
+          })
+        : Promise.resolve(undefined);
+    sitePinned.catch(() => {});
     const chromiumStarted = (async () => {
       const started = await siteStarted;
+      const sitePin = await sitePinned;
+      const trusted = sitePin === undefined ? [] : [sitePin];
       const own = await launchChromium({
         executablePath: findChromium(env),
         userDataDir: path.join(dataDir, 'chromium'),
@@ -245,8 +248,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       return own;
     })();
     // Every start is waited for, so that whatever did start is stopped again when another failed.
-    const [pushResult, siteResult, chromiumResult] = await Promise.allSettled([pushStarted, siteStarted, chromiumStarted]);
-    const failed = [pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
+    const [pushResult, siteResult, chromiumResult, pinResult] = await Promise.allSettled([
+      pushStarted,
+      siteStarted,
+      chromiumStarted,
+      sitePinned,
+    ]);
+    const failed = [pinResult, pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
     if (failed !== undefined) {
       throw (failed as PromiseRejectedResult).reason;
     }
@@ -271,6 +279,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
         },
+        onDialog: options.onDialog,
         exit: () => {
           leftByUser = true;
           stop().catch(() => {});
@@ -302,7 +311,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(async () => stopTray());
     // A CA of the demo's alone; one of the user's besides the system's own.
     const http = desktopHttp({
-      ...(site !== undefined ? { ca: site.certificate.cert } : options.ca !== undefined ? { ca: [...rootCertificates, options.ca].join('\n') } : {}),
+      ...(site !== undefined
+        ? { ca: site.certificate.cert }
+        : options.ca !== undefined
+          ? { ca: withSystemCas(options.ca).join('\n') }
+          : {}),
       ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
     });
     stops.push(() => http.close());

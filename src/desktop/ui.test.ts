@@ -52,17 +52,20 @@ let page: Page;
 let ui: DesktopUi;
 let timers: ReturnType<typeof manualTimers>;
 let exits: number;
+let dialogsToFront: string[];
 
 beforeEach(async () => {
   page = await chromium.context.newPage();
   timers = manualTimers();
   exits = 0;
+  dialogsToFront = [];
   ui = await desktopUi({
     context: chromium.context,
     page,
     timers,
     createView: async () => {},
     exit: () => exits++,
+    onDialog: dialog => dialogsToFront.push(dialog.title),
   });
   await ui.prepare();
 });
@@ -153,6 +156,21 @@ describe('the exit dialog', () => {
     expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
   });
 
+  test.each([
+    ['y', true],
+    ['YES', true],
+    ['n', false],
+  ])('headless, the terminal\'s "%s" answers %s, as a click on that action would', async (typed, expected) => {
+    expect(ui.answerDialog(typed)).toBe(false);
+    const answered = ui.showDialog(exitDialog);
+    expect(ui.dialogActions()).toEqual(['No', 'Yes']);
+    expect(ui.answerDialog('maybe')).toBe(false);
+    expect(ui.answerDialog(typed)).toBe(true);
+    expect(await answered).toBe(expected);
+    expect(ui.dialogActions()).toBeUndefined();
+    expect(dialogsToFront).toEqual(['Exit App']);
+  });
+
   test('two dialogs are shown one after the other', async () => {
     const first = ui.showDialog(exitDialog);
     const second = ui.showDialog(exitDialog);
@@ -163,6 +181,8 @@ describe('the exit dialog', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     expect(await second).toBe(true);
+    // Each came to the front once, the second when the first was answered.
+    expect(dialogsToFront).toEqual(['Exit App', 'Exit App']);
   });
 });
 

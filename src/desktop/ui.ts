@@ -85,6 +85,8 @@ export interface DesktopUiOptions {
   readonly createView: (input: WebViewInput) => Promise<unknown>;
   /** Ends the app: called after the page was closed. */
   readonly exit: () => void;
+  /** Each dialog as it comes to the front (headless, the terminal shows it). */
+  readonly onDialog?: (dialog: Dialog<unknown>) => void;
   /**
    * Since when the app's launch counts as under way, on `performance.now()`'s clock: the splash's
    * time runs from then, while Chromium and the view get ready. Default: the splash's first drawing.
@@ -216,6 +218,10 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (done !== undefined) {
       done.resolve(value);
       draw();
+      const next = dialogs[0];
+      if (index === 0 && next !== undefined) {
+        options.onDialog?.(next.dialog);
+      }
     }
   };
 
@@ -328,6 +334,9 @@ export async function desktopUi(options: DesktopUiOptions) {
       return new Promise<T | undefined>(resolve => {
         dialogs.push({ id: nextId++, dialog, resolve: resolve as (value: unknown) => void });
         draw();
+        if (dialogs.length === 1) {
+          options.onDialog?.(dialog);
+        }
       });
     },
     showMessage(text: string, durationMs: number) {

@@ -14,8 +14,17 @@ let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'porthole-cli-'));
-  env = { ...process.env, XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' };
-  await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs'), 'src/desktop/cli.ts', built]);
+  env = {
+    ...process.env,
+    XDG_DATA_HOME: path.join(dir, 'data'),
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
+  };
+  await promisify(execFile)(process.execPath, [
+    path.join(root, 'scripts', 'desktop-build.mjs'),
+    'src/desktop/cli.ts',
+    built,
+  ]);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -52,8 +61,12 @@ describe('the command line answers without starting anything', () => {
 
 // `npm start` runs the app from one built file: the in-page scripts, the logo and the demo site
 // are still found next to their sources, and Ctrl+C stops everything it started.
-test('the built command line starts the demo site and the app, says what it runs, takes a second start\'s link, and stops on SIGINT', async () => {
-  const app = spawn(process.execPath, [...startCommand().switches, built], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+test("the built command line starts the demo site and the app, says what it runs, takes a second start's link, and stops on SIGINT", async () => {
+  const app = spawn(process.execPath, [...startCommand().switches, built], {
+    cwd: dir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   app.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   app.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));

@@ -21,9 +21,17 @@ describe.each([
   test('is the phone screen alone: the app window has nothing of a browser, and the page starts at its top edge', async () => {
     const xvfb = await startXvfb(size);
     onCleanUp(() => xvfb.stop());
-    const app = await launch({ dataDir: await freshDir(), site, headless: false, env: { ...process.env, DISPLAY: xvfb.display } });
+    const app = await launch({
+      dataDir: await freshDir(),
+      site,
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
     // Chromium draws nothing around the page: no tabs, no address bar, no bar about its switches.
-    expect(app.window).toEqual({ frame: { width: 0, height: 0 }, scale: expect.closeTo(scale, 3) });
+    expect(app.window).toEqual({
+      frame: { width: 0, height: 0 },
+      scale: expect.closeTo(scale, 3),
+    });
     const cdp = await app.context.newCDPSession(app.page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });

@@ -10,7 +10,7 @@ const root = path.resolve(__dirname, '../..');
  */
 export function startCommand(): { readonly switches: readonly string[]; readonly file: string } {
   const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const run = /(?:^|&& )node((?: --[\w-]+(?:=\S+)?)*) (build\/\S+\.cjs)$/.exec(manifest.scripts.start);
+  const run = /(?:^|&& )(?:exec )?node((?: --[\w-]+(?:=\S+)?)*) (build\/\S+\.cjs)$/.exec(manifest.scripts.start);
   if (run === null) {
     throw new Error(`package.json's start script does not end by running a built file: ${manifest.scripts.start}`);
   }

@@ -15,8 +15,14 @@ if (($user['is_admin'] ?? 0) !== 1) {
     exit;
 }
 
-$report = '';
-if ($_SERVER['REQUEST_METHOD'] === 'POST') {
+// A send is answered with a redirect back to this page, which shows its report once: no page of
+// the history is a POST's answer, which going back to would offer to send again.
+if ($_SERVER['REQUEST_METHOD'] === 'GET') {
+    ['status' => $status, 'html' => $report] = $_SESSION['demo_push_report'] ?? ['status' => 200, 'html' => ''];
+    unset($_SESSION['demo_push_report']);
+    http_response_code($status);
+} else {
+    $report = '';
     require_csrf();
     $to = $_POST['user_id'] ?? '';
     $title = $_POST['title'] ?? '';
@@ -46,6 +52,10 @@ if ($_SERVER['REQUEST_METHOD'] === 'POST') {
             $report = '<p class="error" id="push-error" role="alert">' . h($e->getMessage()) . '</p>';
         }
     }
+    $_SESSION['demo_push_report'] = ['status' => http_response_code(), 'html' => $report];
+    header('Location: /admin.php', true, 303);
+    http_response_code(303);
+    exit;
 }
 
 $options = '';

@@ -4,10 +4,22 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/lib/site.php';
 
-use function Porthole\log_in;
+use function Porthole\{log_in, settings};
 
 // Checked against this when the name is unknown, so both failures take the same time.
 const NO_USER_HASH = '$2y$10$07wKRp4eaMuVXZsZrVl/Zuw5i9N1TSYxGSyg57yAWi/8cI8aJseDa';
+
+/** The demo's own accounts, for whoever tries it: name and password as the settings seed them. */
+function demo_accounts(): string
+{
+    $pairs = array_filter(array_map('trim', explode(',', settings()['demo_users'])));
+    $items = '';
+    foreach ($pairs as $pair) {
+        [$name, $password] = array_pad(explode(':', $pair, 2), 2, '');
+        $items .= '<li><code>' . h($name) . '</code> with the password <code>' . h($password) . '</code></li>';
+    }
+    return $items === '' ? '' : '<p id="demo-accounts">This is the demo site: log in as</p><ul>' . $items . '</ul>';
+}
 
 function login_form(string $message = ''): void
 {
@@ -17,11 +29,13 @@ function login_form(string $message = ''): void
         <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
         <button>Log in</button>
         </form>
-        HTML);
+        HTML . demo_accounts());
 }
 
+// The form's answers are redirects, so that no page of the history is a POST's answer (which
+// going back to would offer to send again).
 if ($_SERVER['REQUEST_METHOD'] !== 'POST') {
-    login_form();
+    login_form(isset($_GET['failed']) ? 'Wrong name or password.' : '');
     exit;
 }
 require_csrf();
@@ -30,18 +44,10 @@ $password = $_POST['password'] ?? '';
 $user = is_string($name) ? find_user($name) : null;
 $good = password_verify(is_string($password) ? $password : '', $user['password_hash'] ?? NO_USER_HASH);
 if ($user === null || !$good) {
-    http_response_code(401);
-    login_form('Wrong name or password.');
+    header('Location: /login.php?failed=1', true, 303);
     exit;
 }
 log_in($user['id']);
 // A form token seen before the login must not be good after it.
 unset($_SESSION['demo_csrf']);
-
-// The app learns about the login from this page's script (assets/on-login.js); a plain
-// browser just goes on to the home page.
-render(
-    'Logged in',
-    '<p>Welcome, ' . h($user['name']) . '. <a href="/">Continue</a></p>',
-    '<script src="/assets/on-login.js" data-user-id="' . h($user['id']) . '" data-next="/"></script>',
-);
+header('Location: /welcome.php', true, 303);

@@ -91,7 +91,7 @@ export function serverSide(site: DemoSite) {
     async sendPush(to: DemoUser, message: { readonly title: string; readonly body: string; readonly url: string }) {
       const admin = await client.logIn(ann.name, ann.password);
       const form = await client.send('/admin.php', { cookie: admin });
-      const report = await client.send('/admin.php', {
+      const report = await client.submit('/admin.php', {
         cookie: admin,
         form: { csrf: csrfOf(form.body), user_id: await userId(to), ...message },
       });

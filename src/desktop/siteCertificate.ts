@@ -1,0 +1,62 @@
+import { X509Certificate } from 'node:crypto';
+import { isIP, type LookupFunction } from 'node:net';
+import { connect, rootCertificates } from 'node:tls';
+import { spkiPin } from '../../server/front/certificate';
+
+/** The certificates of a PEM text; throws when it holds none. */
+export function pemCertificates(pem: string): X509Certificate[] {
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) {
+    throw new Error('the --ca file holds no PEM certificate');
+  }
+  return blocks.map(block => new X509Certificate(block));
+}
+
+/** The system's CAs and those of `pem`, as Node's TLS takes them. */
+export const withSystemCas = (pem: string) => [...rootCertificates, ...pemCertificates(pem).map(c => c.toString())];
+
+/**
+ * The pin of the certificate `origin` presents, once Node has verified it against the system's CAs
+ * and those of `pem`, its host name included. Chromium is then told to trust that certificate by its
+ * key: it has no switch to add a CA, and the key of a CA that the server does not send (a private
+ * root) would match nothing it sees. Undefined when the site cannot be reached (it may start
+ * later; its pages then fail as Chromium sees them); rejects when its certificate is not trusted.
+ */
+export function verifiedSitePin(
+  origin: string,
+  pem: string,
+  options: { readonly lookup?: LookupFunction; readonly timeoutMs?: number } = {},
+): Promise<string | undefined> {
+  const { hostname, port } = new URL(origin);
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host,
+      port: Number(port || 443),
+      servername: isIP(host) === 0 ? host : undefined,
+      ca: withSystemCas(pem),
+      ALPNProtocols: ['http/1.1'],
+      lookup: options.lookup,
+    });
+    socket.setTimeout(options.timeoutMs ?? 10_000, () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once('secureConnect', () => {
+      const raw = socket.getPeerX509Certificate();
+      socket.end();
+      resolve(raw === undefined ? undefined : spkiPin(raw));
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      // A refused or unknown host is no answer about the certificate.
+      if (
+        ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN'].includes(error.code ?? '')
+      ) {
+        resolve(undefined);
+      } else {
+        reject(new Error(`the certificate of ${origin} is not trusted, even with --ca: ${error.message}`));
+      }
+    });
+  });
+}
