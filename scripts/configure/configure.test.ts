@@ -128,6 +128,10 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
   expect(await read('android/app/src/main/AndroidManifest.xml')).toMatch(
     /<intent-filter android:autoVerify="true">[\s\S]*<data android:scheme="https" \/>\s*<data android:host="shop\.example\.test" \/>\s*<\/intent-filter>/,
   );
+  // FCM's own notifications, drawn while the app is in the background, take the same silhouette.
+  expect(await read('android/app/src/main/AndroidManifest.xml')).toMatch(
+    /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/ic_notification"/,
+  );
   expect(JSON.parse(await read('android/app/google-services.json')).client[0].client_info.android_client_info.package_name).toBe(id);
 
   const res = path.join(copy, 'android/app/src/main/res');
@@ -243,10 +247,18 @@ describe('a refused input changes nothing and says why', () => {
 test('with no options it prints the configuration, and where the files disagree after a hand edit', async () => {
   await writeFile(path.join(copy, 'android/app/google-services.json'), googleServices('com.example.other'));
   const manifest = path.join(copy, 'android/app/src/main/AndroidManifest.xml');
-  await writeFile(manifest, (await readFile(manifest, 'utf8')).replace('android:host="shop.example.test"', 'android:host="old.example.test"'));
+  await writeFile(
+    manifest,
+    (await readFile(manifest, 'utf8'))
+      .replace('android:host="shop.example.test"', 'android:host="old.example.test"')
+      .replace('android:resource="@drawable/ic_notification"', 'android:resource="@mipmap/ic_launcher"'),
+  );
   const answer = await configure([], { PORTHOLE_KEYSTORE_PASSWORD: password });
   expect(answer.code).toBe(0);
   expect(answer.stdout).toMatch(/^release key +shop in .*release\.keystore, SHA-256 [0-9A-F:]{95}$/m);
   expect(answer.stdout).toContain('does not agree: the App Links host old.example.test (android/app/src/main/AndroidManifest.xml) is not the origin\'s host shop.example.test\n');
   expect(answer.stdout).toContain('does not agree: android/app/google-services.json is registered for com.example.other, not com.example.shop\n');
+  expect(answer.stdout).toContain(
+    "does not agree: the background notifications' icon @mipmap/ic_launcher (android/app/src/main/AndroidManifest.xml) is not the app's @drawable/ic_notification\n",
+  );
 });

@@ -27,6 +27,8 @@ export interface Identity {
   /** The host of the App Links intent filter. */
   readonly linkHost: string;
   readonly notificationIcon: string;
+  /** The small icon of the notifications FCM draws itself (the manifest's default_notification_icon). */
+  readonly pushIcon: string;
   /** As build.gradle holds it: relative to android/app, or absolute; empty when none is set. */
   readonly keystore: string;
   readonly alias: string;
@@ -82,6 +84,11 @@ const fields = {
   keystore: { file: 'gradle', pattern: /^(def releaseKeystore = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   alias: { file: 'gradle', pattern: /^(def releaseKeyAlias = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   name: { file: 'strings', pattern: /(<string name="app_name">)([^<]*)(<\/string>)/, ...androidString },
+  pushIcon: {
+    file: 'manifest',
+    pattern: /(android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource=")([^"]*)(")/,
+    ...plain,
+  },
   linkHost: {
     file: 'manifest',
     pattern: /(<intent-filter android:autoVerify="true">[\s\S]*?<data android:host=")([^"]*)("[\s\S]*?<\/intent-filter>)/,
@@ -127,6 +134,7 @@ export async function readIdentity(root: string): Promise<Identity> {
     name: value('name'),
     linkHost: value('linkHost'),
     notificationIcon: value('notificationIcon'),
+    pushIcon: value('pushIcon'),
     keystore: value('keystore'),
     alias: value('alias'),
     googleServices: texts.googleServices === '' ? undefined : googleServicesPackages(texts.googleServices, files.googleServices),
@@ -142,6 +150,9 @@ export function disagreements(identity: Identity): string[] {
   }
   if (identity.cookieDomain !== host && !host.endsWith(`.${identity.cookieDomain}`)) {
     found.push(`the cookie domain ${identity.cookieDomain} is not ${host} or a parent of it`);
+  }
+  if (identity.pushIcon !== identity.notificationIcon) {
+    found.push(`the background notifications' icon ${identity.pushIcon} (${files.manifest}) is not the app's ${identity.notificationIcon}`);
   }
   if (identity.googleServices !== undefined && !identity.googleServices.includes(identity.id)) {
     found.push(`${files.googleServices} is registered for ${identity.googleServices.join(', ') || 'no package'}, not ${identity.id}`);
@@ -264,7 +275,8 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
   const notificationDrawn = icon !== undefined || existsSync(path.join(root, `android/app/src/main/res/drawable-mdpi/${notificationIconName}.png`));
   const notificationIcon = notificationDrawn ? `@drawable/${notificationIconName}` : current.notificationIcon;
 
-  const identity: Identity = { origin, cookieDomain, id, name, linkHost: host, notificationIcon, keystore, alias, googleServices: packages };
+  // Notifications the app shows and those FCM draws while it is in the background: one icon.
+  const identity: Identity = { origin, cookieDomain, id, name, linkHost: host, notificationIcon, pushIcon: notificationIcon, keystore, alias, googleServices: packages };
   for (const field of Object.keys(fields) as FieldName[]) {
     const value = identity[field];
     if (typeof value === 'string') {
