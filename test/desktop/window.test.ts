@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { phoneViewport } from '../../src/desktop/chromium';
-import { cleanUp, freshDir, launch, onCleanUp, shown, skipSplash } from './support/app';
+import { cleanUp, freshDir, launch, onCleanUp, shown, skipSplash, until } from './support/app';
 import { startSharedSite } from './support/site';
 import { startXvfb } from '../support/xvfb';
 
@@ -49,6 +49,13 @@ describe.each([
         "[innerWidth, innerHeight, scrollY, document.querySelector('header').getBoundingClientRect().top]",
       ),
     ).toEqual([phoneViewport.width, phoneViewport.height, 0, 0]);
-    await app.screenshot(path.join(outputDir, `headed-window-${size}.png`));
+    // On a busy machine a headed Chromium sometimes has no frame to give at the first ask ("Unable
+    // to capture screenshot"); one of the next frames does.
+    await until('a screenshot of the headed window', () =>
+      app.screenshot(path.join(outputDir, `headed-window-${size}.png`)).then(
+        () => true,
+        () => false,
+      ),
+    );
   });
 });
