@@ -1,6 +1,6 @@
 import { handLinkOver } from '../../src/desktop/incomingLinks';
 import { linkSocketPath } from '../../src/desktop/main';
-import { cleanUp, documentCookies, freshDir, launch, logIn, screenshot, shown, skipSplash, storedId } from './support/app';
+import { cleanUp, documentCookies, launch, loggedIn, screenshot, shown } from './support/app';
 import { ann, startSharedSite } from './support/site';
 
 afterAll(cleanUp);
@@ -10,11 +10,7 @@ afterAll(cleanUp);
 // `npm start -- --open` hands it over through the data folder's socket).
 test('a link opens the app at that page, logged in, and a link while it runs opens at once', async () => {
   const { site } = await startSharedSite();
-  const dataDir = await freshDir();
-  const first = await launch({ dataDir, site });
-  await skipSplash(first);
-  await logIn(first, ann);
-  const id = await storedId(dataDir);
+  const { app: first, dataDir, id } = await loggedIn({ site }, ann);
   await first.stop();
 
   const app = await launch({ dataDir, site, open: `${site.origin}/about.php?from=mail` });

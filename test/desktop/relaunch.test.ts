@@ -2,13 +2,11 @@ import {
   appScreen,
   cleanUp,
   documentCookies,
-  freshDir,
   launch,
-  logIn,
+  loggedIn,
   requestsServed,
   screenshot,
   skipSplash,
-  storedId,
   textOf,
   until,
   webViewPage,
@@ -20,11 +18,7 @@ import { ann, demoEnv, serverSide } from './support/site';
 afterAll(cleanUp);
 
 test('a relaunch checks the stored session, opens the site logged in from its first request, and still gets pushes', async () => {
-  const dataDir = await freshDir();
-  const first = await launch({ dataDir, demoEnv });
-  await skipSplash(first);
-  await logIn(first, ann);
-  const id = await storedId(dataDir);
+  const { app: first, dataDir, id } = await loggedIn({ demoEnv }, ann);
   const token = webViewPage(first)!.fcmToken;
   await first.stop();
 

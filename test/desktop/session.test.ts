@@ -7,6 +7,7 @@ import {
   freshDir,
   launch,
   logIn,
+  loggedIn,
   requestsServed,
   screenshot,
   sessionCookie,
@@ -82,15 +83,6 @@ async function refreshed(app: DesktopApp, dataDir: string, old: string): Promise
   });
 }
 
-/** A new app run on a data folder of its own, past its splash, with `user` logged in on the site's form. */
-async function loggedIn(user: typeof ann) {
-  const dataDir = await freshDir();
-  const app = await launch({ dataDir, site });
-  await skipSplash(app);
-  await logIn(app, user);
-  return { app, dataDir, id: (await storedId(dataDir))! };
-}
-
 /** Reloads the page and answers whom it greets. */
 async function reloaded(app: DesktopApp) {
   await app.page.reload();
@@ -99,7 +91,7 @@ async function reloaded(app: DesktopApp) {
 }
 
 test('the twelve-hour refresh moves the session to a new id; a reload after it stays logged in, on the one new cookie', async () => {
-  const { app, dataDir, id: old } = await loggedIn(ann);
+  const { app, dataDir, id: old } = await loggedIn({ site }, ann);
   expect(new URL(app.origin).hostname).toBe(siteHost);
   expect(await sessionCookies(app)).toEqual([old]);
 
@@ -113,7 +105,7 @@ test('the twelve-hour refresh moves the session to a new id; a reload after it s
 });
 
 test('a relaunch after a refresh opens logged in with the refreshed id', async () => {
-  const { app: first, dataDir, id: old } = await loggedIn(ann);
+  const { app: first, dataDir, id: old } = await loggedIn({ site }, ann);
   const fresh = await refreshed(first, dataDir, old);
   await first.stop();
 
@@ -138,7 +130,7 @@ test('a login over an earlier visitor cookie leaves only the new session in the 
 });
 
 test('the login page with a host-only PHPSESSID beside the app\'s forgets both and shows one visitor session', async () => {
-  const { app, dataDir, id } = await loggedIn(ann);
+  const { app, dataDir, id } = await loggedIn({ site }, ann);
   // As a site that sets its cookie without a Domain (PHP's default) leaves the jar.
   await app.context.addCookies([{ name: 'PHPSESSID', value: id, url: `${app.origin}/`, secure: true, httpOnly: true }]);
   expect(await sessionCookies(app)).toEqual([id, id]);
@@ -170,11 +162,7 @@ test('a session the server has ended is refused at the refresh: it is forgotten 
 });
 
 test('a launch while the server cannot be reached keeps the session, and the next launch opens logged in', async () => {
-  const dataDir = await freshDir();
-  const first = await launch({ dataDir, site });
-  await skipSplash(first);
-  await logIn(first, ann);
-  const id = await storedId(dataDir);
+  const { app: first, dataDir, id } = await loggedIn({ site }, ann);
   await first.stop();
 
   const offline = await launch({ dataDir, origin: await closedOrigin() });

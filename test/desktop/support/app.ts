@@ -112,6 +112,15 @@ export async function logIn(app: DesktopApp, user: { readonly name: string; read
   );
 }
 
+/** A new app run on a data folder of its own, past its splash, with `user` logged in on the site's form. */
+export async function loggedIn(options: DesktopAppOptions, user: { readonly name: string; readonly password: string }) {
+  const dataDir = await freshDir();
+  const app = await launch({ ...options, dataDir });
+  await skipSplash(app);
+  await logIn(app, user);
+  return { app, dataDir, id: (await storedId(dataDir))! };
+}
+
 /** The session id the app keeps in its data folder, read from the file as the next run will read it. */
 export function storedId(dataDir: string): Promise<string | undefined> {
   return desktopStore({ file: path.join(dataDir, 'preferences.json') }).getString('PHPSESSID');
