@@ -150,7 +150,7 @@ final class FcmSender
                 // Nothing has come back yet: the service is out of reach, not this one message.
                 throw new PushError(no_answer_message($this->endpoint, $why));
             }
-            fwrite(STDERR, "DEBUG retry $why\n"); $this->retryOrFail($job, null, "no answer: $why");
+            $this->retryOrFail($job, null, "no answer: $why");
             return;
         }
         $this->answered = true;
