@@ -301,7 +301,8 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(JSON.parse(answer.body)).toEqual({ error: expect.stringMatching(c.error) });
       expect(answer.setCookies).toEqual([]);
-      expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ? AND token LIKE ?', ann, `${token.slice(0, 20)}%`)).toEqual([]);
+      // Under no user at all: a token stored for the user_id the request named would be as wrong.
+      expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE token LIKE ?', `${token.slice(0, 20)}%`)).toEqual([]);
     });
 
     test.each([
@@ -332,4 +333,32 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       expect(kept.map(row => row.token).sort()).toEqual(tokens.slice(2).sort());
     });
   });
+});
+
+// A folder of the kit's own keeps a session file until its garbage collection runs, whatever its
+// age: the kit itself refuses an idle one, on the app's endpoints as on the site's pages.
+test('with sessions in a folder, a session unused for longer than its lifetime is refused, and one in use is kept', async () => {
+  const site = await startDemoSite({
+    host,
+    phpIni: stockPhpIni,
+    env: { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_DEMO_USERS: `ann:${annPassword}` },
+  });
+  const client = siteClient(site);
+  try {
+    const check = (id: string) => client.send('/api/check_session.php', { cookie: id });
+    const kept = await client.logIn('ann', annPassword);
+    await ageSession(site, kept, 29 * 86400);
+    expect((await check(kept)).status).toBe(200);
+    // The check counted as a use: another 29 days on, it is still within the 30.
+    await ageSession(site, kept, 29 * 86400);
+    expect((await check(kept)).status).toBe(200);
+
+    const idle = await client.logIn('ann', annPassword);
+    await ageSession(site, idle, 31 * 86400);
+    expect((await check(idle)).status).toBe(401);
+    expect((await client.send('/api/refresh_session.php', { cookie: idle })).status).toBe(401);
+  } finally {
+    await client.close();
+    await site.stop();
+  }
 });

@@ -82,15 +82,28 @@ function start_session(): void
     configure_session();
     session_start();
     follow_refresh();
-    if (settings()['session_store'] !== 'database') {
-        // The database store refuses an idle session itself; a file or another handler may
-        // keep one past its lifetime until its garbage collection runs.
-        if (isset($_SESSION[SESSION_SEEN]) && time() - $_SESSION[SESSION_SEEN] > settings()['session_lifetime']) {
-            $_SESSION = [];
-            session_regenerate_id(true);
-        }
-        $_SESSION[SESSION_SEEN] = time();
+    if (!within_lifetime()) {
+        $_SESSION = [];
+        session_regenerate_id(true);
+        within_lifetime();
     }
+}
+
+/**
+ * False when the open session has been idle for longer than the kit's lifetime; otherwise notes
+ * it as seen now. The database store refuses an idle session itself; a folder or a site's own
+ * handler may keep one past its lifetime until its garbage collection runs.
+ */
+function within_lifetime(): bool
+{
+    if (settings()['session_store'] === 'database') {
+        return true;
+    }
+    if (isset($_SESSION[SESSION_SEEN]) && time() - $_SESSION[SESSION_SEEN] > settings()['session_lifetime']) {
+        return false;
+    }
+    $_SESSION[SESSION_SEEN] = time();
+    return true;
 }
 
 /**
@@ -143,12 +156,12 @@ function resume_session(): bool
             $known = session_id() === $next;
         }
     }
-    if ($known) {
+    if ($known && within_lifetime()) {
         header_remove('Set-Cookie');
         return true;
     }
-    // Strict mode put a fresh id in place of one it does not know: drop it again rather than
-    // hand a new session to a client that asked about another.
+    // Strict mode put a fresh id in place of one it does not know, or the session was idle too
+    // long: drop it rather than hand a new session to a client that asked about another.
     session_destroy();
     header_remove('Set-Cookie');
     return false;
