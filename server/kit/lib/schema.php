@@ -23,7 +23,7 @@ function install_tables(PDO $db): void
             updated_at BIGINT NOT NULL
         )"
     );
-    $db->exec('CREATE INDEX IF NOT EXISTS porthole_sessions_updated ON porthole_sessions (updated_at)');
+    create_index($db, 'porthole_sessions_updated', 'porthole_sessions', 'updated_at');
 }
 
 /** The push tokens alone, for a site that keeps its sessions elsewhere. */
@@ -38,7 +38,26 @@ function install_tokens_table(PDO $db): void
             updated_at BIGINT NOT NULL
         )"
     );
-    $db->exec('CREATE INDEX IF NOT EXISTS porthole_tokens_user ON porthole_tokens (user_id)');
+    create_index($db, 'porthole_tokens_user', 'porthole_tokens', 'user_id');
+}
+
+/**
+ * Creates an index when missing. MySQL has no CREATE INDEX IF NOT EXISTS (MariaDB, PostgreSQL and
+ * SQLite do): on its driver the catalogue is asked first. Names are the kit's own constants.
+ */
+function create_index(PDO $db, string $name, string $table, string $column): void
+{
+    if ($db->getAttribute(PDO::ATTR_DRIVER_NAME) !== 'mysql') {
+        $db->exec("CREATE INDEX IF NOT EXISTS $name ON $table ($column)");
+        return;
+    }
+    $exists = $db->prepare(
+        'SELECT 1 FROM information_schema.statistics WHERE table_schema = DATABASE() AND table_name = ? AND index_name = ?'
+    );
+    $exists->execute([$table, $name]);
+    if ($exists->fetchColumn() === false) {
+        $db->exec("CREATE INDEX $name ON $table ($column)");
+    }
 }
 
 /** @return \Closure(int): string the type of a case-sensitive text column of at most n characters */
