@@ -4,14 +4,23 @@
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
 // MariaDB and PostgreSQL servers and faketime, and a JDK's keytool for `npm run configure`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const has = (command, args = ['--version']) =>
-  spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+// Looked up on PATH rather than run: starting some of them (keytool's JVM above all) costs more than
+// the rest of the set-up, which every `npm start` and `npm test` goes through.
+const onPath = command =>
+  (process.env.PATH ?? '').split(delimiter).some(dir => {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 
 function npmDependencies() {
   const installed = join(root, 'node_modules', '.package-lock.json');
@@ -25,13 +34,13 @@ function npmDependencies() {
 
 function debianPackages() {
   const missing = [];
-  if (!process.env.PORTHOLE_CHROMIUM && !has('chromium')) {
+  if (!process.env.PORTHOLE_CHROMIUM && !onPath('chromium')) {
     missing.push('chromium');
   }
-  if (!has('Xvfb', ['-help'])) {
+  if (!onPath('Xvfb')) {
     missing.push('xvfb');
   }
-  if (!has('openssl', ['version'])) {
+  if (!onPath('openssl')) {
     missing.push('openssl');
   }
   // PHP extensions the kit and its tests use, and the Debian package of each.
@@ -42,13 +51,14 @@ function debianPackages() {
     // The push sender: curl_multi over HTTP/2.
     curl: 'php-curl',
   };
-  if (!has('php')) {
+  if (!onPath('php')) {
     missing.push('php-cli', ...Object.values(extensions));
   } else {
-    for (const [extension, pkg] of Object.entries(extensions)) {
-      if (!has('php', ['-r', `exit(extension_loaded("${extension}") ? 0 : 1);`])) {
-        missing.push(pkg);
-      }
+    // One PHP run names every extension it lacks.
+    const lacking = `foreach (array_slice($argv, 1) as $e) { if (!extension_loaded($e)) { echo $e, "\\n"; } }`;
+    const { stdout } = spawnSync('php', ['-r', lacking, '--', ...Object.keys(extensions)], { encoding: 'utf8' });
+    for (const extension of stdout.split('\n').filter(Boolean)) {
+      missing.push(extensions[extension]);
     }
   }
   if (!existsSync('/usr/sbin/mariadbd')) {
@@ -57,11 +67,11 @@ function debianPackages() {
   if (!existsSync('/usr/lib/postgresql')) {
     missing.push('postgresql');
   }
-  if (!has('faketime', ['-f', '+0', 'true'])) {
+  if (!onPath('faketime')) {
     missing.push('faketime');
   }
   // keytool, for the release key's fingerprint that `npm run configure` prints (and its test).
-  if (!has('keytool', ['-help'])) {
+  if (!onPath('keytool')) {
     missing.push('openjdk-17-jre-headless');
   }
   if (missing.length === 0) {
