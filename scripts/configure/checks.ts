@@ -27,17 +27,21 @@ export function checkOrigin(text: string): string {
   }
   const host = url.hostname;
   const parsed = parse(host, privateToo);
-  if (parsed.isIp || host.startsWith('[')) {
+  if (parsed.isIp) {
     throw new Error(`--origin: the host must be a name, not an address: ${host}`);
   }
   if (host.endsWith('.') || !host.includes('.')) {
     throw new Error(`--origin: the host must be a full domain name: ${host}`);
   }
-  if (parsed.domain === null || getPublicSuffix(host, privateToo) === host) {
+  // tldts gives no registrable domain to a host that is itself a public suffix.
+  if (parsed.domain === null) {
     throw new Error(`--origin: ${host} is a public suffix, not a site's host`);
   }
   return url.origin;
 }
+
+/** Whether a cookie of `domain` is sent to `host`: the host itself or a parent domain of it. */
+export const coversHost = (domain: string, host: string) => domain === host || host.endsWith(`.${domain}`);
 
 /** The session cookie's Domain: the origin's host or a parent of it, and never a public suffix. */
 export function checkCookieDomain(text: string, origin: string): string {
@@ -55,7 +59,7 @@ export function checkCookieDomain(text: string, origin: string): string {
   if (/[/:@?#]/.test(text)) {
     throw new Error(`--cookie-domain is a domain name only: ${text}`);
   }
-  if (domain !== host && !host.endsWith(`.${domain}`)) {
+  if (!coversHost(domain, host)) {
     throw new Error(`--cookie-domain must be ${host} or a parent domain of it: ${text}`);
   }
   if (getPublicSuffix(domain, privateToo) === domain) {
@@ -92,7 +96,7 @@ export function checkAppId(text: string): string {
 }
 
 /** Play's limit for an app's name; launchers show about the first 12 characters. */
-export const maxNameLength = 30;
+const maxNameLength = 30;
 
 /** The app's name under its launcher icon. */
 export function checkAppName(text: string): string {

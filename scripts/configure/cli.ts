@@ -10,7 +10,8 @@ const root = path.resolve(__dirname, '../..');
 
 const usage = `npm run configure -- [options]   (no options: print the configuration)
   --origin URL            the site, https://host (no path, port 443)
-  --cookie-domain DOMAIN  the session cookie's Domain: the host or a parent (default: the host)
+  --cookie-domain DOMAIN  the session cookie's Domain: the host or a parent (default: the
+                          present one while it covers the host, else the host)
   --id ID                 the Android application id, e.g. com.example.shop
   --name NAME             the app's name under its icon (at most 30 characters)
   --icon FILE             a square PNG of at least 512 px, or a square SVG

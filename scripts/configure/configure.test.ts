@@ -121,7 +121,7 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
   expect(config).toContain("notificationIcon: '@drawable/ic_notification',");
   const gradle = await read('android/app/build.gradle');
   expect(gradle).toContain(`applicationId "${id}"`);
-  // Outside the project, where a keystore belongs, its path is written as it is.
+  // Outside the project, where a keystore belongs, its path is written absolute.
   expect(gradle).toContain(`def releaseKeystore = "${path.join(fixtures, 'release.keystore')}"`);
   expect(gradle).toContain('def releaseKeyAlias = "shop"');
   expect(await read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Shop &amp; \\"Co\\"</string>');

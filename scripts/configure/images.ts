@@ -2,7 +2,6 @@ import sharp, { type Metadata, type Sharp } from 'sharp';
 
 /** A source image, checked: a square PNG of at least `minIconPx`, or a square SVG (drawn at any size). */
 export interface SourceImage {
-  readonly file: string;
   readonly data: Buffer;
   readonly format: 'png' | 'svg';
   readonly width: number;
@@ -10,7 +9,7 @@ export interface SourceImage {
   readonly hasTransparency: boolean;
 }
 
-export const minIconPx = 512;
+const minIconPx = 512;
 
 /** Reads and checks an icon or logo; `flag` names the option in the error. */
 export async function readSourceImage(flag: string, file: string, data: Buffer): Promise<SourceImage> {
@@ -33,7 +32,7 @@ export async function readSourceImage(flag: string, file: string, data: Buffer):
   // stats() reads the input as it is; with alpha, its last channel is the alpha.
   const alpha = metadata.hasAlpha ? (await sharp(data).stats()).channels.at(-1) : undefined;
   // Edges drawn smooth are never quite opaque: what counts is transparency that draws a shape.
-  return { file, data, format, width, hasTransparency: alpha !== undefined && alpha.mean < 250 };
+  return { data, format, width, hasTransparency: alpha !== undefined && alpha.mean < 250 };
 }
 
 /** `image` drawn at `size` px square: an SVG rendered at that size, not scaled from a bitmap. */

@@ -6,6 +6,9 @@ export const keyPasswordVariable = 'PORTHOLE_KEY_PASSWORD';
 
 export type Fingerprint = { readonly sha256: string } | { readonly missing: string };
 
+/** The keystore's password from the environment; undefined when it is not set or empty. */
+export const keystorePassword = (env: NodeJS.ProcessEnv): string | undefined => env[keystorePasswordVariable] || undefined;
+
 /**
  * The SHA-256 fingerprint of the certificate of `alias` in `keystore`, from the JDK's keytool.
  * The password reaches keytool through the environment (`-storepass:env`), never its arguments,

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { checkAppId, checkAppName, checkCookieDomain, checkOrigin, googleServicesPackages } from './checks';
+import { checkAppId, checkAppName, checkCookieDomain, checkOrigin, coversHost, googleServicesPackages } from './checks';
 import { iconImages, notificationIconName, readSourceImage, splashLogo, splashLogoFile, type SourceImage } from './images';
-import { fingerprint, keystorePasswordVariable, type Fingerprint } from './keys';
+import { fingerprint, keystorePassword, keystorePasswordVariable, type Fingerprint } from './keys';
 
 /** What `npm run configure` is asked to set; whatever is left out keeps its current value. */
 export interface ConfigureInput {
@@ -125,7 +125,10 @@ async function readTexts(root: string): Promise<Record<keyof typeof files, strin
 
 /** The identity the project's files hold now; throws when a line configure owns is missing. */
 export async function readIdentity(root: string): Promise<Identity> {
-  const texts = await readTexts(root);
+  return identityOf(await readTexts(root));
+}
+
+function identityOf(texts: Record<keyof typeof files, string>): Identity {
   const value = (name: FieldName) => readField(texts, name);
   return {
     origin: value('origin'),
@@ -148,7 +151,7 @@ export function disagreements(identity: Identity): string[] {
   if (identity.linkHost !== host) {
     found.push(`the App Links host ${identity.linkHost} (${files.manifest}) is not the origin's host ${host}`);
   }
-  if (identity.cookieDomain !== host && !host.endsWith(`.${identity.cookieDomain}`)) {
+  if (!coversHost(identity.cookieDomain, host)) {
     found.push(`the cookie domain ${identity.cookieDomain} is not ${host} or a parent of it`);
   }
   if (identity.pushIcon !== identity.notificationIcon) {
@@ -165,8 +168,8 @@ export async function releaseKeyOf(root: string, identity: Identity, env: NodeJS
   if (identity.keystore === '') {
     return undefined;
   }
-  const password = env[keystorePasswordVariable];
-  return password === undefined || password === ''
+  const password = keystorePassword(env);
+  return password === undefined
     ? { missing: `${keystorePasswordVariable} is not set` }
     : fingerprint(path.resolve(root, 'android', 'app', identity.keystore), identity.alias, password);
 }
@@ -188,7 +191,7 @@ export interface Plan {
  */
 export async function plan(root: string, input: ConfigureInput, cwd: string, env: NodeJS.ProcessEnv): Promise<Plan> {
   const texts = await readTexts(root);
-  const current = await readIdentity(root);
+  const current = identityOf(texts);
   const warnings: string[] = [];
   const given = (file: string) => path.resolve(cwd, file);
   const readGiven = async (flag: string, file: string) => {
@@ -201,7 +204,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
 
   const origin = input.origin === undefined ? current.origin : checkOrigin(input.origin);
   const host = new URL(origin).hostname;
-  const keptDomain = current.cookieDomain === host || host.endsWith(`.${current.cookieDomain}`) ? current.cookieDomain : host;
+  const keptDomain = coversHost(current.cookieDomain, host) ? current.cookieDomain : host;
   const cookieDomain = checkCookieDomain(input.cookieDomain ?? keptDomain, origin);
   const id = input.id === undefined ? current.id : checkAppId(input.id);
   const name = input.name === undefined ? current.name : checkAppName(input.name);
@@ -249,15 +252,16 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     if (input.alias === '' || /[\r\n]/.test(input.alias)) {
       throw new Error('--alias: the name of the key in the keystore, on one line');
     }
-    const password = env[keystorePasswordVariable];
-    if (password === undefined || password === '') {
+    const password = keystorePassword(env);
+    if (password === undefined) {
       throw new Error(`--keystore: set ${keystorePasswordVariable} in the environment (it is read, never written), so that the key can be checked`);
     }
     releaseKey = await fingerprint(file, input.alias, password);
-    if ('missing' in releaseKey && releaseKey.missing.startsWith('keytool:')) {
+    // A key that could not be opened, by keytool's refusal or for want of keytool, is not written.
+    if ('missing' in releaseKey) {
       throw new Error(`--keystore: ${releaseKey.missing}`);
     }
-    // Inside the project, relative to android/app, so that the project can move; outside it as it is.
+    // Inside the project, relative to android/app, so that the project can move; outside it as an absolute path.
     const inProject = !path.relative(root, file).startsWith('..');
     if (inProject && !file.endsWith('.keystore')) {
       warnings.push(`${input.keystore} lies in the project, where git ignores only *.keystore files: keep the release key out of git`);
