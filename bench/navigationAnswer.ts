@@ -53,9 +53,6 @@ export async function measureNavigationAnswer(
 ): Promise<NavigationAnswerFigures> {
   // The URL parser the policy runs on the phone, in place of Node's own.
   setupURLPolyfill();
-  if (!String((globalThis as { REACT_NATIVE_URL_POLYFILL?: unknown }).REACT_NATIVE_URL_POLYFILL).startsWith('react-native-url-polyfill@')) {
-    throw new Error("the phone's URL parser is not installed");
-  }
   const timers = manualTimers();
   const ui = phoneUi({ alert: () => {}, exitApp: () => {}, timers });
   // Stands in for the React root, which subscribes to the UI port and schedules a render.

@@ -60,20 +60,27 @@ function webViewBinding(
     }
   };
 
+  // The policy's answer for `url` as it stands now. One that must wait for the policy's work
+  // answers false, and `url` is loaded once the work is done and allowed it.
+  const allowedNow = (url: string): boolean => {
+    const answer = input.onNavigationRequested(url === '' ? undefined : url);
+    if (!answer.afterWork) {
+      return answer.decision === 'allow';
+    }
+    answer.settled.then(
+      decision => decision === 'allow' && load(url),
+      // The work failed: there is no decision, and the view stays where it is.
+      () => {},
+    );
+    return false;
+  };
+
   const handle: WebViewHandle = {
     // A load the app starts is asked of the navigation policy first, as one the page starts.
     openUrl: url => {
-      const answer = input.onNavigationRequested(url);
-      if (!answer.afterWork) {
-        if (answer.decision === 'allow') {
-          load(url);
-        }
-        return;
+      if (allowedNow(url)) {
+        load(url);
       }
-      answer.settled.then(
-        decision => decision === 'allow' && load(url),
-        () => {},
-      );
     },
     hasBackHistory: async () => canGoBack,
     navigateBack: () => view()?.goBack(),
@@ -87,18 +94,7 @@ function webViewBinding(
   // the policy's decision. A decision that must wait for the policy's work (forgetting the session
   // before the login page loads) cancels now and issues the same navigation again once the work
   // is done, as a load of the view's own, which is not asked again.
-  const onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = ({ url }) => {
-    const answer = input.onNavigationRequested(url === '' ? undefined : url);
-    if (!answer.afterWork) {
-      return answer.decision === 'allow';
-    }
-    answer.settled.then(
-      decision => decision === 'allow' && load(url),
-      // The work failed: there is no decision, and the view stays where it is.
-      () => {},
-    );
-    return false;
-  };
+  const onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = ({ url }) => allowedNow(url);
 
   // Android reports a load start from doUpdateVisitedHistory, which also fires for same-document
   // changes (history.pushState, fragments) that no load-finished event follows; those come with
