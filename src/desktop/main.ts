@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
+import { loginPageOf } from '../session/sessionStore';
 import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
@@ -261,6 +262,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
+    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
+    const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
     const clock = offsetClock();
@@ -277,7 +280,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           // A link the app was opened with, which the core made the first page, comes before it.
           const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
           const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
-          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, origin + config.paths.login, log));
+          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
         },
         onDialog: options.onDialog,
         exit: () => {
@@ -286,7 +289,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         },
       }),
       prepareDesktopView(context, page, webViewSettings, {
-        loginPage: origin + config.paths.login,
+        loginPage,
         cookiesWritten: cookies.idle,
         onBackKey: () => {
           ui.pressBack().catch(() => {});
@@ -324,7 +327,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const links = desktopIncomingLinks(origin, options.open);
     stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
-    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
     const launcher = desktopLauncher({ run, env });
     const services: Services = {
       config: siteConfig,

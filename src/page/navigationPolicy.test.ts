@@ -1,6 +1,7 @@
 import { fakeLauncher, fakeServices, fakeUi, settle } from '../../test/support/fakes';
 import type { Services } from '../platform';
-import { loginPageOf, navigationRuleFor } from './navigationPolicy';
+import { loginPageOf } from '../session/sessionStore';
+import { navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
@@ -28,7 +29,7 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
 
   const answer = page.viewInput.onNavigationRequested(url);
   // The rule looked up alone, as the desktop's page does before the app hears of the navigation.
-  expect(navigationRuleFor(url, loginPageOf(services))).toEqual({ decision: answer.decision, afterWork: answer.afterWork });
+  expect(navigationRuleFor(url, loginPageOf(services.config))).toEqual({ decision: answer.decision, afterWork: answer.afterWork });
   journal.push(
     await answer.settled.then(
       decision => `settled ${decision}`,

@@ -1,5 +1,5 @@
 import type { NavigationAnswer, NavigationDecision, PageState, Services } from '../platform';
-import { _clearSession } from '../session/sessionStore';
+import { _clearSession, loginPageOf } from '../session/sessionStore';
 
 type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
 
@@ -99,9 +99,6 @@ function ruleFor(url: string | undefined, loginPage: string): { rule: Navigation
   return { rule: navigationRules.find(r => r.matches(target)) ?? everythingElse, target };
 }
 
-/** The site's login page, whose loading forgets the session. */
-export const loginPageOf = ({ config }: Pick<Services, 'config'>) => config.serverOrigin + config.paths.login;
-
 /**
  * What the policy will answer for `url` (with `loginPage` as `loginPageOf` gives it) at once, without doing the rule's work: for a hook that
  * has to answer where the policy itself does not run (in the desktop's page, before the app hears
@@ -132,7 +129,7 @@ export function navigationPolicy(
   url: string | undefined,
 ): NavigationAnswer {
   page.setLoading(true);
-  const { rule, target } = ruleFor(url, loginPageOf(services));
+  const { rule, target } = ruleFor(url, loginPageOf(services.config));
   const settled = (async () => {
     await rule.work(services, target);
     if (rule.hidesIndicator) {

@@ -1,7 +1,7 @@
 import type { PageState, Services } from '../platform';
 import { isSessionId, refreshedSessionId } from './refreshAnswer';
 import { sendSessionRequest } from './sessionRequest';
-import { _clearSession, _syncCookie, readStoredId, writeStoredId } from './sessionStore';
+import { _clearSession, _syncCookie, loginPageOf, readStoredId, writeStoredId } from './sessionStore';
 
 type RefreshServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
 
@@ -32,7 +32,7 @@ export async function _refreshSession(
       }
     } else if (response.status < 500 || response.status > 599) {
       await _clearSession(services);
-      page.webViewController?.openUrl(config.serverOrigin + config.paths.login);
+      page.webViewController?.openUrl(loginPageOf(config));
     }
     // A 5xx says nothing about the session: an outage at the 12-hour mark must not log every
     // user out.

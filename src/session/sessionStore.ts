@@ -17,6 +17,9 @@ export function writeStoredId(store: PreferenceStore, id: string): Promise<void>
   return store.setString(sessionKey, id);
 }
 
+/** The site's login page, whose loading forgets the session. */
+export const loginPageOf = (config: Config) => config.serverOrigin + config.paths.login;
+
 /** The session cookie as the jar gets it: a session cookie for the site, readable by no script. */
 export function sessionCookie(config: Config, id: string) {
   return {
