@@ -78,9 +78,7 @@ export async function listenForLinks(socketPath: string, arrive: (text: string) 
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
       throw error;
     }
-    if (await answers(socketPath)) {
-      throw new Error(`the app already runs on this data folder; \`npm start -- --open URL\` hands it a link`);
-    }
+    await refuseIfRunning(socketPath);
     await unlink(socketPath);
     await listen(server, socketPath);
   }
@@ -116,6 +114,16 @@ function listen(server: Server, socketPath: string): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * Rejects when an app listens at `socketPath`, that is, already runs on its data folder: checked
+ * before anything touches the folder (`--fresh` empties it), and again as the socket is taken.
+ */
+export async function refuseIfRunning(socketPath: string): Promise<void> {
+  if (usable(socketPath) && (await answers(socketPath))) {
+    throw new Error('the app already runs on this data folder; `npm start -- --open URL` hands it a link');
+  }
 }
 
 function answers(socketPath: string): Promise<boolean> {

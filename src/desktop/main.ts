@@ -12,7 +12,7 @@ import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp, loopbackLookup } from './http';
-import { desktopIncomingLinks, listenForLinks } from './incomingLinks';
+import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
@@ -201,6 +201,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     if (options.ca !== undefined) {
       pemCertificates(options.ca);
     }
+    await refuseIfRunning(linkSocketPath(dataDir));
     if (options.fresh === true) {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 import { handLinkOver } from '../../src/desktop/incomingLinks';
 import { linkSocketPath } from '../../src/desktop/main';
-import { cleanUp, documentCookies, launch, loggedIn, screenshot, shown } from './support/app';
+import { cleanUp, documentCookies, launch, loggedIn, screenshot, shown, storedId } from './support/app';
 import { ann, startSharedSite } from './support/site';
 
 afterAll(cleanUp);
@@ -29,4 +29,14 @@ test('a link opens the app at that page, logged in, and a link while it runs ope
   const urls = (await documents()).map(request => request.url);
   expect(urls).toEqual([`${site.origin}/about.php?from=mail`, `${site.origin}/links.php`]);
   await screenshot(app, 'link-while-running');
+});
+
+test('a second start on the data folder of a running app is refused before it touches the folder, --fresh too', async () => {
+  const { site } = await startSharedSite();
+  const { app: running, dataDir, id } = await loggedIn({ site }, ann);
+  await expect(launch({ dataDir, site, fresh: true })).rejects.toThrow('the app already runs on this data folder');
+  // The running app keeps its session and still takes links.
+  expect(await storedId(dataDir)).toBe(id);
+  expect(await handLinkOver(linkSocketPath(dataDir), '/about.php')).toBe(true);
+  await shown(running, '/about.php');
 });
