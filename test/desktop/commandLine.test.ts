@@ -30,7 +30,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const run = (args: readonly string[]) =>
   promisify(execFile)(process.execPath, [...startCommand().switches, built, ...args], { cwd: dir, env }).then(
-    ({ stdout }) => ({ code: 0, stdout, stderr: '' }),
+    ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
     (error: { code: number; stdout: string; stderr: string }) => error,
   );
 
