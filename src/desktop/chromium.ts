@@ -163,7 +163,7 @@ async function writeProfilePreferences(userDataDir: string, prefs: Prefs) {
  * What the app's window never shows, being an app and not a browser: the offers to save a password
  * or translate the page.
  */
-export const appWindowPrefs = {
+const appWindowPrefs = {
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
@@ -213,7 +213,7 @@ export interface LaunchedChromium {
  * The app window's first document, before the splash is drawn on it: white like the splash, and
  * laid out at the phone's width. `--app` takes a web URL; about:blank would open a browser window.
  */
-export const appWindowStart =
+const appWindowStart =
   'data:text/html,%3Cmeta%20name=viewport%20content=%22width=device-width%22%3E%3Ctitle%3EPorthole%3C/title%3E%3Cbody%20style=%22background:%23fff%22%3E';
 
 /** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
@@ -223,7 +223,7 @@ const titleBarReserve = 32;
  * Chromium runs in its sandbox wherever it can: Playwright turns the sandbox off unless asked, and
  * Chromium refuses to start sandboxed as root.
  */
-export const canSandbox = (uid: number) => uid !== 0;
+const canSandbox = (uid: number) => uid !== 0;
 
 /** The switches and Playwright's launch options for `options`, without starting anything. */
 export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {

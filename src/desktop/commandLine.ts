@@ -23,7 +23,7 @@ interface Option {
 }
 
 /** Every option, in the order the help lists them. */
-export const commandLineOptions: readonly Option[] = [
+const commandLineOptions: readonly Option[] = [
   {
     names: ['--ca'],
     value: 'FILE',

@@ -65,9 +65,6 @@ export function loggedViewInput(input: WebViewInput, origin: string, loginPage: 
     onCreated(handle) {
       input.onCreated({
         ...handle,
-        openUrl: url => handle.openUrl(url),
-        hasBackHistory: () => handle.hasBackHistory(),
-        navigateBack: () => handle.navigateBack(),
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
             log(

@@ -78,12 +78,8 @@ export interface ServiceConditions {
 
 /** What senders did with the service since it started. */
 export interface ServiceCounts {
-  /** Access tokens handed out by the token endpoint. */
+  /** Access tokens handed out by the token endpoint; the sends are in `sends`. */
   readonly tokenExchanges: number;
-  /** messages:send requests, answered or not. */
-  readonly sendRequests: number;
-  /** Refused by `conditions` with Retry-After. */
-  readonly refused: number;
 }
 
 /** One messages:send request, as the service saw it. */
@@ -119,8 +115,6 @@ export interface LocalPushService extends PushDeviceService {
   rotateToken(installation: string): string;
   /** What the system tray shows now, oldest first. */
   readonly tray: readonly TrayNotification[];
-  /** How it answers now (see ServiceConditions). */
-  readonly conditions: Readonly<ServiceConditions>;
   /** Changes how it answers from now on; the share of refusals counts from here. */
   setConditions(changes: Partial<ServiceConditions>): void;
   readonly counts: ServiceCounts;
@@ -354,7 +348,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     retryAfterSeconds: 1,
     ...options.conditions,
   };
-  const counts = { tokenExchanges: 0, sendRequests: 0, refused: 0 };
+  const counts = { tokenExchanges: 0 };
   // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
   const connectionIds = new WeakMap<object, number>();
   let connectionsMade = 0;
@@ -442,7 +436,6 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
 
   /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share. */
   async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
-    counts.sendRequests++;
     const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
     const record = {
       at: Date.now(),
@@ -473,7 +466,6 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         }
       }
       if (refuses(record.token)) {
-        counts.refused++;
         response.setHeader('Retry-After', String(conditions.retryAfterSeconds));
         throw conditions.refusedStatus === 429
           ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED')
@@ -545,9 +537,6 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     ...service,
     get tray() {
       return [...tray];
-    },
-    get conditions() {
-      return { ...conditions };
     },
     setConditions(changes: Partial<ServiceConditions>) {
       Object.assign(conditions, changes);

@@ -128,8 +128,7 @@ export function storedId(dataDir: string): Promise<string | undefined> {
 
 /** The session cookie in the view's jar, if any. */
 export async function sessionCookie(app: DesktopApp): Promise<string | undefined> {
-  const cookies = await app.context.cookies(app.origin);
-  return cookies.find(cookie => cookie.name === 'PHPSESSID')?.value;
+  return (await sessionCookies(app))[0];
 }
 
 /** Every PHPSESSID the view's jar would send to the site, in the jar's order. */
