@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startDatabases, type Database } from './databases';
+import { stockPhpIni } from './stockPhpIni';
 import { ageSession, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
 
 // The kit's endpoints and session over HTTPS, as a site's operator runs them: Debian's stock
 // php.ini, a real-looking host name, and each database the kit supports.
 
 const host = 'app.porthole.test';
-const stockPhpIni = '/usr/lib/php/8.2/php.ini-production';
 const annPassword = randomBytes(9).toString('base64url');
 const benPassword = randomBytes(9).toString('base64url');
 /** What REFRESH_GRACE_SECONDS is in the kit, and a bit more. */
@@ -36,7 +36,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
     }
     site = await startDemoSite({
       host,
-      phpIni: stockPhpIni,
+      phpIni: stockPhpIni(),
       env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: '' },
     });
     client = siteClient(site);
@@ -340,7 +340,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
 test('with sessions in a folder, a session unused for longer than its lifetime is refused, and one in use is kept', async () => {
   const site = await startDemoSite({
     host,
-    phpIni: stockPhpIni,
+    phpIni: stockPhpIni(),
     env: { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_DEMO_USERS: `ann:${annPassword}` },
   });
   const client = siteClient(site);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoSite } from '../front/demoSite';
 import { siteClient } from './siteClient';
+import { stockPhpIni } from './stockPhpIni';
 
 // Debian's phpsessionclean timer runs /usr/lib/php/sessionclean every half hour: it deletes the
 // session files in php.ini's session.save_path that are older than php.ini's gc_maxlifetime
@@ -12,7 +13,6 @@ import { siteClient } from './siteClient';
 // future (faketime), against a site on Debian's stock php.ini.
 
 const run = promisify(execFile);
-const stockPhpIni = '/usr/lib/php/8.2/php.ini-production';
 const cleaner = '/usr/lib/php/sessionclean';
 
 let dir: string;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   phpSessions = path.join(dir, 'var-lib-php-sessions');
   await mkdir(phpSessions, { mode: 0o1733 });
   phpIni = path.join(etcPhp, version, 'cli', 'php.ini');
-  await writeFile(phpIni, `${await readFile(stockPhpIni, 'utf8')}\nsession.save_path = "${phpSessions}"\n`);
+  await writeFile(phpIni, `${await readFile(stockPhpIni(), 'utf8')}\nsession.save_path = "${phpSessions}"\n`);
   const original = await readFile(cleaner, 'utf8');
   expect(original).toContain('/etc/php/${version}/${conf_dir}/php.ini');
   script = path.join(dir, 'sessionclean');

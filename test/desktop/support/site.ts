@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { startDemoSite, type DemoSite } from '../../../server/front/demoSite';
 import { csrfOf, queryDb, siteClient } from '../../../server/test/siteClient';
+import { stockPhpIni } from '../../../server/test/stockPhpIni';
 import {
   startLocalPushService,
   writeKitSettings,
@@ -50,7 +51,7 @@ export async function startSharedSite(options: { readonly push?: boolean } = {})
   const site = await startDemoSite({
     dataDir: path.join(dir, 'demo'),
     host: siteHost,
-    phpIni: '/usr/lib/php/8.2/php.ini-production',
+    phpIni: stockPhpIni(),
     env: { ...kitEnv, ...demoEnv },
   });
   onCleanUp(() => site.stop());
