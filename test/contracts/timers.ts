@@ -1,20 +1,18 @@
 import type { Timers } from '../../src/platform';
 
-export interface TimersUnderTest {
+interface TimersBase {
   readonly timers: Timers;
   /** Lets `ms` pass on the timers' clock; resolves once what came due meanwhile has fired. */
   readonly advance: (ms: number) => Promise<void>;
-  /**
-   * True when the clock moves only through `advance`, so that firing counts are exact; a real clock
-   * may run late under load, so only order and "not before" are certain there.
-   */
-  readonly exact: boolean;
-  /**
-   * The clock the timers count on, read in milliseconds; needed where the clock is not exact, so
-   * that the order of timers is judged by when each was really set.
-   */
-  readonly now?: () => number;
 }
+
+/**
+ * `exact` when the clock moves only through `advance`, so that firing counts are exact. A real
+ * clock may run late under load, so only order and "not before" are certain there, and the order
+ * of timers is judged by when each was really set: on `now`, the clock the timers count on, read
+ * in milliseconds.
+ */
+export type TimersUnderTest = TimersBase & ({ readonly exact: true } | { readonly exact: false; readonly now: () => number });
 
 /** What the core relies on from any timers: the splash delay, the request bound and the 12-hour refresh. */
 export function describeTimers(name: string, make: () => TimersUnderTest) {
@@ -93,7 +91,8 @@ export function describeTimers(name: string, make: () => TimersUnderTest) {
       // timers lie apart, so each timer's due time is bounded by the clock read around its setting
       // (a millisecond either way: timers count in whole milliseconds), and only timers whose bounds
       // do not overlap have a certain order. On an exact clock the bounds are the times themselves.
-      const now = subject.now ?? (() => 0);
+      // An exact clock stands still between advances: its due times are the delays themselves.
+      const now = subject.exact ? () => 0 : subject.now;
       const slack = subject.exact ? 0 : 1;
       const due: { name: string; earliest: number; latest: number }[] = [];
       const set = (label: string, ms: number, start: (fire: () => void) => () => void) => {
