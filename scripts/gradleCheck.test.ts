@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { gradleProblems, readTree, type ReadTree } from '../../scripts/gradleCheck';
+import { gradleProblems, readTree, type ReadTree } from './gradleCheck';
 
-const real = readTree(path.join(__dirname, '..', '..'));
+const real = readTree(path.join(__dirname, '..'));
 
 /** The project's tree with some files rewritten (or added, from ''). */
 const treeWith =
