@@ -1,3 +1,5 @@
+import { parseArgs } from 'node:util';
+
 /** What `npm start -- …` asks for. */
 export interface CommandLine {
   /** The page to preview (its origin is the app's site); the demo site when left out. */
@@ -14,94 +16,84 @@ export interface CommandLine {
   readonly version: boolean;
 }
 
-/** One option: its spellings, the name of its value if it takes one, its help line, and its effect. */
+/** One option: its name, its one-letter spelling, the name of its value if it takes one, its help line. */
 interface Option {
-  readonly names: readonly string[];
+  readonly name: 'ca' | 'open' | 'fresh' | 'quiet' | 'help' | 'version';
+  readonly short?: string;
   readonly value?: string;
   readonly help: string;
-  readonly apply: (line: CommandLine, value: string) => CommandLine;
 }
 
 /** Every option, in the order the help lists them. */
 const commandLineOptions: readonly Option[] = [
+  { name: 'ca', value: 'FILE', help: "trust the certificates in FILE (PEM), as well as the system's, in Chromium and the app" },
   {
-    names: ['--ca'],
-    value: 'FILE',
-    help: "trust the certificates in FILE (PEM), as well as the system's, in Chromium and the app",
-    apply: (line, ca) => ({ ...line, ca }),
-  },
-  {
-    names: ['--open'],
+    name: 'open',
     value: 'LINK',
     help: 'open the app at LINK (https://origin/path, or /path), as a tapped App Link does; an app already running is handed it',
-    apply: (line, open) => ({ ...line, open }),
   },
-  {
-    names: ['--fresh'],
-    help: "start this site's data folder afresh (session, Chromium profile, demo data)",
-    apply: line => ({ ...line, fresh: true }),
-  },
-  {
-    names: ['--quiet', '-q'],
-    help: 'no journey log on the terminal',
-    apply: line => ({ ...line, quiet: true }),
-  },
-  {
-    names: ['--help', '-h'],
-    help: 'show this help',
-    apply: line => ({ ...line, help: true }),
-  },
-  {
-    names: ['--version', '-V'],
-    help: 'show the version',
-    apply: line => ({ ...line, version: true }),
-  },
+  { name: 'fresh', help: "start this site's data folder afresh (session, Chromium profile, demo data)" },
+  { name: 'quiet', short: 'q', help: 'no journey log on the terminal' },
+  { name: 'help', short: 'h', help: 'show this help' },
+  { name: 'version', short: 'V', help: 'show the version' },
 ];
 
 /** Reads the arguments after `npm start --`; throws with what is wrong and where to look. */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
-  let line: CommandLine = {
-    fresh: false,
-    quiet: false,
-    help: false,
-    version: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (!arg.startsWith('-') || arg === '-') {
-      if (line.preview !== undefined) {
-        throw new Error(`one site at a time: ${line.preview} and ${arg} (see --help)`);
-      }
-      line = { ...line, preview: arg };
-      continue;
-    }
-    const [name, inline] =
-      arg.startsWith('--') && arg.includes('=')
-        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-        : [arg, undefined];
-    const option = commandLineOptions.find(o => o.names.includes(name));
-    if (option === undefined) {
-      throw new Error(`unknown option ${name} (see --help)`);
-    }
-    if (option.value === undefined) {
-      if (inline !== undefined) {
-        throw new Error(`${name} takes no value (see --help)`);
-      }
-      line = option.apply(line, '');
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined || value === '') {
-      throw new Error(`${name} needs ${option.value} (see --help)`);
-    }
-    line = option.apply(line, value);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: Object.fromEntries(
+        commandLineOptions.map(o => [
+          o.name,
+          { type: o.value === undefined ? 'boolean' : 'string', ...(o.short === undefined ? {} : { short: o.short }) },
+        ]),
+      ),
+    });
+  } catch (error) {
+    throw new Error(`${problemWith(error as Error & { code?: string })} (see --help)`);
   }
-  return line;
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) {
+    throw new Error(`one site at a time: ${positionals[0]} and ${positionals[1]} (see --help)`);
+  }
+  const text = (name: Option['name']) => {
+    const value = values[name];
+    if (value === '') {
+      throw new Error(`--${name} needs ${commandLineOptions.find(o => o.name === name)!.value} (see --help)`);
+    }
+    return value as string | undefined;
+  };
+  return {
+    preview: positionals[0],
+    ca: text('ca'),
+    open: text('open'),
+    fresh: values.fresh === true,
+    quiet: values.quiet === true,
+    help: values.help === true,
+    version: values.version === true,
+  };
+}
+
+/** What `parseArgs` refused, said as the rest of the command line says it. */
+function problemWith(error: Error & { code?: string }): string {
+  const spelled = /'(--?[\w-]+)/.exec(error.message)?.[1];
+  const option = commandLineOptions.find(o => spelled === `--${o.name}` || spelled === `-${o.short}`);
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && spelled !== undefined) {
+    return `unknown option ${spelled}`;
+  }
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option !== undefined) {
+    return option.value === undefined ? `--${option.name} takes no value` : `--${option.name} needs ${option.value}`;
+  }
+  return error.message;
 }
 
 /** The text of `--help`. */
 export function usage(): string {
-  const spelled = (o: Option) => `${o.names.join(', ')}${o.value === undefined ? '' : ` ${o.value}`}`;
+  const spelled = (o: Option) => `--${o.name}${o.short === undefined ? '' : `, -${o.short}`}${o.value === undefined ? '' : ` ${o.value}`}`;
   const width = Math.max(...commandLineOptions.map(o => spelled(o).length));
   return [
     'Usage: npm start -- [options] [URL]',
