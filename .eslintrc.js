@@ -2,6 +2,11 @@
 const platformModules = ['http', 'https', 'net', 'tls', 'fs', 'child_process', 'undici', 'playwright-core', 'react-native'];
 const platformPatterns = ['node:*', 'react-native/*', 'react-native-*', '@react-native*/**', '@notifee/**', 'playwright-core/*'];
 
+const platformFree = {
+  paths: platformModules.map(name => ({ name, message: 'The core must not import a platform library.' })),
+  patterns: [{ group: platformPatterns, message: 'The core must not import a platform library.' }],
+};
+
 // Imports point down: shell uses page, page uses session and push, and all of them the ports.
 // Each folder lists the folders it must not reach, the bindings among them.
 const bindings = ['desktop', 'phone'];
@@ -20,9 +25,9 @@ const coreRule = folder => ({
     'no-restricted-imports': [
       'error',
       {
-        paths: platformModules.map(name => ({ name, message: 'The core must not import a platform library.' })),
+        ...platformFree,
         patterns: [
-          { group: platformPatterns, message: 'The core must not import a platform library.' },
+          ...platformFree.patterns,
           {
             group: above[folder].flatMap(name => [`../${name}`, `../${name}/**`, `../../${name}/**`]),
             message: `${folder}/ imports only the folders below it and the ports.`,
@@ -43,13 +48,7 @@ module.exports = {
       // The constants stay platform-free: both bindings run them unchanged.
       files: ['src/config.ts'],
       rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            paths: platformModules.map(name => ({ name, message: 'The core must not import a platform library.' })),
-            patterns: [{ group: platformPatterns, message: 'The core must not import a platform library.' }],
-          },
-        ],
+        'no-restricted-imports': ['error', platformFree],
       },
     },
   ],
