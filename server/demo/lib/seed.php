@@ -38,8 +38,7 @@ $admins = array_map('trim', explode(',', settings()['demo_admins']));
 // Ids given here: an INTEGER PRIMARY KEY counts by itself on SQLite only.
 $insert = $db->prepare('INSERT INTO demo_users (id, name, password_hash, is_admin) VALUES (?, ?, ?, ?)');
 $id = 0;
-foreach (array_filter(array_map('trim', explode(',', settings()['demo_users']))) as $pair) {
-    [$name, $password] = array_pad(explode(':', $pair, 2), 2, '');
+foreach (demo_user_pairs() as [$name, $password]) {
     if ($name === '' || $password === '') {
         fwrite(STDERR, "PORTHOLE_DEMO_USERS: \"name:password\" pairs separated by commas\n");
         exit(2);

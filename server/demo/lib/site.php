@@ -6,7 +6,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__, 2) . '/kit/porthole.php';
 
-use function Porthole\{db, session_user, start_session};
+use function Porthole\{db, session_user, settings, start_session};
 
 function h(string|int $text): string
 {
@@ -24,6 +24,20 @@ function current_user(): ?array
     $query = db()->prepare('SELECT id, name, is_admin FROM demo_users WHERE id = ?');
     $query->execute([$id]);
     return $query->fetch() ?: null;
+}
+
+/**
+ * The demo's accounts as PORTHOLE_DEMO_USERS gives them, "name:password" pairs separated by commas.
+ *
+ * @return list<array{string, string}> name and password (empty when missing)
+ */
+function demo_user_pairs(): array
+{
+    $pairs = [];
+    foreach (array_filter(array_map('trim', explode(',', settings()['demo_users']))) as $pair) {
+        $pairs[] = array_pad(explode(':', $pair, 2), 2, '');
+    }
+    return $pairs;
 }
 
 /** @return array{id: int, name: string, password_hash: string, is_admin: int}|null */

@@ -4,7 +4,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/lib/site.php';
 
-use function Porthole\{log_in, settings};
+use function Porthole\log_in;
 
 // Checked against this when the name is unknown, so both failures take the same time.
 const NO_USER_HASH = '$2y$10$07wKRp4eaMuVXZsZrVl/Zuw5i9N1TSYxGSyg57yAWi/8cI8aJseDa';
@@ -12,10 +12,8 @@ const NO_USER_HASH = '$2y$10$07wKRp4eaMuVXZsZrVl/Zuw5i9N1TSYxGSyg57yAWi/8cI8aJse
 /** The demo's own accounts, for whoever tries it: name and password as the settings seed them. */
 function demo_accounts(): string
 {
-    $pairs = array_filter(array_map('trim', explode(',', settings()['demo_users'])));
     $items = '';
-    foreach ($pairs as $pair) {
-        [$name, $password] = array_pad(explode(':', $pair, 2), 2, '');
+    foreach (demo_user_pairs() as [$name, $password]) {
         $items .= '<li><code>' . h($name) . '</code> with the password <code>' . h($password) . '</code></li>';
     }
     return $items === '' ? '' : '<p id="demo-accounts">This is the demo site: log in as</p><ul>' . $items . '</ul>';
