@@ -37,7 +37,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
     site = await startDemoSite({
       host,
       phpIni: stockPhpIni(),
-      env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: '' },
+      env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: 'ben' },
     });
     client = siteClient(site);
   });
@@ -67,6 +67,22 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
     const home = await client.send('/', { cookie: id });
     return client.send('/logout.php', { cookie: id, form: { csrf: csrfOf(home.body) } });
   }
+
+  test("the admin page counts each user's devices and every device, on this database", async () => {
+    const admin = await client.logIn('ben', benPassword);
+    const ann = await userId('ann');
+    const annSession = await client.logIn('ann', annPassword);
+    for (const label of ['admin-count-a', 'admin-count-b']) {
+      expect((await register(annSession, { user_id: ann, token: fcmToken(label), platform: 'android' })).status).toBe(200);
+    }
+    const page = await client.send('/admin.php', { cookie: admin });
+    expect(page.status).toBe(200);
+    const count = async (sql: string, ...args: string[]) => Number(Object.values((await queryDb(site, sql, ...args))[0]!)[0]);
+    const annDevices = await count('SELECT COUNT(*) FROM porthole_tokens WHERE user_id = ?', ann);
+    expect(annDevices).toBeGreaterThanOrEqual(2);
+    expect(page.body).toContain(`ann (${annDevices} devices)`);
+    expect(page.body).toContain(`Send to everyone (${await count('SELECT COUNT(*) FROM porthole_tokens')} devices)`);
+  });
 
   test('a session lives from login through refresh and token registration to logout', async () => {
     const ann = await userId('ann');
