@@ -113,15 +113,13 @@ export const settingsMapping: {
 function mapSettings(settings: WebViewSettings) {
   const args: string[] = [];
   let context: Partial<ContextOptions> = {};
-  const prefs: Record<string, Record<string, unknown>> = {};
+  let prefs: Record<string, unknown> = {};
   for (const key of Object.keys(settingsMapping) as (keyof WebViewSettings)[]) {
     const map = settingsMapping[key] as (value: unknown) => SettingMapping;
     const mapped = map(settings[key]);
     args.push(...(mapped.args ?? []));
     context = { ...context, ...mapped.context };
-    for (const [section, values] of Object.entries(mapped.prefs ?? {})) {
-      prefs[section] = { ...prefs[section], ...values };
-    }
+    prefs = mergePrefs(prefs, mapped.prefs ?? {});
   }
   return { args, context, prefs };
 }
