@@ -39,8 +39,11 @@ return [
     'fcm_ca_file' => $env('PORTHOLE_FCM_CA_FILE'),
     // Seconds one request to the service may take.
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
-    // Messages in flight at once, over one HTTP/2 connection (FCM allows 100 streams on one).
+    // Messages in flight at once, spread over HTTP/2 connections of at most
+    // fcm_streams_per_connection streams each (FCM takes 100 on one), at most fcm_connections.
     'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
+    'fcm_streams_per_connection' => max(1, (int) $env('PORTHOLE_FCM_STREAMS_PER_CONNECTION', '100')),
+    'fcm_connections' => max(1, (int) $env('PORTHOLE_FCM_CONNECTIONS', '10')),
     // Seconds from a message's first attempt during which what the service asked to retry (429,
     // 5xx) is retried; after that the message is reported as failed.
     'fcm_retry_seconds' => (float) $env('PORTHOLE_FCM_RETRY_SECONDS', '60'),

@@ -12,7 +12,15 @@ import { kitWorld } from './kitProcess';
 
 let service: LocalPushService;
 let kit: Awaited<ReturnType<typeof kitWorld>>;
-const calm: ServiceConditions = { delayMs: 0, refusedShare: 0, refusedStatus: 503, retryAfterSeconds: 1 };
+const calm: ServiceConditions = {
+  delayMs: 0,
+  refusedShare: 0,
+  refusedStatus: 503,
+  retryAfterSeconds: 1,
+  resetTokens: [],
+  hangTokens: [],
+  cutAfterRequests: 0,
+};
 
 beforeAll(async () => {
   service = await startLocalPushService({ certificate: testCertificate() });
@@ -162,7 +170,7 @@ describe('a busy service', () => {
     expect(await kit.send({ to: user, title: 'kept' })).toMatchObject({ sent: 2 });
   });
 
-  test('that does not answer at all is reported once, after one time-out, not one per device', async () => {
+  test('that does not answer at all is reported once, after a retry timed out too, not one per device', async () => {
     const { users: named } = await devicesOfNewUsers(20);
     service.setConditions({ delayMs: 5000 });
     const watched = watchSends();
@@ -170,6 +178,55 @@ describe('a busy service', () => {
     expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
     // All went out at once: each waited for the same time-out.
     expect(Math.max(...watched().sends.map(send => send.inFlight))).toBeGreaterThan(1);
+  });
+});
+
+describe('a fault on the wire fails or retries its own message only', () => {
+  /** Devices of a new user, in the order the sender reads them (token order), and one token the service never gave. */
+  async function devicesAndAStranger(count: number) {
+    const { user, tokens } = await devicesOfNewUser(count);
+    const stranger = `never-given-${randomBytes(8).toString('hex')}`;
+    await kit.register([[user, stranger]]);
+    return { user, tokens: [...tokens].sort(), stranger };
+  }
+  const sendsOf = (sends: readonly { token?: string; status: number }[], token: string) =>
+    sends.filter(send => send.token === token).map(send => send.status);
+
+  test('a stream the service resets before anything else is answered is sent again; the rest go, the unregistered token is removed', async () => {
+    const { user, tokens, stranger } = await devicesAndAStranger(6);
+    service.setConditions({ resetTokens: [tokens[0]!], delayMs: 200 });
+    const watched = watchSends();
+    expect(await kit.send({ to: user, title: 'reset' })).toEqual({ sent: 6, removed: 1, failed: 0, failures: {} });
+    const { sends } = watched();
+    expect(sendsOf(sends, tokens[0]!)).toEqual([0, 200]);
+    expect(sendsOf(sends, stranger)).toEqual([404]);
+    expect(await kit.send({ to: user, title: 'after' })).toMatchObject({ sent: 6, removed: 0 });
+  });
+
+  test('a connection cut with every message on it in flight: those are sent again over a new one, and counted once', async () => {
+    const { user, tokens, stranger } = await devicesAndAStranger(11);
+    service.setConditions({ cutAfterRequests: 4, delayMs: 200 });
+    const watched = watchSends();
+    const run = await kit.command(['--title=cut', `--user=${user}`], { PORTHOLE_FCM_CONCURRENCY: '6' });
+    expect(run).toMatchObject({ code: 0, stdout: '11 sent, 1 removed, 0 failed\n' });
+    const { sends } = watched();
+    const cut = sends.filter(send => send.status === 0);
+    expect(cut.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThan(1);
+    for (const token of tokens) {
+      expect(sendsOf(sends, token).filter(status => status === 200)).toEqual([200]);
+    }
+    expect(sendsOf(sends, stranger).at(-1)).toBe(404);
+  });
+
+  test('a request that hangs times out and is sent again, though it was the first and nothing had been answered', async () => {
+    const { user, tokens } = await devicesOfNewUser(3);
+    const first = [...tokens].sort()[0]!;
+    service.setConditions({ hangTokens: [first] });
+    const watched = watchSends();
+    const report = await kit.send({ to: user, title: 'hang' }, { PORTHOLE_FCM_CONCURRENCY: '1', PORTHOLE_FCM_TIMEOUT: '1' });
+    expect(report).toEqual({ sent: 3, removed: 0, failed: 0, failures: {} });
+    expect(sendsOf(watched().sends, first)).toEqual([0, 200]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { generateKeyPair, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { constants as http2Constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -56,6 +56,8 @@ export interface TrayNotification {
   readonly installation: string;
   readonly title?: string;
   readonly body?: string;
+  /** The Android tag the sender gave it: a later one with the same tag replaces it. */
+  readonly tag?: string;
   readonly message: PushMessage;
   /** Opens it: the opened event of the running app, or the launch notification of the next one. */
   click(): void;
@@ -74,6 +76,17 @@ export interface ServiceConditions {
   refusedShare: number;
   refusedStatus: 429 | 503;
   retryAfterSeconds: number;
+  /** Tokens whose next request is answered by resetting its stream (a connection's socket on HTTP/1.1); nothing is delivered. */
+  resetTokens: readonly string[];
+  /** Tokens whose next request is never answered, until the sender gives up on it; nothing is delivered. */
+  hangTokens: readonly string[];
+  /**
+   * The connection that carries the Nth messages:send request from now on is cut as that request
+   * arrives, with every request in flight on it unanswered. The service had taken them, as a
+   * distant one may have before the connection broke: they are delivered all the same. Once;
+   * 0 never.
+   */
+  cutAfterRequests: number;
 }
 
 /** What senders did with the service since it started. */
@@ -94,6 +107,19 @@ export interface SendRecord {
   readonly protocol: 'h2' | 'http/1.1';
   /** messages:send requests open when it arrived, itself included. */
   readonly inFlight: number;
+}
+
+/** What reached the devices: each message is known by its identity (its data "push_id", else its Android tag). */
+export interface DeliveryCounts {
+  /** Deliveries of a message to a device that had it already: the sender sent it again. */
+  readonly raw: number;
+  /**
+   * Notifications in a tray that showed a message a notification still there already showed:
+   * copies Android's tag did not replace. The app's own foreground display is the app's to count.
+   */
+  readonly visible: number;
+  /** Deliveries by installation and identity, for messages that carry one. */
+  readonly byDevice: ReadonlyMap<string, ReadonlyMap<string, number>>;
 }
 
 export interface LocalPushService extends PushDeviceService {
@@ -118,6 +144,8 @@ export interface LocalPushService extends PushDeviceService {
   /** Changes how it answers from now on; the share of refusals counts from here. */
   setConditions(changes: Partial<ServiceConditions>): void;
   readonly counts: ServiceCounts;
+  /** Duplicates delivered and shown since the service started. */
+  readonly deliveries: DeliveryCounts;
   /** Every messages:send request of this run, oldest first. */
   readonly sends: readonly SendRecord[];
   /**
@@ -222,6 +250,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   };
   const accessTokens = new Map<string, number>();
   const tray: TrayNotification[] = [];
+  const deliveryCounts = { raw: 0, visible: 0, byDevice: new Map<string, Map<string, number>>() };
   const trayListeners = new Set<(notification: TrayNotification) => void>();
 
   const installationOf = (name: string): Installation => {
@@ -237,17 +266,25 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
 
   const postToTray = (installation: string, message: PushMessage) => {
     const id = randomInt(1, 2 ** 30);
+    const tag = tagOf(message);
+    const identity = identityOf(message);
     const remove = () => {
       const at = tray.indexOf(notification);
       if (at >= 0) {
         tray.splice(at, 1);
       }
     };
+    // Android replaces a notification of the app with the same tag rather than adding one.
+    const replaced = tag === undefined ? -1 : tray.findIndex(n => n.installation === installation && n.tag === tag);
+    if (replaced < 0 && identity !== undefined && tray.some(n => n.installation === installation && identityOf(n.message) === identity)) {
+      deliveryCounts.visible++;
+    }
     const notification: TrayNotification = {
       id,
       installation,
       title: message.notification?.title,
       body: message.notification?.body,
+      ...(tag === undefined ? {} : { tag }),
       message,
       click() {
         if (!tray.includes(notification)) {
@@ -264,6 +301,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       },
       dismiss: remove,
     };
+    if (replaced >= 0) {
+      tray.splice(replaced, 1);
+    }
     tray.push(notification);
     trayListeners.forEach(listener => listener(notification));
   };
@@ -275,6 +315,19 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     }
     if (name === undefined) {
       throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    }
+    const identity = identityOf(message);
+    if (identity !== undefined) {
+      let ofDevice = deliveryCounts.byDevice.get(name);
+      if (ofDevice === undefined) {
+        ofDevice = new Map();
+        deliveryCounts.byDevice.set(name, ofDevice);
+      }
+      const before = ofDevice.get(identity) ?? 0;
+      ofDevice.set(identity, before + 1);
+      if (before > 0) {
+        deliveryCounts.raw++;
+      }
     }
     const handlers = installationOf(name).handlers;
     const taken = handlers === undefined ? 'tray' : handlers.message(message);
@@ -346,8 +399,20 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     refusedShare: 0,
     refusedStatus: 503,
     retryAfterSeconds: 1,
+    resetTokens: [],
+    hangTokens: [],
+    cutAfterRequests: 0,
     ...options.conditions,
   };
+  // The faults still to come; each is used up by the request it hits.
+  const faults = { resets: new Set<string>(), hangs: new Set<string>(), cutCountdown: 0 };
+  const armFaults = () => {
+    faults.resets = new Set(conditions.resetTokens);
+    faults.hangs = new Set(conditions.hangTokens);
+    faults.cutCountdown = conditions.cutAfterRequests;
+  };
+  armFaults();
+  const cutConnections = new WeakSet<object>();
   const counts = { tokenExchanges: 0 };
   // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
   const connectionIds = new WeakMap<object, number>();
@@ -434,7 +499,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     response.end(JSON.stringify(answer));
   }
 
-  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share. */
+  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share, or met by a fault. */
   async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
     const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
     const record = {
@@ -447,10 +512,28 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     };
     sends.push(record);
     try {
-      if (conditions.delayMs > 0) {
+      const { token } = record;
+      if (token !== undefined && faults.resets.delete(token)) {
+        record.status = 0;
+        if (request.httpVersion === '2.0') {
+          response.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+        } else {
+          request.socket.destroy();
+        }
+        return undefined;
+      }
+      if (connection && faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
+        cutConnections.add(connection);
+        // Once this request is waiting like the others on the connection.
+        setImmediate(() => connection.destroy());
+      }
+      const hangs = token !== undefined && faults.hangs.delete(token);
+      const cut = () => connection !== undefined && cutConnections.has(connection);
+      const waitMs = hangs || cut() ? Infinity : conditions.delayMs;
+      if (waitMs > 0) {
         const gone = await new Promise<boolean>(resolve => {
           // A sender that gave up, a connection that went or the service stopping ends the wait.
-          const timer = setTimeout(() => done(false), conditions.delayMs);
+          const timer = waitMs === Infinity ? undefined : setTimeout(() => done(false), waitMs);
           const closed = () => done(true);
           response.once('close', closed);
           function done(early: boolean) {
@@ -460,8 +543,14 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           }
         });
         if (gone) {
-          // Nobody hears the answer: the sender will send it again, so it is not delivered now.
+          // Nobody hears the answer: the sender will send it again. Only a connection the service
+          // cut had its messages taken first.
           record.status = 0;
+          if (cut()) {
+            try {
+              sendMessage(request, project, body);
+            } catch {}
+          }
           return undefined;
         }
       }
@@ -542,9 +631,13 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       Object.assign(conditions, changes);
       shareOwed = 0;
       refusedTokens.clear();
+      armFaults();
     },
     get counts() {
       return { ...counts };
+    },
+    get deliveries() {
+      return { raw: deliveryCounts.raw, visible: deliveryCounts.visible, byDevice: deliveryCounts.byDevice };
     },
     sends,
     origin,
@@ -686,12 +779,29 @@ function savedMessage(value: unknown): PushMessage | undefined {
     return undefined;
   }
   const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
-  const channelId = isRecord(part.android) ? text(part.android.channelId) : undefined;
-  return { data, notification: { title: text(part.title), body: text(part.body), android: androidPart(channelId) } };
+  const android = isRecord(part.android) ? part.android : {};
+  return {
+    data,
+    notification: { title: text(part.title), body: text(part.body), android: androidPart(text(android.channelId), text(android.tag)) },
+  };
 }
 
-/** The Android part of a notification as the phone's client reports it: the channel it was drawn on, if the sender named one. */
-const androidPart = (channelId: string | undefined) => (channelId === undefined ? {} : { channelId });
+/** The Android part of a notification as the phone's client reports it: the channel and tag the sender gave it, if any. */
+const androidPart = (channelId: string | undefined, tag: string | undefined) => ({
+  ...(channelId === undefined ? {} : { channelId }),
+  ...(tag === undefined ? {} : { tag }),
+});
+
+const tagOf = (message: PushMessage): string | undefined => {
+  const tag = message.notification?.android?.tag;
+  return typeof tag === 'string' ? tag : undefined;
+};
+
+/** What makes two deliveries the same message: the sender's "push_id", else the Android tag. */
+const identityOf = (message: PushMessage): string | undefined => {
+  const id = message.data.push_id;
+  return typeof id === 'string' && id !== '' ? id : tagOf(message);
+};
 
 /** The token a send request names, if it can be read. */
 function tokenOf(body: Buffer): string | undefined {
@@ -745,12 +855,12 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
     const text = part.body as string | undefined;
     const android = message.android === undefined ? {} : message.android;
     const drawn = isRecord(android) ? android.notification ?? {} : undefined;
-    if (!isRecord(drawn) || !optionalText(drawn.channel_id)) {
-      throw invalid('"message.android.notification" must be an object whose channel_id is a string.');
+    if (!isRecord(drawn) || !optionalText(drawn.channel_id) || !optionalText(drawn.tag)) {
+      throw invalid('"message.android.notification" must be an object whose channel_id and tag are strings.');
     }
     // The app receives what an Android device's client gives it: every notification part carries
     // an Android part, so the app treats it as it would on the phone.
-    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined) };
+    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined, drawn.tag as string | undefined) };
   }
   return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
 }
