@@ -55,7 +55,12 @@ async function devicesOfNewUsers(count: number) {
 function watchSends() {
   const from = service.sends.length;
   const exchanges = service.counts.tokenExchanges;
-  return () => ({ sends: service.sends.slice(from), exchanges: service.counts.tokenExchanges - exchanges });
+  const { raw, visible } = service.deliveries;
+  return () => ({
+    sends: service.sends.slice(from),
+    exchanges: service.counts.tokenExchanges - exchanges,
+    deliveries: { raw: service.deliveries.raw - raw, visible: service.deliveries.visible - visible },
+  });
 }
 
 describe('many devices', () => {
@@ -85,10 +90,12 @@ describe('many devices', () => {
     expect(await kit.send({ to: user, ...push })).toMatchObject({ sent: 2 });
     const drawn = service.tray.slice(before);
     expect(drawn).toHaveLength(tokens.length);
+    const pushId = drawn[0]?.message.data.push_id;
+    expect(pushId).toEqual(expect.any(String));
     for (const notification of drawn) {
       expect(notification.message).toEqual({
-        data: { url: push.url },
-        notification: { title: push.title, body: push.body, android: { channelId: 'high_importance_channel' } },
+        data: { url: push.url, push_id: pushId },
+        notification: { title: push.title, body: push.body, android: { channelId: 'high_importance_channel', tag: pushId } },
       });
     }
   });
@@ -209,8 +216,11 @@ describe('a fault on the wire fails or retries its own message only', () => {
     const watched = watchSends();
     const run = await kit.command(['--title=cut', `--user=${user}`], { PORTHOLE_FCM_CONCURRENCY: '6' });
     expect(run).toMatchObject({ code: 0, stdout: '11 sent, 1 removed, 0 failed\n' });
-    const { sends } = watched();
+    const { sends, deliveries } = watched();
     const cut = sends.filter(send => send.status === 0);
+    // The service had taken what was cut: those devices got it twice, and show it once.
+    expect(deliveries.raw).toBe(cut.length);
+    expect(deliveries.visible).toBe(0);
     expect(cut.length).toBeGreaterThanOrEqual(4);
     expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThan(1);
     for (const token of tokens) {
@@ -346,6 +356,22 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: /);
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
+  });
+
+  test('sends a message again under the identity it printed, and each device that had it shows it once', async () => {
+    const { user, tokens } = await devicesOfNewUser(2);
+    const stored = `not-utf8-${randomBytes(2).toString('hex')}`;
+    await kit.register([[user, Buffer.concat([Buffer.from(stored), Buffer.from([0xff])])]]);
+    const first = await kit.command(['--title=Twice', `--user=${user}`]);
+    expect(first.code).toBe(3);
+    const pushId = /--id=([\w-]+)/.exec(first.stderr)?.[1];
+    expect(pushId).toBeDefined();
+    const watched = watchSends();
+    const again = await kit.command(['--title=Twice', `--user=${user}`, `--id=${pushId}`]);
+    expect(again.stdout.trimEnd().split('\n').pop()).toBe('2 sent, 0 removed, 1 failed');
+    expect(watched().deliveries).toEqual({ raw: 2, visible: 0 });
+    expect(service.tray.filter(n => n.message.data.push_id === pushId).map(n => n.installation).sort()).toHaveLength(tokens.length);
+    expect(await kit.command(['--title=x', `--user=${user}`, '--id=not an id'])).toMatchObject({ code: 2 });
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import type { PageState, PushPermissionOptions, Services } from '../platform';
 import { registerToken } from '../session/registerToken';
-import { foregroundMessageHandler } from './foregroundMessageHandler';
+import { foregroundMessageHandler, shownMessages } from './foregroundMessageHandler';
 import { openedMessageHandler } from './openedMessageHandler';
 
 /** What the user is asked to allow for push notifications. */
@@ -35,6 +35,7 @@ export async function initFCM(services: Services, page: PageState): Promise<void
   }
   // Kept for the whole process: the push client delivers to whoever listens, and there is only one
   // page per launch.
-  push.onMessage(message => foregroundMessageHandler(services, message));
+  const shown = shownMessages();
+  push.onMessage(message => foregroundMessageHandler(services, message, shown));
   push.onNotificationOpened(message => openedMessageHandler(page, message));
 }

@@ -225,6 +225,32 @@ describe('what a sender to many devices meets', () => {
   });
 });
 
+describe('copies of one message', () => {
+  const away = () => service.addInstallations(1)[0]!;
+  const copy = (token: string, pushId: string, tag?: string) =>
+    sender.send(
+      { message: { token, notification: { title: 'copy' }, data: { push_id: pushId }, ...(tag === undefined ? {} : { android: { notification: { tag } } }) } },
+      bearer,
+    );
+
+  test('are counted by device and identity; with a tag the later replaces the earlier in the tray, without one both show', async () => {
+    const [tagged, untagged] = [away(), away()];
+    const { raw, visible } = service.deliveries;
+    for (const [token, tag] of [[tagged, 'same'], [untagged, undefined]] as const) {
+      expect((await copy(token, `id-${token}`, tag)).status).toBe(200);
+      expect((await copy(token, `id-${token}`, tag)).status).toBe(200);
+    }
+    expect(service.deliveries.raw - raw).toBe(2);
+    expect(service.deliveries.visible - visible).toBe(1);
+    const shown = (pushId: string) => service.tray.filter(n => n.message.data.push_id === pushId);
+    expect(shown(`id-${tagged}`)).toHaveLength(1);
+    expect(shown(`id-${tagged}`)[0]?.tag).toBe('same');
+    expect(shown(`id-${untagged}`)).toHaveLength(2);
+    const byDevice = [...service.deliveries.byDevice.values()].flatMap(ids => [...ids]);
+    expect(byDevice).toEqual(expect.arrayContaining([[`id-${tagged}`, 2], [`id-${untagged}`, 2]]));
+  });
+});
+
 test('a stopped service answers no more', async () => {
   const stopped = await startLocalPushService({ certificate: testCertificate() });
   const client = desktopHttp({ ca: stopped.ca });
