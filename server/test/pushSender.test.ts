@@ -101,6 +101,38 @@ describe('many devices', () => {
   });
 });
 
+describe('a local push service with connection workers', () => {
+  let spread: LocalPushService;
+  let world: Awaited<ReturnType<typeof kitWorld>>;
+  beforeAll(async () => {
+    spread = await startLocalPushService({ certificate: testCertificate(), workers: 2 });
+    world = await kitWorld(spread);
+  });
+  afterAll(async () => {
+    await spread?.stop();
+    await world?.remove();
+  });
+
+  test('answers as the service in one thread does, its faults too, over as many connections as the messages in flight need', async () => {
+    const tokens = spread.addInstallations(30).sort();
+    const stranger = `never-given-${randomBytes(8).toString('hex')}`;
+    await world.register([...tokens, stranger].map(token => ['spread', token] as const));
+    spread.setConditions({ delayMs: 50, resetTokens: [tokens[3]!] });
+    const before = await spread.cpuUsage();
+    const report = await world.send({ to: 'spread', title: 'over workers' }, { PORTHOLE_FCM_CONCURRENCY: '20', PORTHOLE_FCM_STREAMS_PER_CONNECTION: '5' });
+    expect(report).toEqual({ sent: 30, removed: 1, failed: 0, failures: {} });
+    const sends = spread.sends.filter(send => send.token !== undefined);
+    expect(sends.filter(send => send.token === tokens[3]).map(send => send.status)).toEqual([0, 200]);
+    expect(Math.max(...sends.map(send => send.inFlight))).toBeLessThanOrEqual(20);
+    // Twenty in flight, five on a connection: four of them, handed to the two workers in turn.
+    expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThanOrEqual(4);
+    expect(spread.tray.filter(n => n.title === 'over workers')).toHaveLength(30);
+    const after = await spread.cpuUsage();
+    expect(after.workers).toHaveLength(2);
+    after.workers.forEach((micros, i) => expect(micros).toBeGreaterThan(before.workers[i]!));
+  });
+});
+
 describe('the access token', () => {
   test('is exchanged once for two sends in two processes, and kept readable by the site alone', async () => {
     const { user } = await devicesOfNewUser(1);

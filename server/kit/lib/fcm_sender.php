@@ -97,10 +97,14 @@ final class FcmSender
                     continue;
                 }
                 curl_multi_exec($this->multi, $running);
+                $finished = 0;
                 while (($done = curl_multi_info_read($this->multi)) !== false) {
                     $this->finish($done['handle'], $done['result']);
+                    $finished++;
                 }
-                if ($this->active !== []) {
+                // The places just freed are filled and sent before waiting: a wait first would
+                // hold them empty until the next answer came in.
+                if ($finished === 0 && $this->active !== []) {
                     $wait = $this->waiting->isEmpty() ? 1.0 : max(0.0, $this->waiting->top()[0] - microtime(true));
                     curl_multi_select($this->multi, min(1.0, $wait));
                 }
@@ -171,7 +175,9 @@ final class FcmSender
                 }
                 $this->doubtful = true;
             }
-            $this->retryOrFail($job, null, "no answer: $why");
+            // A connection the service closed with messages on it is the usual case, and curl
+            // opens another at once: while the service answers others, the first retry need not wait.
+            $this->retryOrFail($job, $this->answered && $job['attempt'] === 1 ? 0.0 : null, "no answer: $why");
             return;
         }
         $this->answered = true;

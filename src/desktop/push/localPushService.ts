@@ -1,11 +1,14 @@
 import { generateKeyPair, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { constants as http2Constants, createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createSecureServer } from 'node:http2';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createCertificate } from '../../../server/front/certificate';
 import type { Cancel, PushMessage } from '../../platform';
+import { fcmSettings, serveExchanges, type Exchange } from './exchange';
+import { batchedPost, type ToService, type ToWorker } from './workerMessages';
 
 /** The service account's key file, in the shape Google's JSON key files have. */
 export interface ServiceAccountKey {
@@ -155,6 +158,8 @@ export interface LocalPushService extends PushDeviceService {
   addInstallations(count: number): string[];
   /** Tells `listener` of each notification posted to the tray from now on. */
   onTrayNotification(listener: (notification: TrayNotification) => void): Cancel;
+  /** What the service's own work has cost so far. */
+  cpuUsage(): Promise<ServiceCpu>;
   /** Stops listening and drops open connections; resolves once the port is closed and the state saved. */
   stop(): Promise<void>;
 }
@@ -169,14 +174,26 @@ export interface LocalPushServiceOptions {
    */
   readonly stateFile?: string;
   readonly conditions?: Partial<ServiceConditions>;
+  /**
+   * Connection workers: each connection's TLS and HTTP/2 is held in one of these processes (taken
+   * in turn), so that a sender on many connections meets many cores, as it would meet a distant
+   * service. 0, the default: every connection in this thread.
+   */
+  readonly workers?: number;
+}
+
+/** CPU time the service spent since it started, in microseconds: its own thread's and each worker's. */
+export interface ServiceCpu {
+  readonly main: number;
+  readonly workers: readonly number[];
 }
 
 const fcmScope = 'https://www.googleapis.com/auth/firebase.messaging';
+
 const jwtBearer = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const accessTokenSeconds = 3600;
 /** How far the sender's clock may run ahead of ours. */
 const clockSkewSeconds = 60;
-const maxRequestBytes = 64 * 1024;
 // The characters of FCM registration tokens; a token with others is not one at all.
 const tokenShape = /^[\w:-]+$/;
 // Keys the FCM HTTP v1 API refuses in "data".
@@ -185,22 +202,26 @@ const reservedDataKey = /^(from|message_type|notification|google.*|gcm.*)$/;
 const randomToken = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 class Refusal extends Error {
-  constructor(readonly status: number, readonly body: object) {
+  constructor(readonly status: number, readonly body: object, readonly headers: Readonly<Record<string, string>> = {}) {
     super(JSON.stringify(body));
   }
 }
 
-const googleError = (code: number, status: string, message: string, errorCode?: string) =>
-  new Refusal(code, {
-    error: {
-      code,
-      message,
-      status,
-      ...(errorCode === undefined
-        ? {}
-        : { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }),
+const googleError = (code: number, status: string, message: string, errorCode?: string, headers?: Record<string, string>) =>
+  new Refusal(
+    code,
+    {
+      error: {
+        code,
+        message,
+        status,
+        ...(errorCode === undefined
+          ? {}
+          : { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }),
+      },
     },
-  });
+    headers,
+  );
 
 const oauthError = (code: number, error: string, description: string) =>
   new Refusal(code, { error, error_description: description });
@@ -264,21 +285,27 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return found;
   };
 
+  // What the tray shows by installation and tag, and by installation and message identity.
+  const trayKey = (installation: string, key: string) => `${installation}\n${key}`;
+  const trayByTag = new Map<string, TrayNotification>();
+  const trayByIdentity = new Map<string, Set<TrayNotification>>();
   const postToTray = (installation: string, message: PushMessage) => {
     const id = randomInt(1, 2 ** 30);
     const tag = tagOf(message);
     const identity = identityOf(message);
     const remove = () => {
       const at = tray.indexOf(notification);
-      if (at >= 0) {
-        tray.splice(at, 1);
+      if (at < 0) {
+        return;
+      }
+      tray.splice(at, 1);
+      if (tag !== undefined && trayByTag.get(trayKey(installation, tag)) === notification) {
+        trayByTag.delete(trayKey(installation, tag));
+      }
+      if (identity !== undefined) {
+        trayByIdentity.get(trayKey(installation, identity))?.delete(notification);
       }
     };
-    // Android replaces a notification of the app with the same tag rather than adding one.
-    const replaced = tag === undefined ? -1 : tray.findIndex(n => n.installation === installation && n.tag === tag);
-    if (replaced < 0 && identity !== undefined && tray.some(n => n.installation === installation && identityOf(n.message) === identity)) {
-      deliveryCounts.visible++;
-    }
     const notification: TrayNotification = {
       id,
       installation,
@@ -301,8 +328,20 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       },
       dismiss: remove,
     };
-    if (replaced >= 0) {
-      tray.splice(replaced, 1);
+    // Android replaces a notification of the app with the same tag rather than adding one.
+    const replaced = tag === undefined ? undefined : trayByTag.get(trayKey(installation, tag));
+    replaced?.dismiss();
+    if (identity !== undefined) {
+      const key = trayKey(installation, identity);
+      const same = trayByIdentity.get(key) ?? new Set();
+      if (same.size > 0) {
+        deliveryCounts.visible++;
+      }
+      same.add(notification);
+      trayByIdentity.set(key, same);
+    }
+    if (tag !== undefined) {
+      trayByTag.set(trayKey(installation, tag), notification);
     }
     tray.push(notification);
     trayListeners.forEach(listener => listener(notification));
@@ -412,7 +451,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     faults.cutCountdown = conditions.cutAfterRequests;
   };
   armFaults();
-  const cutConnections = new WeakSet<object>();
+  const cutConnections = new Set<number>();
   const counts = { tokenExchanges: 0 };
   // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
   const connectionIds = new WeakMap<object, number>();
@@ -435,29 +474,48 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return true;
   };
 
+  const answerRefusal = (exchange: Exchange, error: unknown) => {
+    const refusal = error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
+    exchange.answer(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8', ...refusal.headers }, JSON.stringify(refusal.body));
+  };
+  const take = (exchange: Exchange) => {
+    handle(exchange).catch(error => answerRefusal(exchange, error));
+  };
   const sockets = new Set<Socket>();
-  // HTTP/2 for senders that speak it (the kit's, through curl), HTTP/1.1 for the others.
-  const server = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, (request, response) => {
-    handle(request, response).catch(error => {
-      const refusal =
-        error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
-      if (response.writableEnded || response.stream?.destroyed) {
-        return;
+  const workerCount = options.workers ?? 0;
+  const workers: Array<{ readonly process: ChildProcess; readonly cpu: Array<(micros: number) => void> }> = [];
+  let server: Server | ReturnType<typeof createSecureServer>;
+  if (workerCount === 0) {
+    // HTTP/2 for senders that speak it (the kit's, through curl), HTTP/1.1 for the others.
+    const secure = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true, settings: fcmSettings });
+    serveExchanges(
+      secure,
+      request => {
+        const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+        return (connection && connectionIds.get(connection)) ?? 0;
+      },
+      take,
+    );
+    secure.on('secureConnection', socket => {
+      if (socket.alpnProtocol !== 'h2') {
+        connectionIds.set(socket, ++connectionsMade);
       }
-      if (!response.headersSent) {
-        response.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8' });
-      }
-      response.end(JSON.stringify(refusal.body));
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
     });
-  });
-  server.on('secureConnection', socket => {
-    if (socket.alpnProtocol !== 'h2') {
-      connectionIds.set(socket, ++connectionsMade);
+    secure.on('session', session => connectionIds.set(session, ++connectionsMade));
+    server = secure;
+  } else {
+    for (let i = 0; i < workerCount; i++) {
+      const cpu: Array<(micros: number) => void> = [];
+      workers.push({ process: startWorker(certificate, take, cpu), cpu });
     }
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('session', session => connectionIds.set(session, ++connectionsMade));
+    // The connection is read by the worker only: this thread never touches its bytes.
+    server = createServer({ pauseOnConnect: true }, socket => {
+      const id = ++connectionsMade;
+      workers[id % workerCount]!.process.send({ k: 'conn', id }, socket);
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -477,37 +535,39 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token_uri: tokenUri,
   };
 
-  async function handle(request: Http2ServerRequest, response: Http2ServerResponse) {
-    const url = new URL(request.url ?? '/', origin);
-    const body = await readBody(request);
+  async function handle(exchange: Exchange) {
+    const url = new URL(exchange.url, origin);
+    const { body } = exchange;
+    if (body === undefined) {
+      throw googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.');
+    }
     let answer: object;
     if (url.pathname === '/token') {
-      answer = exchangeAssertion(request, body);
+      answer = exchangeAssertion(exchange, body);
       counts.tokenExchanges++;
     } else {
       const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
       if (send === null) {
         throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
       }
-      const sent = await answerSend(request, response, decodeURIComponent(send[1]!), body);
+      const sent = await answerSend(exchange, decodeURIComponent(send[1]!), body);
       if (sent === undefined) {
         return;
       }
       answer = sent;
     }
-    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' });
-    response.end(JSON.stringify(answer));
+    exchange.answer(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' }, JSON.stringify(answer));
   }
 
   /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share, or met by a fault. */
-  async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
-    const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+  async function answerSend(exchange: Exchange, project: string, body: Buffer) {
+    const { connection } = exchange;
     const record = {
       at: Date.now(),
       token: tokenOf(body),
       status: 200,
-      connection: (connection && connectionIds.get(connection)) ?? 0,
-      protocol: request.httpVersion === '2.0' ? ('h2' as const) : ('http/1.1' as const),
+      connection,
+      protocol: exchange.protocol,
       inFlight: ++inFlight,
     };
     sends.push(record);
@@ -515,30 +575,25 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       const { token } = record;
       if (token !== undefined && faults.resets.delete(token)) {
         record.status = 0;
-        if (request.httpVersion === '2.0') {
-          response.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
-        } else {
-          request.socket.destroy();
-        }
+        exchange.reset();
         return undefined;
       }
-      if (connection && faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
+      if (faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
         cutConnections.add(connection);
         // Once this request is waiting like the others on the connection.
-        setImmediate(() => connection.destroy());
+        setImmediate(() => exchange.cutConnection());
       }
       const hangs = token !== undefined && faults.hangs.delete(token);
-      const cut = () => connection !== undefined && cutConnections.has(connection);
+      const cut = () => cutConnections.has(connection);
       const waitMs = hangs || cut() ? Infinity : conditions.delayMs;
       if (waitMs > 0) {
         const gone = await new Promise<boolean>(resolve => {
           // A sender that gave up, a connection that went or the service stopping ends the wait.
           const timer = waitMs === Infinity ? undefined : setTimeout(() => done(false), waitMs);
-          const closed = () => done(true);
-          response.once('close', closed);
+          const off = exchange.onGone(() => done(true));
           function done(early: boolean) {
             clearTimeout(timer);
-            response.off('close', closed);
+            off();
             resolve(early);
           }
         });
@@ -548,19 +603,19 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           record.status = 0;
           if (cut()) {
             try {
-              sendMessage(request, project, body);
+              sendMessage(exchange, project, body);
             } catch {}
           }
           return undefined;
         }
       }
       if (refuses(record.token)) {
-        response.setHeader('Retry-After', String(conditions.retryAfterSeconds));
+        const retryAfter = { 'Retry-After': String(conditions.retryAfterSeconds) };
         throw conditions.refusedStatus === 429
-          ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED')
-          : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
+          ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED', retryAfter)
+          : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', retryAfter);
       }
-      return sendMessage(request, project, body);
+      return sendMessage(exchange, project, body);
     } catch (error) {
       record.status = error instanceof Refusal ? error.status : 500;
       throw error;
@@ -569,7 +624,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     }
   }
 
-  function exchangeAssertion(request: Http2ServerRequest, body: Buffer) {
+  function exchangeAssertion(request: Exchange, body: Buffer) {
     if (request.method !== 'POST') {
       throw oauthError(405, 'invalid_request', 'The token endpoint takes POST.');
     }
@@ -593,8 +648,8 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return { access_token: accessToken, expires_in: accessTokenSeconds, token_type: 'Bearer' };
   }
 
-  function sendMessage(request: Http2ServerRequest, project: string, body: Buffer) {
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  function sendMessage(request: Exchange, project: string, body: Buffer) {
+    const bearer = /^Bearer (\S+)$/.exec(request.authorization ?? '')?.[1];
     const expires = bearer === undefined ? undefined : accessTokens.get(bearer);
     if (expires === undefined || expires <= Date.now()) {
       throw googleError(
@@ -616,10 +671,22 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
 
   const stop = async () => {
     sockets.forEach(socket => socket.destroy());
+    workers.forEach(worker => worker.process.kill());
     if (server.listening) {
       await new Promise<void>(resolve => server.close(() => resolve()));
     }
     await saving;
+  };
+  const cpuUsage = async (): Promise<ServiceCpu> => {
+    const { user, system } = process.cpuUsage();
+    const answers = workers.map(
+      worker =>
+        new Promise<number>(resolve => {
+          worker.cpu.push(resolve);
+          worker.process.send([{ k: 'cpu' } satisfies ToWorker]);
+        }),
+    );
+    return { main: user + system, workers: await Promise.all(answers) };
   };
 
   return {
@@ -646,26 +713,95 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     fcmBase: origin,
     serviceAccount,
     ca: certificate.cert,
+    cpuUsage,
     stop,
   };
 }
 
-function readBody(request: Http2ServerRequest): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxRequestBytes) {
-        request.pause();
-        reject(googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+/**
+ * Starts a connection worker (connectionWorker.ts, run by tsx like the rest of this tooling); its
+ * requests come to `take` as exchanges whose answers go back to it.
+ */
+function startWorker(
+  certificate: { readonly key: string; readonly cert: string },
+  take: (exchange: Exchange) => void,
+  cpuAnswers: Array<(micros: number) => void>,
+): ChildProcess {
+  const worker = fork(path.join(__dirname, 'connectionWorker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const post = batchedPost<ToWorker>(items => {
+    if (worker.connected) {
+      worker.send(items);
+    }
+  });
+  const gone = new Map<number, () => void>();
+  worker.send({ k: 'init', key: certificate.key, cert: certificate.cert });
+  worker.on('message', (items: ToService[]) => {
+    for (const item of items) {
+      if (item.k === 'g') {
+        gone.get(item.rid)?.();
+      } else if (item.k === 'cpu') {
+        cpuAnswers.shift()?.(item.micros);
+      } else {
+        take(remoteExchange(item, post, gone));
+      }
+    }
+  });
+  return worker;
+}
+
+function remoteExchange(
+  request: Extract<ToService, { k: 'q' }>,
+  post: (item: ToWorker) => void,
+  gone: Map<number, () => void>,
+): Exchange {
+  const { rid } = request;
+  let open = true;
+  const listeners = new Set<() => void>();
+  gone.set(rid, () => {
+    open = false;
+    gone.delete(rid);
+    listeners.forEach(listener => listener());
+  });
+  const close = () => {
+    open = false;
+    gone.delete(rid);
+  };
+  return {
+    method: request.method,
+    url: request.url,
+    authorization: request.authorization,
+    body: request.body === null ? undefined : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+    connection: request.connection,
+    protocol: request.protocol,
+    get open() {
+      return open;
+    },
+    onGone(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    answer(status, headers, body) {
+      if (open) {
+        close();
+        post({ k: 'a', rid, status, headers, body });
+      }
+    },
+    reset() {
+      if (open) {
+        close();
+        post({ k: 'r', rid });
+      }
+    },
+    cutConnection() {
+      post({ k: 'c', rid });
+    },
+  };
 }
 
 /** Checks a service account's token request JWT as Google's token endpoint does; throws a Refusal otherwise. */
