@@ -66,6 +66,8 @@ function accept(id: number, socket: Socket) {
   const port = socket.remotePort ?? -1;
   connections.set(port, id);
   socket.once('close', () => connections.delete(port));
+  // An answer leaves at once, not held back by Nagle's algorithm for the sender's delayed ACK.
+  socket.setNoDelay(true);
   server?.emit('connection', socket);
   socket.resume();
 }

@@ -496,6 +496,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       },
       take,
     );
+    // As a real service's front does: an answer leaves at once, not held back by Nagle's
+    // algorithm until the sender's delayed acknowledgement comes (up to 40 ms on Linux).
+    secure.on('connection', (socket: Socket) => socket.setNoDelay(true));
     secure.on('secureConnection', socket => {
       if (socket.alpnProtocol !== 'h2') {
         connectionIds.set(socket, ++connectionsMade);
