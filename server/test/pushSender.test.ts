@@ -406,10 +406,51 @@ describe('php server/kit/bin/push.php', () => {
     expect(await kit.command(['--title=x', `--user=${user}`, '--id=not an id'])).toMatchObject({ code: 2 });
   });
 
+  test('--shard=K/N: N runs reach every device once, each run a part of them', async () => {
+    const { user, tokens } = await devicesOfNewUser(10);
+    const more = await devicesOfNewUser(10);
+    const parts: string[][] = [];
+    for (const k of [1, 2, 3]) {
+      const watched = watchSends();
+      const run = await kit.command(['--title=sharded', `--user=${user}`, `--user=${more.user}`, `--shard=${k}/3`]);
+      expect(run.code).toBe(0);
+      parts.push(watched().sends.map(send => send.token!));
+    }
+    expect(parts.flat().sort()).toEqual([...tokens, ...more.tokens].sort());
+    expect(parts.every(part => part.length > 0 && part.length < 20)).toBe(true);
+    const again = watchSends();
+    await kit.command(['--title=sharded', `--user=${user}`, `--user=${more.user}`, '--shard=2/3']);
+    expect(again().sends.map(send => send.token).sort()).toEqual([...parts[1]!].sort());
+  });
+
+  test('--broadcast sends one request to the topic, which every installation subscribed to it receives', async () => {
+    const received: string[] = [];
+    const apps = ['broadcast a', 'broadcast b'].map(name =>
+      service.connect(name, {
+        message: message => {
+          received.push(`${name}: ${message.notification?.title}`);
+          return 'shown';
+        },
+        opened() {},
+        tokenChanged() {},
+      }),
+    );
+    apps.forEach(app => app.subscribe('everyone'));
+    const watched = watchSends();
+    const run = await kit.command(['--title=To every installation', '--broadcast']);
+    apps.forEach(app => app.close());
+    expect(run).toMatchObject({ code: 0, stdout: '1 sent, 0 removed, 0 failed\n' });
+    expect(watched().sends).toEqual([expect.objectContaining({ token: undefined, status: 200 })]);
+    expect(received.sort()).toEqual(['broadcast a: To every installation', 'broadcast b: To every installation']);
+  });
+
   test.each([
     ['no title', ['--all']],
     ['no one to send to', ['--title=x']],
     ['two kinds of target', ['--title=x', '--all', '--user=1']],
+    ['a broadcast and users', ['--title=x', '--broadcast', '--user=1']],
+    ['a shard of a broadcast', ['--title=x', '--broadcast', '--shard=1/2']],
+    ...['0/3', '4/3', '1/0', 'one/3', '1/3x'].map(shard => [`a shard ${shard}`, ['--title=x', '--all', `--shard=${shard}`]] as [string, string[]]),
   ])('exits 2 with the usage for %s', async (_, args) => {
     const run = await kit.command(args);
     expect(run.code).toBe(2);

@@ -154,6 +154,7 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
       return message;
     },
     onTokenRefresh: handler => push.onTokenRefresh(handler),
+    subscribeToTopic: topic => push.subscribeToTopic(topic),
   };
 }
 

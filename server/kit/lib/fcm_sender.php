@@ -55,14 +55,16 @@ final class FcmSender
      * token, or no HTTP answer to any request, not even to a message's second attempt.
      *
      * @param iterable<string> $tokens
+     * @param string $target the member the tokens go in: "token", or "topic" for topic names
      */
-    public function send(iterable $tokens, ?string $rest): void
+    public function send(iterable $tokens, ?string $rest, string $target = 'token'): void
     {
         $s = settings();
         $source = (static function () use ($tokens) {
             yield from $tokens;
         })();
         $tail = $rest === null ? null : ',' . substr($rest, 1) . '}';
+        $head = '{"message":{' . json_encode($target) . ':';
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
         // A connection takes as many streams as the service allows on one (FCM: 100); more messages
@@ -84,7 +86,7 @@ final class FcmSender
                     } elseif (!$this->doubtful && $this->waiting->count() < 4 * $limit && $source->valid()) {
                         $token = $source->current();
                         $source->next();
-                        $this->startFirst($token, $tail);
+                        $this->startFirst($token, $head, $tail);
                     } else {
                         break;
                     }
@@ -119,14 +121,14 @@ final class FcmSender
         }
     }
 
-    private function startFirst(string $token, ?string $tail): void
+    private function startFirst(string $token, string $head, ?string $tail): void
     {
         if ($tail === null) {
             ($this->outcome)($token, 'failed', 'the message\'s text is not valid UTF-8');
             return;
         }
         try {
-            $body = '{"message":{"token":' . json_encode($token, JSON_THROW_ON_ERROR) . $tail;
+            $body = $head . json_encode($token, JSON_THROW_ON_ERROR) . $tail;
         } catch (\JsonException) {
             ($this->outcome)($token, 'failed', 'the token is not valid UTF-8');
             return;

@@ -67,6 +67,34 @@ function send_push_to_all(PDO $db, string $title, string $body, ?string $url = n
     return push_to_tokens($db, all_tokens_in_batches($db), $title, $body, $url, $onOutcome, $pushId);
 }
 
+/**
+ * Sends a notification to every installation of the app in one request: FCM fans it out to the
+ * installations subscribed to the broadcast topic (`fcm_broadcast_topic`), which the app joins at
+ * start, whether anyone is logged in on them or not. Unlike send_push_to_all(), it reaches devices
+ * whose tokens the site never stored, and it cannot remove a token or tell which devices it
+ * reached: the report counts the one request. Throws PushError when the service cannot be used.
+ */
+function send_push_broadcast(string $title, string $body, ?string $url = null, ?string $pushId = null): PushReport
+{
+    $pushId ??= new_push_id();
+    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
+        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
+    }
+    $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
+    $failures = [];
+    $topic = settings()['fcm_broadcast_topic'];
+    $tell = function (string $target, string $outcome, string $reason) use (&$counts, &$failures): void {
+        // A topic is never removed: an error about it is the request's failure.
+        $outcome = $outcome === 'removed' ? 'failed' : $outcome;
+        $counts[$outcome]++;
+        if ($outcome === 'failed') {
+            $failures[$target] = $reason;
+        }
+    };
+    (new FcmSender(service_account(), $tell(...)))->send([$topic], encode_message_rest($title, $body, $url, $pushId), 'topic');
+    return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
+}
+
 /** A new message identity: 128 random bits, URL-safe. */
 function new_push_id(): string
 {

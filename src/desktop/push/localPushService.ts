@@ -37,6 +37,8 @@ export interface DeviceHandlers {
 export interface DeviceConnection {
   /** The installation's current registration token. */
   readonly token: string;
+  /** Subscribes the installation to `topic`: a message sent to the topic reaches it too. */
+  subscribe(topic: string): void;
   /** The tray notification clicked while no app of this installation was connected, handed over once. */
   takeLaunchNotification(): PushMessage | undefined;
   /** The app is gone: from now on its messages go to the tray. Calling it again is harmless. */
@@ -142,6 +144,8 @@ export interface LocalPushService extends PushDeviceService {
   revokeAccessTokens(): void;
   /** Gives an installation a new token; the old one is unregistered from then on. */
   rotateToken(installation: string): string;
+  /** The installations subscribed to `topic`. */
+  subscribersOf(topic: string): string[];
   /** What the system tray shows now, oldest first. */
   readonly tray: readonly TrayNotification[];
   /** Changes how it answers from now on; the share of refusals counts from here. */
@@ -196,6 +200,8 @@ const accessTokenSeconds = 3600;
 const clockSkewSeconds = 60;
 // The characters of FCM registration tokens; a token with others is not one at all.
 const tokenShape = /^[\w:-]+$/;
+// FCM's topic names.
+const topicShape = /^[\w.~%-]{1,900}$/;
 // Keys the FCM HTTP v1 API refuses in "data".
 const reservedDataKey = /^(from|message_type|notification|google.*|gcm.*)$/;
 
@@ -248,6 +254,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token: string;
     handlers?: DeviceHandlers;
     launchNotification?: PushMessage;
+    topics?: string[];
   }
   const installations = new Map<string, Installation>();
   const byToken = new Map<string, string>();
@@ -263,7 +270,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (stateFile === undefined) {
       return;
     }
-    const saved = [...installations].map(([name, { token, launchNotification }]) => [name, { token, launchNotification }]);
+    const saved = [...installations].map(([name, { token, launchNotification, topics }]) => [name, { token, launchNotification, topics }]);
     const text = `${JSON.stringify({ installations: Object.fromEntries(saved) }, null, 2)}\n`;
     // One write after the other, so the last snapshot is what stays. A failed write leaves the one
     // before on disk; the next change writes everything again.
@@ -385,6 +392,15 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         get token() {
           return entry.token;
         },
+        subscribe(topic: string) {
+          if (!topicShape.test(topic)) {
+            throw new Error(`"${topic}" is not a topic name`);
+          }
+          if (!(entry.topics ??= []).includes(topic)) {
+            entry.topics.push(topic);
+            save();
+          }
+        },
         takeLaunchNotification() {
           const launched = entry.launchNotification;
           if (launched !== undefined) {
@@ -403,6 +419,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     },
     revokeAccessTokens() {
       accessTokens.clear();
+    },
+    subscribersOf(topic: string) {
+      return [...installations].filter(([, entry]) => entry.topics?.includes(topic)).map(([name]) => name);
     },
     addInstallations(count: number) {
       const tokens: string[] = [];
@@ -667,8 +686,17 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (project !== projectId) {
       throw googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`);
     }
-    const { token, message } = parseSendRequest(body);
-    deliver(token, message);
+    const { target, message } = parseSendRequest(body);
+    if ('token' in target) {
+      deliver(target.token, message);
+    } else {
+      // FCM fans a topic message out to every subscribed installation, whether its app runs or not.
+      for (const installation of installations.values()) {
+        if (installation.topics?.includes(target.topic)) {
+          deliver(installation.token, message);
+        }
+      }
+    }
     return { name: `projects/${projectId}/messages/0:${Date.now()}%${randomBytes(8).toString('hex')}` };
   }
 
@@ -865,6 +893,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 interface SavedInstallation {
   readonly token: string;
   readonly launchNotification?: PushMessage;
+  readonly topics?: string[];
 }
 
 /**
@@ -885,7 +914,8 @@ async function loadInstallations(file: string): Promise<Array<[string, SavedInst
   const loaded: Array<[string, SavedInstallation]> = [];
   for (const [name, entry] of Object.entries(saved)) {
     if (isRecord(entry) && typeof entry.token === 'string' && entry.token !== '') {
-      loaded.push([name, { token: entry.token, launchNotification: savedMessage(entry.launchNotification) }]);
+      const topics = Array.isArray(entry.topics) ? entry.topics.filter((t): t is string => typeof t === 'string') : [];
+      loaded.push([name, { token: entry.token, launchNotification: savedMessage(entry.launchNotification), topics }]);
     }
   }
   return loaded;
@@ -953,7 +983,7 @@ function tokenOf(body: Buffer): string | undefined {
 }
 
 /** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
-function parseSendRequest(body: Buffer): { token: string; message: PushMessage } {
+function parseSendRequest(body: Buffer): { target: { token: string } | { topic: string }; message: PushMessage } {
   const invalid = (why: string) => googleError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${why}`);
   let request: unknown;
   try {
@@ -965,8 +995,10 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
   if (!isRecord(message)) {
     throw invalid('"message" must be an object.');
   }
-  if (typeof message.token !== 'string' || message.token === '') {
-    throw invalid('This service delivers to one registration token: "message.token" must be given.');
+  const hasToken = typeof message.token === 'string' && message.token !== '';
+  const hasTopic = typeof message.topic === 'string' && topicShape.test(message.topic);
+  if (hasToken === hasTopic || (message.topic !== undefined && !hasTopic)) {
+    throw invalid('A message goes to one target: a registration token in "message.token" or a topic name in "message.topic".');
   }
   const data: Record<string, string> = {};
   if (message.data !== undefined) {
@@ -1001,7 +1033,10 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
     // an Android part, so the app treats it as it would on the phone.
     notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined, drawn.tag as string | undefined) };
   }
-  return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
+  return {
+    target: hasToken ? { token: message.token as string } : { topic: message.topic as string },
+    message: notification === undefined ? { data } : { data, notification },
+  };
 }
 
 /**
