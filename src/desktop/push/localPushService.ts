@@ -472,6 +472,8 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   armFaults();
   const cutConnections = new Set<number>();
   const counts = { tokenExchanges: 0 };
+  const messageIdPrefix = randomBytes(4).toString('hex');
+  let messagesSent = 0;
   // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
   const connectionIds = new WeakMap<object, number>();
   let connectionsMade = 0;
@@ -558,7 +560,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   };
 
   async function handle(exchange: Exchange) {
-    const url = new URL(exchange.url, origin);
+    const url = { pathname: exchange.url.split('?', 1)[0]! };
     const { body } = exchange;
     if (body === undefined) {
       throw googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.');
@@ -584,9 +586,10 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share, or met by a fault. */
   async function answerSend(exchange: Exchange, project: string, body: Buffer) {
     const { connection } = exchange;
+    const json = readJson(body);
     const record = {
       at: Date.now(),
-      token: tokenOf(body),
+      token: tokenOf(json),
       status: 200,
       connection,
       protocol: exchange.protocol,
@@ -625,7 +628,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           record.status = 0;
           if (cut()) {
             try {
-              sendMessage(exchange, project, body);
+              sendMessage(exchange, project, json);
             } catch {}
           }
           return undefined;
@@ -637,7 +640,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED', retryAfter)
           : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', retryAfter);
       }
-      return sendMessage(exchange, project, body);
+      return sendMessage(exchange, project, json);
     } catch (error) {
       record.status = error instanceof Refusal ? error.status : 500;
       throw error;
@@ -670,7 +673,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return { access_token: accessToken, expires_in: accessTokenSeconds, token_type: 'Bearer' };
   }
 
-  function sendMessage(request: Exchange, project: string, body: Buffer) {
+  function sendMessage(request: Exchange, project: string, json: unknown) {
     const bearer = /^Bearer (\S+)$/.exec(request.authorization ?? '')?.[1];
     const expires = bearer === undefined ? undefined : accessTokens.get(bearer);
     if (expires === undefined || expires <= Date.now()) {
@@ -686,7 +689,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (project !== projectId) {
       throw googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`);
     }
-    const { target, message } = parseSendRequest(body);
+    const { target, message } = parseSendRequest(json);
     if ('token' in target) {
       deliver(target.token, message);
     } else {
@@ -697,7 +700,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
         }
       }
     }
-    return { name: `projects/${projectId}/messages/0:${Date.now()}%${randomBytes(8).toString('hex')}` };
+    return { name: `projects/${projectId}/messages/0:${Date.now()}%${messageIdPrefix}${(++messagesSent).toString(16)}` };
   }
 
   const stop = async () => {
@@ -972,23 +975,27 @@ const identityOf = (message: PushMessage): string | undefined => {
   return typeof id === 'string' && id !== '' ? id : tagOf(message);
 };
 
-/** The token a send request names, if it can be read. */
-function tokenOf(body: Buffer): string | undefined {
+const notJson = Symbol('not JSON');
+
+/** A request body as JSON, read once for every use of it. */
+function readJson(body: Buffer): unknown {
   try {
-    const token: unknown = JSON.parse(body.toString('utf8'))?.message?.token;
-    return typeof token === 'string' ? token : undefined;
+    return JSON.parse(body.toString('utf8'));
   } catch {
-    return undefined;
+    return notJson;
   }
 }
 
+/** The token a send request names, if it can be read. */
+function tokenOf(request: unknown): string | undefined {
+  const token: unknown = isRecord(request) && isRecord(request.message) ? request.message.token : undefined;
+  return typeof token === 'string' ? token : undefined;
+}
+
 /** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
-function parseSendRequest(body: Buffer): { target: { token: string } | { topic: string }; message: PushMessage } {
+function parseSendRequest(request: unknown): { target: { token: string } | { topic: string }; message: PushMessage } {
   const invalid = (why: string) => googleError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${why}`);
-  let request: unknown;
-  try {
-    request = JSON.parse(body.toString('utf8'));
-  } catch {
+  if (request === notJson) {
     throw invalid('The body is not JSON.');
   }
   const message = isRecord(request) ? request.message : undefined;
