@@ -144,6 +144,33 @@ function filesUnder(dir: string, suffix: string): string[] {
 }
 
 /**
+ * Of a Maven repository's files (group/artifact/version/file), those of each artifact's newest
+ * version: what a dependency on version "+" (notifee's on its core) resolves to.
+ */
+function newestArtifacts(files: readonly string[]): string[] {
+  const compare = (a: string, b: string) => {
+    const [x, y] = [a.split(/[.-]/).map(Number), b.split(/[.-]/).map(Number)];
+    for (let i = 0; i < Math.max(x.length, y.length); i++) {
+      const d = (x[i] ?? 0) - (y[i] ?? 0);
+      if (d !== 0) {
+        return d;
+      }
+    }
+    return 0;
+  };
+  const newest = new Map<string, { version: string; file: string }>();
+  for (const file of files) {
+    const version = path.basename(path.dirname(file));
+    const artifact = path.dirname(path.dirname(file));
+    const known = newest.get(artifact);
+    if (known === undefined || compare(version, known.version) > 0) {
+      newest.set(artifact, { version, file });
+    }
+  }
+  return [...newest.values()].map(entry => entry.file);
+}
+
+/**
  * The manifests of the app's native dependencies, as autolinking finds them (a dependency in
  * package.json with an android/build.gradle): the one its build script names as manifest.srcFile
  * or src/main/AndroidManifest.xml, and that of each .aar in its android/libs (the local Maven
@@ -170,7 +197,7 @@ export async function libraryManifests(root: string): Promise<ManifestSource[]> 
       xml: readFileSync(path.join(root, file), 'utf8'),
       namespace: namespaceOf(script),
     });
-    for (const aar of filesUnder(path.join(root, android, 'libs'), '.aar')) {
+    for (const aar of newestArtifacts(filesUnder(path.join(root, android, 'libs'), '.aar'))) {
       const zip = new StreamZip.async({ file: aar });
       try {
         const xml = (await zip.entryData('AndroidManifest.xml')).toString('utf8');
