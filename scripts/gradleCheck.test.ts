@@ -125,6 +125,11 @@ describe('what stops the build', () => {
       /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
     ],
     [
+      "a library's compilerOptions jvmTarget of Java 8",
+      { [webview]: replace(/^android \{/m, 'android {\n    kotlin { compilerOptions { jvmTarget.set(JvmTarget.JVM_1_8) } }') },
+      /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
+    ],
+    [
       'a library applying kotlin-android-extensions',
       { [webview]: replace("apply plugin: 'kotlin-android'", "apply plugin: 'kotlin-android'\napply plugin: 'kotlin-android-extensions'") },
       /webview\/android\/build\.gradle: the kotlin-android-extensions plugin, which Kotlin 1\.8 removed/,

@@ -373,8 +373,9 @@ export function gradleProblems(read: ReadTree): string[] {
     // React Native's plugin sets Java and Kotlin's toolchain to the build's Java; a jvmTarget the
     // library names itself wins over the toolchain, and Kotlin then stops the build on a JVM target
     // that differs from Java's.
-    for (const [, target] of ownCode.matchAll(/\bjvmTarget\s*(?:=|\.set\s*\()\s*(?:JvmTarget\.JVM_|["'])?(1\.8|\d+|JavaVersion\.VERSION_[\d_]+(?:\.toString\(\))?)/g)) {
-      const version = target!.startsWith('JavaVersion') ? javaVersions(target!)[0] : Number(target === '1.8' ? 8 : target);
+    const jvmTargets = /\bjvmTarget\s*(?:=|\.set\s*\()\s*(?:JvmTarget\.JVM_|["'])?(1[._]8|\d+|JavaVersion\.VERSION_[\d_]+)/g;
+    for (const [, target] of ownCode.matchAll(jvmTargets)) {
+      const version = target!.startsWith('JavaVersion') ? javaVersions(target!)[0] : /^1[._]8$/.test(target!) ? 8 : Number(target);
       if (app.java !== undefined && version !== app.java) {
         problems.push(`${file}: a Kotlin jvmTarget of ${version} against the build's Java ${app.java} ("Inconsistent JVM-target compatibility")`);
       }
