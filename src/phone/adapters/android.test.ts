@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { projectManifest } from '../../../scripts/manifestMerge';
+import { projectManifest, type MergedManifest } from '../../../scripts/manifestMerge';
 import { config } from '../../config';
 import { phonePermissions, type PermissionsModule } from './permissions';
 
@@ -67,14 +67,17 @@ describe('the Android project', () => {
   });
 
   describe('merged with its libraries', () => {
-    const merged = projectManifest(root);
-    const permissions = async () =>
-      (await merged).elements
+    let merged: MergedManifest;
+    beforeAll(async () => {
+      merged = await projectManifest(root);
+    });
+    const permissions = () =>
+      merged.elements
         .filter(e => e.tag === 'uses-permission')
         .map(p => `${p.name}${p.attributes['android:maxSdkVersion'] ? ` up to ${p.attributes['android:maxSdkVersion']}` : ''}`);
 
-    test('asks for the permissions of the start-up request, the web view and the notifications, and no location', async () => {
-      expect((await permissions()).sort()).toEqual(
+    test('asks for the permissions of the start-up request, the web view and the notifications, and no location', () => {
+      expect(permissions().sort()).toEqual(
         [
           'android.permission.CAMERA',
           'android.permission.INTERNET',
@@ -96,7 +99,7 @@ describe('the Android project', () => {
       );
       // The web view library answers a geolocation prompt with yes for any origin as soon as the
       // app holds a location permission: without one it can only answer no.
-      expect((await permissions()).filter(p => p.includes('LOCATION'))).toEqual([]);
+      expect(permissions().filter(p => p.includes('LOCATION'))).toEqual([]);
     });
 
     test.each([36, 29])('declares every Android permission the start-up request asks for at API level %i', async apiLevel => {
@@ -115,15 +118,15 @@ describe('the Android project', () => {
         },
       } as unknown as PermissionsModule;
       await phonePermissions(module, apiLevel).request(config.runtimePermissions);
-      const declared = (await merged).elements.filter(
+      const declared = merged.elements.filter(
         e => e.tag === 'uses-permission' && Number(e.attributes['android:maxSdkVersion'] ?? Infinity) >= apiLevel,
       );
       expect(asked.length).toBeGreaterThan(0);
       expect(asked.filter(p => !declared.some(d => d.name === p))).toEqual([]);
     });
 
-    test("keeps none of notifee's exact alarms, boot receivers and foreground service, which the app never uses", async () => {
-      const { elements: declared, unmatchedRemovals } = await merged;
+    test("keeps none of notifee's exact alarms, boot receivers and foreground service, which the app never uses", () => {
+      const { elements: declared, unmatchedRemovals } = merged;
       expect(unmatchedRemovals).toEqual([]);
       expect(declared.filter(e => /BOOT_COMPLETED|QUICKBOOT|SCHEDULE_EXACT_ALARM/.test(e.actions.join(' '))).map(e => e.name)).toEqual([]);
       expect(declared.filter(e => e.tag === 'service' && e.attributes['android:foregroundServiceType'])).toEqual([]);
