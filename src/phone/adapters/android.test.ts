@@ -104,6 +104,8 @@ describe('the Android project', () => {
 
     test.each([36, 29])('declares every Android permission the start-up request asks for at API level %i', async apiLevel => {
       const asked: string[] = [];
+      // react-native-permissions names each Android permission by its manifest name, android.permission.X
+      // (its index needs the native module, so the names are made here the same way).
       const module = {
         PERMISSIONS: { ANDROID: new Proxy({}, { get: (_, name) => `android.permission.${String(name)}` }) },
         requestMultiple: async (list: string[]) => {
