@@ -189,11 +189,11 @@ async function runCommand(args: readonly string[], env: Record<string, string>) 
  * A small chart of the runs at 1 000, 10 000 and 100 000 devices and the default in flight: time
  * against the limit line (log scales), and peak resident memory.
  */
-export function fanOutChart(figures: FanOutFigures): string {
+export function fanOutChart(figures: FanOutFigures, caption: string): string {
   const points = scale.map(devices => figures.runs.find(run => run.devices === devices && run.processes === 1 && run.inFlight === figures.defaultInFlight)!);
   const width = 300;
-  const height = 200;
-  const pad = { left: 52, right: 26, top: 28, bottom: 40 };
+  const height = 214;
+  const pad = { left: 52, right: 26, top: 28, bottom: 54 };
   const x = (devices: number) => pad.left + ((Math.log10(devices) - 3) / 2) * (width - pad.left - pad.right);
   const seconds = points.flatMap(run => [run.wallMs, run.limitMs].map(value => value / 1000));
   const [low, high] = [Math.floor(Math.log10(Math.min(...seconds))), Math.ceil(Math.log10(Math.max(...seconds)))];
@@ -218,9 +218,10 @@ export function fanOutChart(figures: FanOutFigures): string {
   const limitYs = points.map(run => yTime(run.limitMs / 1000));
   const mibYs = mibs.map(yMib);
   const panel = (dx: number, title: string, body: string) =>
-    `<g transform="translate(${dx},0)"><text x="${width / 2}" y="16" text-anchor="middle" font-weight="bold">${title}</text>${frame}${axisX}<text x="${(pad.left + width - pad.right) / 2}" y="${height - 6}" text-anchor="middle">devices</text>${body}</g>`;
+    `<g transform="translate(${dx},0)"><text x="${width / 2}" y="16" text-anchor="middle" font-weight="bold">${title}</text>${frame}${axisX}<text x="${(pad.left + width - pad.right) / 2}" y="${height - pad.bottom + 30}" text-anchor="middle">devices</text>${body}</g>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * width}" height="${height}" viewBox="0 0 ${2 * width} ${height}" font-family="sans-serif" font-size="10">
 <rect width="100%" height="100%" fill="white"/>
+<text x="${width}" y="${height - 6}" text-anchor="middle" fill="#777">${escapeXml(caption)}</text>
 ${panel(
   0,
   `push.php --all, ${figures.defaultInFlight} in flight, ${figures.delayMs} ms a request`,
@@ -237,3 +238,5 @@ ${panel(
 </svg>
 `;
 }
+
+const escapeXml = (text: string) => text.replace(/[<>&"]/g, c => `&#${c.charCodeAt(0)};`);

@@ -119,7 +119,8 @@ const pushFanOut = () =>
     { id: 'P5', name: 'push fan-out', goal: '≤ 1.25 × limit at 100 and 400 in flight; 100 000 devices ≤ 1.25 × linear, flat memory; 0 visible duplicates' },
     async () => {
       const figures = await measurePushFanOut();
-      await writeFile(path.join(__dirname, 'results', 'push-fan-out.svg'), fanOutChart(figures));
+      const caption = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${os.cpus().length} cores, load average ${(os.loadavg()[0] ?? 0).toFixed(1)}`;
+      await writeFile(path.join(__dirname, 'results', 'push-fan-out.svg'), fanOutChart(figures, caption));
       const [atDefault, atFour, inShards] = figures.runs;
       const single = figures.runs.filter(fanOut => fanOut.processes === 1);
       const visible = figures.runs.reduce((sum, fanOut) => sum + fanOut.visibleDuplicates, 0);
