@@ -251,7 +251,7 @@ describe('a fault on the wire fails or retries its own message only', () => {
     const { sends, deliveries } = watched();
     const cut = sends.filter(send => send.status === 0);
     // The service had taken what was cut: those devices got it twice, and show it once.
-    expect(deliveries.raw).toBe(cut.length);
+    expect(deliveries.raw).toBe(cut.filter(send => send.token !== stranger).length);
     expect(deliveries.visible).toBe(0);
     expect(cut.length).toBeGreaterThanOrEqual(4);
     expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThan(1);
