@@ -773,6 +773,12 @@ function startWorker(
   });
   const gone = new Map<number, () => void>();
   worker.send({ k: 'init', key: certificate.key, cert: certificate.cert });
+  // Its connections die with it; said, so that a run that then stalls is not a mystery.
+  worker.once('exit', (code, signal) => {
+    if (signal === null && code !== 0) {
+      process.stderr.write(`local push service: a connection worker ended with status ${code}\n`);
+    }
+  });
   worker.on('message', (items: ToService[]) => {
     for (const item of items) {
       if (item.k === 'g') {
