@@ -26,6 +26,11 @@ export interface DemoSiteOptions {
    * Default: php-cli's own.
    */
   readonly phpIni?: string;
+  /**
+   * Another site on the kit to serve instead of the demo, laid out as server/demo is: `public/`
+   * (the document root), `router.php` and `lib/seed.php` (run before PHP starts).
+   */
+  readonly siteDir?: string;
 }
 
 export interface DemoSite {
@@ -79,8 +84,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
     certificateMade.catch(() => {});
     const phpArgs = options.phpIni === undefined ? [] : ['-c', options.phpIni];
-    await seed(phpEnv, phpArgs);
-    const php = await startPhp(dataDir, phpEnv, phpArgs);
+    const siteDir = options.siteDir ?? demoDir;
+    await seed(siteDir, phpEnv, phpArgs);
+    const php = await startPhp(siteDir, dataDir, phpEnv, phpArgs);
     stops.push(php.stop);
     const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
@@ -100,9 +106,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   }
 }
 
-function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
+function seed(siteDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('php', [...phpArgs, path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
+    execFile('php', [...phpArgs, path.join(siteDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
       if (error === null) {
         resolve();
       } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -114,7 +120,7 @@ function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void>
   });
 }
 
-async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
+async function startPhp(siteDir: string, dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
   const logPath = path.join(dataDir, 'php-server.log');
   // Another process may take the free port before PHP binds it; a new port then does.
   for (let attempt = 1; ; attempt++) {
@@ -125,7 +131,7 @@ async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readon
       [
         ...phpArgs,
         ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
-        ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
+        ...['-S', `127.0.0.1:${port}`, '-t', path.join(siteDir, 'public'), path.join(siteDir, 'router.php')],
       ],
       // PHP's request log goes to a file: a pipe nobody drains would stall the server.
       { env, stdio: ['ignore', 'ignore', log.fd] },
