@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { siteClient } from '../../server/test/siteClient';
 import { stockPhpIni } from '../../server/test/stockPhpIni';
@@ -208,3 +210,31 @@ describe('a broken demo', () => {
     expect(missed(findings).map(f => [f.check, misses.find(([check, message]) => check === f.check && f.detail.includes(message))?.[1] ?? f.detail])).toEqual(misses);
   });
 });
+
+test('the command prints the checklist for the project\'s app and exits 1 only when something is missed', async () => {
+  // The project's own app (its package, no release key) against the demo, reached as localhost.
+  const site = await demo({}, { PORTHOLE_ANDROID_PACKAGE: 'com.porthole' });
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-ca-'));
+  made.push(dir);
+  await writeFile(path.join(dir, 'ca.pem'), site.certificate.cert);
+  const origin = `https://localhost:${new URL(site.origin).port}`;
+  const command = (args: readonly string[]) =>
+    promisify(execFile)(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), 'scripts/doctor/cli.ts', ...args], {
+      cwd: repo,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, INIT_CWD: dir },
+    }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+    );
+
+  const whole = await command([origin, '--ca', 'ca.pem']);
+  expect(whole.stdout).toMatch(/^Checking https:\/\/localhost:\d+ as the app will meet it: cookie domain localhost, login page \/login\.php, package com\.porthole$/m);
+  expect(whole.stdout).toMatch(/^✓ session cookie PHPSESSID: one cookie: Secure, HttpOnly, SameSite=lax, Domain=localhost$/m);
+  expect(whole.stdout).toContain('- App Links release key: not checked: the project names no release key');
+  expect(whole).toMatchObject({ code: 0, stdout: expect.stringContaining('\nNothing missed.\n') });
+
+  const untrusted = await command([origin]);
+  expect(untrusted.code).toBe(1);
+  expect(untrusted.stdout).toMatch(/^✗ TLS certificate: the certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\)\n {4}fix: a self-signed certificate/m);
+  expect(untrusted.stdout).toContain('1 of 2 checks missed.');
+}, 120_000);
