@@ -10,6 +10,10 @@ const SESSION_SEEN = 'porthole_seen_at';
 /** Set on a session the app has refreshed away from: the id it moved to, and when. */
 const SESSION_MOVED_TO = 'porthole_moved_to';
 const SESSION_MOVED_AT = 'porthole_moved_at';
+/** The push tokens registered through this session, which its logout unregisters. */
+const SESSION_TOKENS = 'porthole_tokens';
+/** Set at a login: the next HTML page carries the app's onLogin call (see observer.php). */
+const SESSION_BRIDGE = 'porthole_bridge';
 /**
  * Seconds an id keeps working after a refresh moved its session to a new one: long enough for
  * the page requests already on their way with it, and for a second refresh the app sends with
@@ -38,7 +42,7 @@ function configure_session(): void
         ini_set('session.gc_divisor', '100');
     }
     if ($s['session_store'] === 'database') {
-        session_set_save_handler(new DatabaseSessions(db(), $s['session_lifetime']), true);
+        session_set_save_handler(database_sessions(), true);
     } elseif ($s['session_store'] === 'files') {
         ini_set('session.save_handler', 'files');
         session_save_path($s['session_save_path']);
@@ -52,6 +56,13 @@ function configure_session(): void
         'httponly' => true,
         'samesite' => 'Lax',
     ]);
+}
+
+/** The kit's database store, one per request. */
+function database_sessions(): DatabaseSessions
+{
+    static $store = null;
+    return $store ??= new DatabaseSessions(db(), settings()['session_lifetime']);
 }
 
 /**
@@ -80,6 +91,7 @@ function start_session(): void
         return;
     }
     configure_session();
+    import_session();
     session_start();
     follow_refresh();
     if (!within_lifetime()) {
@@ -192,10 +204,19 @@ function refresh_session(): string
     return $new;
 }
 
-/** The logged-in user of the open session, or null. */
+/**
+ * The logged-in user of the open session, or null. With PORTHOLE_SESSION_USER_KEY only while the
+ * site's own key still names the user the kit recorded: a session the site has logged out of, or
+ * moved to another user the kit has not yet given a new id, belongs to nobody.
+ */
 function session_user(): int|string|null
 {
-    return $_SESSION[SESSION_USER] ?? null;
+    $user = $_SESSION[SESSION_USER] ?? null;
+    $key = settings()['session_user_key'];
+    if ($user !== null && $key !== '' && site_user() !== (string) $user) {
+        return null;
+    }
+    return $user;
 }
 
 /** Records `$userId` as logged in, under a new session id so a pre-login id is worthless. */
@@ -204,12 +225,16 @@ function log_in(int|string $userId): void
     start_session();
     session_regenerate_id(true);
     $_SESSION[SESSION_USER] = $userId;
+    if (installed_before_site() && settings()['bridge_script']) {
+        $_SESSION[SESSION_BRIDGE] = true;
+    }
 }
 
-/** Ends the session on the server and asks the browser to drop its cookie. */
+/** Ends the session on the server, unregisters the devices it registered, and asks the browser to drop its cookie. */
 function log_out(): void
 {
     start_session();
+    forget_session_tokens();
     $_SESSION = [];
     $p = session_get_cookie_params();
     setcookie(SESSION_NAME, '', [
