@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCertificate, type Certificate } from './certificate';
 import { startTlsFront } from './tlsFront';
+import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';
 
 export interface DemoSiteOptions {
   /**
@@ -26,7 +27,41 @@ export interface DemoSiteOptions {
    * Default: php-cli's own.
    */
   readonly phpIni?: string;
+  /**
+   * Which site: "demo" (default, the kit called from the site's code) or "members", a site built
+   * as many existing ones are, which has the kit only through server/README's steps.
+   */
+  readonly fixture?: Fixture;
+  /**
+   * What serves PHP: "php" (default, `php -S`), or Debian's "apache" (mod_php) or "nginx"
+   * (PHP-FPM), configured with server/README's snippets and running PHP as www-data when started
+   * as root (the members site only). `phpIni` is for php -S alone: the others read Debian's own.
+   */
+  readonly server?: 'php' | WebServerKind;
 }
+
+export type Fixture = 'demo' | 'members';
+
+interface FixtureFiles {
+  readonly dir: string;
+  /** php-cli scripts run once before the site starts, with the site's settings. */
+  readonly setup: readonly string[];
+  /** Settings the site is run with, before the caller's. */
+  readonly env: (dataDir: string) => Record<string, string>;
+  /** Whether the kit comes in through auto_prepend_file. */
+  readonly prepend: boolean;
+}
+
+const kitDir = path.resolve(__dirname, '../kit');
+const fixtures: Record<Fixture, FixtureFiles> = {
+  demo: { dir: path.resolve(__dirname, '../demo'), setup: ['lib/seed.php'], env: () => ({}), prepend: false },
+  members: {
+    dir: path.resolve(__dirname, '../members'),
+    setup: [path.join(kitDir, 'install.php'), 'setup.php'],
+    env: dataDir => ({ PORTHOLE_SESSION_USER_KEY: 'user_id', MEMBERS_DB_DSN: `sqlite:${path.join(dataDir, 'members.sqlite')}` }),
+    prepend: true,
+  },
+};
 
 export interface DemoSite {
   /** "https://localhost:<port>": scheme, host and port, no trailing slash. */
@@ -44,8 +79,6 @@ export interface DemoSite {
 
 export const phpMissingMessage = 'install php-cli and php-sqlite3: apt-get install php-cli php-sqlite3';
 
-const demoDir = path.resolve(__dirname, '../demo');
-
 /**
  * Starts the demo PHP site (`php -S` on a free loopback port, its database seeded on the first
  * run) behind a TLS front on 127.0.0.1 with a certificate made now. Rejects, with nothing left
@@ -53,6 +86,11 @@ const demoDir = path.resolve(__dirname, '../demo');
  */
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const host = options.host ?? 'localhost';
+  const fixture = fixtures[options.fixture ?? 'demo'];
+  const server = options.server ?? 'php';
+  if (server !== 'php' && !fixture.prepend) {
+    throw new Error('Apache and nginx run the members site, whose kit comes in through README\'s snippets');
+  }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'porthole-demo-')));
   const stops: Array<() => Promise<void>> = [];
@@ -65,12 +103,17 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     stops.push(() => rm(dataDir, { recursive: true, force: true }));
   }
   try {
-    await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
+    if (server === 'php') {
+      await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
+    } else {
+      await makeDataFolder(dataDir);
+    }
     const env: Record<string, string> = {
       PORTHOLE_DATA_DIR: dataDir,
       PORTHOLE_DB_DSN: `sqlite:${path.join(dataDir, 'porthole.sqlite')}`,
       PORTHOLE_SESSION_SAVE_PATH: path.join(dataDir, 'sessions'),
       PORTHOLE_COOKIE_DOMAIN: '',
+      ...fixture.env(dataDir),
       ...options.env,
     };
     // PHP sees the site's settings and nothing else of this process's environment.
@@ -78,9 +121,12 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     // The key is made while PHP seeds the database and starts.
     const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
     certificateMade.catch(() => {});
-    const phpArgs = options.phpIni === undefined ? [] : ['-c', options.phpIni];
-    await seed(phpEnv, phpArgs);
-    const php = await startPhp(dataDir, phpEnv, phpArgs);
+    const phpArgs = [
+      ...(options.phpIni === undefined ? [] : ['-c', options.phpIni]),
+      ...(fixture.prepend ? ['-d', `auto_prepend_file=${path.join(kitDir, 'prepend.php')}`] : []),
+    ];
+    await seed(fixture, phpEnv, phpArgs, server !== 'php');
+    const php = server === 'php' ? await startPhp(fixture, dataDir, phpEnv, phpArgs) : await startWebServer(server, fixture, dataDir, env);
     stops.push(php.stop);
     const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
@@ -100,9 +146,16 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   }
 }
 
-function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
+async function seed(fixture: FixtureFiles, env: Record<string, string>, phpArgs: readonly string[], asPhpUser: boolean): Promise<void> {
+  for (const script of fixture.setup) {
+    const file = path.resolve(fixture.dir, script);
+    await (asPhpUser ? runAsPhpUser([file], env, phpArgs).then(() => undefined) : runPhp(file, env, phpArgs));
+  }
+}
+
+function runPhp(file: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('php', [...phpArgs, path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
+    execFile('php', [...phpArgs, file], { env }, (error, _stdout, stderr) => {
       if (error === null) {
         resolve();
       } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -114,7 +167,33 @@ function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void>
   });
 }
 
-async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
+async function startWebServer(kind: WebServerKind, fixture: FixtureFiles, dataDir: string, env: Record<string, string>) {
+  // Settings the README's snippets give are theirs; the rest (the test's own) go beside them.
+  const snippets = new Set(['PORTHOLE_DATA_DIR', 'PORTHOLE_SESSION_USER_KEY']);
+  const rest = Object.fromEntries(Object.entries(env).filter(([name]) => !snippets.has(name)));
+  // Another process may take the free port before the server binds it; a new port then does.
+  for (let attempt = 1; ; attempt++) {
+    const confDir = await mkdtemp(path.join(tmpdir(), `porthole-${kind}-`));
+    const site = { root: path.join(fixture.dir, 'public'), kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log') };
+    try {
+      const web = await (kind === 'apache' ? startApache : startNginx)(site, await freePort());
+      return {
+        port: web.port,
+        stop: async () => {
+          await web.stop();
+          await rm(confDir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      await rm(confDir, { recursive: true, force: true });
+      if (attempt >= 3 || !String(error).includes('ddress already in use')) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function startPhp(fixture: FixtureFiles, dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
   const logPath = path.join(dataDir, 'php-server.log');
   // Another process may take the free port before PHP binds it; a new port then does.
   for (let attempt = 1; ; attempt++) {
@@ -125,7 +204,7 @@ async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readon
       [
         ...phpArgs,
         ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
-        ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
+        ...['-S', `127.0.0.1:${port}`, '-t', path.join(fixture.dir, 'public'), path.join(fixture.dir, 'router.php')],
       ],
       // PHP's request log goes to a file: a pipe nobody drains would stall the server.
       { env, stdio: ['ignore', 'ignore', log.fd] },
@@ -192,7 +271,7 @@ export async function stopChild(child: ChildProcess) {
   clearTimeout(timer);
 }
 
-function canConnect(port: number): Promise<boolean> {
+export function canConnect(port: number): Promise<boolean> {
   return new Promise(resolve => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {

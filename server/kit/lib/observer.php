@@ -37,6 +37,7 @@ function install_before_site(): void
     }
     // Before the session's own shutdown write, which configure_session() registers.
     register_shutdown_function(finish_request(...));
+    header_register_callback(tidy_session_cookies(...));
     configure_session();
     $id = $_COOKIE[SESSION_NAME] ?? null;
     if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
@@ -139,6 +140,39 @@ function finish_request(): void
         bridge_call_for($_SESSION[SESSION_USER]);
     }
     session_write_close();
+}
+
+/**
+ * Just before the headers go: one session cookie at most, the last one set, and none that only
+ * repeats the id the request came with. Reopening a session, and every id change in a request
+ * (the site's own session_regenerate_id() and the kit's at a login), each add one, and under
+ * some servers (Apache's mod_php) PHP does not replace the earlier ones.
+ */
+function tidy_session_cookies(): void
+{
+    $cookies = [];
+    $session = null;
+    foreach (headers_list() as $header) {
+        if (stripos($header, 'set-cookie:') === 0) {
+            $cookie = ltrim(substr($header, strlen('set-cookie:')));
+            if (str_starts_with($cookie, SESSION_NAME . '=')) {
+                $session = $cookie;
+            } else {
+                $cookies[] = $cookie;
+            }
+        }
+    }
+    if ($session === null) {
+        return;
+    }
+    $sent = $_COOKIE[SESSION_NAME] ?? null;
+    if (is_string($sent) && str_starts_with($session, SESSION_NAME . '=' . $sent . ';')) {
+        $session = null;
+    }
+    header_remove('Set-Cookie');
+    foreach ($session === null ? $cookies : [...$cookies, $session] as $cookie) {
+        header('Set-Cookie: ' . $cookie, false);
+    }
 }
 
 /** Whether the response going out is a page of the site shown in the browser (or the app). */
