@@ -1,11 +1,12 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCertificate, type Certificate } from './certificate';
+import { startPhpServer, type PhpServerKind } from './phpServers';
 import { startTlsFront } from './tlsFront';
+
+export { freePort, stopChild } from './phpServers';
 
 export interface DemoSiteOptions {
   /**
@@ -26,6 +27,13 @@ export interface DemoSiteOptions {
    * Default: php-cli's own.
    */
   readonly phpIni?: string;
+  /**
+   * How PHP is served: `php -S` with workers (the default), or Debian's php-fpm behind nginx, as a
+   * site's host runs it (the pool as www-data when the runner is root).
+   */
+  readonly server?: PhpServerKind;
+  /** Requests PHP serves at once (php -S workers, php-fpm children). Default 4. */
+  readonly workers?: number;
 }
 
 export interface DemoSite {
@@ -80,7 +88,17 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     certificateMade.catch(() => {});
     const phpArgs = options.phpIni === undefined ? [] : ['-c', options.phpIni];
     await seed(phpEnv, phpArgs);
-    const php = await startPhp(dataDir, phpEnv, phpArgs);
+    const php = await startPhpServer(options.server ?? 'php -S', {
+      docRoot: path.join(demoDir, 'public'),
+      router: path.join(demoDir, 'router.php'),
+      // What router.php does for php -S.
+      rewrites: { '/.well-known/assetlinks.json': '/api/assetlinks.php' },
+      env,
+      phpIni: options.phpIni,
+      workers: options.workers ?? 4,
+      logFile: path.join(dataDir, 'php-server.log'),
+      writable: [dataDir],
+    });
     stops.push(php.stop);
     const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
@@ -114,101 +132,3 @@ function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void>
   });
 }
 
-async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
-  const logPath = path.join(dataDir, 'php-server.log');
-  // Another process may take the free port before PHP binds it; a new port then does.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const log = await open(logPath, 'a');
-    const child = spawn(
-      'php',
-      [
-        ...phpArgs,
-        ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
-        ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
-      ],
-      // PHP's request log goes to a file: a pipe nobody drains would stall the server.
-      { env, stdio: ['ignore', 'ignore', log.fd] },
-    );
-    await log.close();
-    let spawnError: NodeJS.ErrnoException | undefined;
-    child.once('error', error => (spawnError = error));
-    // Without this a crash of the test runner or of `npm start` would leave PHP running.
-    const onExit = () => child.kill('SIGKILL');
-    process.once('exit', onExit);
-    const stop = async () => {
-      process.off('exit', onExit);
-      await stopChild(child);
-    };
-    const started = await waitUntilListening(child, port, () => spawnError);
-    if (started === 'listening') {
-      return { port, stop };
-    }
-    await stop();
-    if (spawnError !== undefined) {
-      throw spawnError.code === 'ENOENT' ? new Error(`PHP was not found: ${phpMissingMessage}`) : spawnError;
-    }
-    const tail = (await readFile(logPath, 'utf8')).trim().split('\n').slice(-5).join('\n');
-    if (started === 'exited' && attempt < 3 && tail.includes('Address already in use')) {
-      continue;
-    }
-    throw new Error(`php -S did not start on 127.0.0.1:${port} (${started}): ${tail}`);
-  }
-}
-
-const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-async function waitUntilListening(
-  child: ChildProcess,
-  port: number,
-  spawnError: () => Error | undefined,
-): Promise<'listening' | 'exited' | 'failed' | 'silent for 15 s'> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (spawnError() !== undefined) {
-      return 'failed';
-    }
-    if (hasExited(child)) {
-      return 'exited';
-    }
-    if (await canConnect(port)) {
-      return 'listening';
-    }
-    if (Date.now() > deadline) {
-      return 'silent for 15 s';
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
-
-export async function stopChild(child: ChildProcess) {
-  if (child.pid === undefined || hasExited(child)) {
-    return;
-  }
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise(resolve => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
-}

@@ -5,7 +5,8 @@ import { stockPhpIni } from './stockPhpIni';
 import { ageSession, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
 
 // The kit's endpoints and session over HTTPS, as a site's operator runs them: Debian's stock
-// php.ini, a real-looking host name, and each database the kit supports.
+// php.ini, a real-looking host name, each database the kit supports, and PHP serving several
+// requests at once (php -S with workers, php-fpm's pool behind nginx).
 
 const host = 'app.porthole.test';
 const annPassword = randomBytes(9).toString('base64url');
@@ -25,7 +26,12 @@ afterAll(async () => {
   await Promise.all(databases.map(db => db.stop()));
 });
 
-describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
+describe.each([
+  ['SQLite', 'php -S'],
+  ['MariaDB', 'php -S'],
+  ['PostgreSQL', 'php -S'],
+  ['SQLite', 'php-fpm'],
+] as const)('on %s under %s', (databaseName, server) => {
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
 
@@ -36,6 +42,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
     }
     site = await startDemoSite({
       host,
+      server,
       phpIni: stockPhpIni(),
       env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: 'ben' },
     });
