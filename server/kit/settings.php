@@ -29,6 +29,9 @@ return [
     // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
     // at each launch, so this must be well above that.
     'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),
+    // Seconds a session nobody has logged in to may stay unused in the kit's database (a
+    // visitor's form token, say): a day, so that visitors and robots do not fill the table.
+    'visitor_session_lifetime' => (int) $env('PORTHOLE_VISITOR_SESSION_LIFETIME', (string) (24 * 3600)),
 
     // Push through FCM HTTP v1. The key file is the service account's JSON key; keep it out of
     // the web root. The two base URLs change only to point at a stand-in of the services.

@@ -163,6 +163,24 @@ describe.each([
       expect((await client.send('/', { cookie: fresh })).body).toContain('Logged in as <strong>ann</strong>');
     });
 
+    test('a chain of refreshes within the grace is followed to its end, by the refresh and by pages', async () => {
+      const first = await client.logIn('ann', annPassword);
+      const second = await refreshedId(first);
+      const third = await refreshedId(second);
+      expect(third).not.toBe(second);
+      expect(await refreshedId(first)).toBe(third);
+      const page = await client.send('/', { cookie: first });
+      expect(page.body).toContain('Logged in as <strong>ann</strong>');
+      expect([undefined, third]).toContain(sessionIdOf(page));
+      expect((await check(first)).status).toBe(200);
+      // Logged out at the end of the chain: every id of it is worth nothing.
+      await logOut(third);
+      for (const id of [first, second, third]) {
+        expect((await check(id)).status).toBe(401);
+        expect((await refresh(id)).status).toBe(401);
+      }
+    });
+
     test('past the grace period the old id gives a page a new empty session', async () => {
       const old = await client.logIn('ann', annPassword);
       const fresh = await refreshedId(old);
