@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
-import { ageSession, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
+import { ageSession, collectSessions, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
 
 // The kit's endpoints and session over HTTPS, as a site's operator runs them: Debian's stock
 // php.ini, a real-looking host name, each database the kit supports, and PHP serving several
@@ -240,6 +240,20 @@ describe.each([
       await ageSession(site, id, 31 * 86400);
       expect((await check(id)).status).toBe(401);
       expect((await refresh(id)).status).toBe(401);
+    });
+
+    test("a visitor's session lasts a day unused and is collected then, a logged-in one lasts 30 days", async () => {
+      const form = await client.send('/login.php');
+      const visitor = sessionIdOf(form)!;
+      const user = await client.logIn('ann', annPassword);
+      for (const id of [visitor, user]) {
+        await ageSession(site, id, 86400 + 60);
+      }
+      expect((await check(user)).status).toBe(200);
+      const late = await client.send('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name: 'ann', password: annPassword } });
+      expect(late.status).toBe(403);
+      await collectSessions(site);
+      expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id IN (?, ?)', visitor, user)).toEqual([{ id: user }]);
     });
 
     test('a wrong password logs nobody in', async () => {
