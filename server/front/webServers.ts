@@ -3,6 +3,7 @@ import { access, chmod, mkdir, readFile, stat, symlink, writeFile } from 'node:f
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { canConnect } from './phpServers';
 import { readmeSnippet } from './readmeSnippets';
 
 const run = promisify(execFile);
@@ -227,7 +228,6 @@ export async function startNginx(site: WebServerSite, port: number): Promise<Web
 
 /** Waits until `child` takes connections on 127.0.0.1:`port`; rejects with its log's end when it ends first. */
 async function started(label: string, child: ChildProcess, port: number, log: string, signal: NodeJS.Signals): Promise<WebServer> {
-  const { canConnect } = await import('./demoSite');
   return waitFor(label, child, () => canConnect(port), log, signal).then(stop => ({ port, stop }));
 }
 

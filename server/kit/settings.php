@@ -29,6 +29,9 @@ return [
     // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
     // at each launch, so this must be well above that.
     'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),
+    // Seconds a session nobody has logged in to may stay unused in the kit's database (a
+    // visitor's form token, say): a day, so that visitors and robots do not fill the table.
+    'visitor_session_lifetime' => (int) $env('PORTHOLE_VISITOR_SESSION_LIFETIME', (string) (24 * 3600)),
     // For a site that keeps its user's id in the session under a key of its own (user_id, id,
     // username...): the key appearing is a login, its going or the session's end a logout, as
     // the kit learns them when installed through auto_prepend_file (prepend.php). Empty: the

@@ -15,7 +15,7 @@ const miaPassword = randomBytes(9).toString('base64url');
 const fcmToken = (label: string) => `${label}${randomBytes(8).toString('hex')}:APA91b${randomBytes(30).toString('base64url')}`;
 const bridgeTag = /<script src="\/api\/check_session\.php\?script=on-login" data-user-id="(\d+)" data-user-id-type="number" async><\/script><\/body>/;
 
-describe.each(['php', 'apache', 'nginx'] as const)('the members site under %s', server => {
+describe.each(['php -S', 'apache', 'nginx'] as const)('the members site under %s', server => {
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
   let mia: string;
@@ -25,7 +25,7 @@ describe.each(['php', 'apache', 'nginx'] as const)('the members site under %s', 
       fixture: 'members',
       server,
       host,
-      ...(server === 'php' ? { phpIni: stockPhpIni() } : {}),
+      ...(server === 'php -S' ? { phpIni: stockPhpIni() } : {}),
       env: { MEMBERS_USERS: `mia:${miaPassword},noah:${miaPassword}`, PORTHOLE_ANDROID_PACKAGE: 'club.members.app', PORTHOLE_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':') },
     });
     client = siteClient(site);
