@@ -61,6 +61,18 @@ export async function makeDataFolder(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Hands `dir` (a service-account key and its token cache, say) to PHP's user, as an operator
+ * makes the key readable by the web server's PHP and nobody else.
+ */
+export async function giveToPhpUser(dir: string): Promise<void> {
+  await letPhpReach(path.dirname(dir));
+  if (asRoot()) {
+    const user = await phpUser();
+    await run('chown', ['-R', `${user.uid}:${user.gid}`, dir]);
+  }
+}
+
 /** Lets PHP's user pass through the folders above one it must reach (temporary folders are 0700). */
 async function letPhpReach(dir: string): Promise<void> {
   for (let at = dir; at !== path.dirname(at); at = path.dirname(at)) {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../../../server/front/demoSite';
-import { runAsPhpUser } from '../../../server/front/webServers';
+import { giveToPhpUser, runAsPhpUser } from '../../../server/front/webServers';
 import { csrfOf, queryDb, siteClient } from '../../../server/test/siteClient';
 import { stockPhpIni } from '../../../server/test/stockPhpIni';
 import {
@@ -126,6 +126,9 @@ export async function startMembersSite(server: DemoSiteOptions['server']) {
   const pushService = await startLocalPushService({ stateFile: path.join(dir, 'push', 'installations.json') });
   onCleanUp(() => pushService.stop());
   const kitEnv = await writeKitSettings(pushService, path.join(dir, 'push'));
+  if (server !== 'php -S') {
+    await giveToPhpUser(path.join(dir, 'push'));
+  }
   const site = await startDemoSite({
     fixture: 'members',
     server,
