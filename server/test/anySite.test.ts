@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { Agent, request } from 'undici';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
+import { startPhpServer, type PhpServer } from '../front/phpServers';
 import { queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 import { stockPhpIni } from './stockPhpIni';
 
@@ -162,4 +166,95 @@ test("a session of PHP's own files is moved into the kit's store once, and its u
     await site.stop();
     await rm(oldSessions, { recursive: true, force: true });
   }
+});
+
+describe('logins and logouts learned from a session key, whichever code path changes it', () => {
+  let dir: string;
+  let servers: PhpServer[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'porthole-learned-'));
+    const root = path.join(dir, 'public');
+    const kit = path.resolve(__dirname, '../kit');
+    await mkdir(path.join(root, 'api'), { recursive: true });
+    // A site of three scripts that keep their user as $_SESSION['uid'], nothing else.
+    await writeFile(path.join(root, 'in.php'), "<?php session_start(); $_SESSION['uid'] = (int) $_GET['as']; echo 'in';");
+    await writeFile(path.join(root, 'out.php'), "<?php session_start(); unset($_SESSION['uid']); echo 'out';");
+    await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
+    for (const endpoint of ['check_session', 'register_token']) {
+      await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map(server => server.stop()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function serve(name: string, settings: Record<string, string> = {}) {
+    const data = path.join(dir, name);
+    await mkdir(data);
+    const env = { PORTHOLE_DATA_DIR: data, PORTHOLE_SESSION_USER_KEY: 'uid', ...settings };
+    await promisify(execFile)('php', [path.resolve(__dirname, '../kit/install.php')], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env } });
+    const server = await startPhpServer('php -S', {
+      docRoot: path.join(dir, 'public'),
+      env,
+      ini: { auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
+      logFile: path.join(data, 'php.log'),
+    });
+    servers.push(server);
+    const dispatcher = new Agent();
+    servers.push({ ...server, stop: () => dispatcher.close() });
+    const send = async (target: string, cookie?: string, form?: Record<string, string>) => {
+      const answer = await request(server.baseUrl + target, {
+        method: form === undefined ? 'GET' : 'POST',
+        headers: {
+          host: host,
+          ...(cookie === undefined ? {} : { cookie: `PHPSESSID=${cookie}` }),
+          ...(form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+        },
+        body: form === undefined ? undefined : new URLSearchParams(form).toString(),
+        dispatcher,
+      });
+      const setCookie = answer.headers['set-cookie'];
+      const setCookies = setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
+      return { status: answer.statusCode, headers: answer.headers, setCookies, body: await answer.body.text() };
+    };
+    const tokens = () =>
+      promisify(execFile)('php', ['-r', '$q = new PDO("sqlite:" . getenv("PORTHOLE_DATA_DIR") . "/porthole.sqlite"); echo json_encode($q->query("SELECT user_id, token FROM porthole_tokens ORDER BY token")->fetchAll(PDO::FETCH_NUM));'], {
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+      }).then(({ stdout }) => JSON.parse(stdout) as string[][]);
+    return { send, tokens };
+  }
+
+  test('a user switched in the session is a new login, and the key removed a logout: each unregisters what its session registered', async () => {
+    const { send, tokens } = await serve('switch');
+    const first = sessionIdOf(await send('/in.php?as=7'))!;
+    expect(JSON.parse((await send('/api/check_session.php', first)).body)).toEqual({ user_id: 7 });
+    const phone = fcmToken('phone');
+    expect((await send('/api/register_token.php', first, { user_id: '7', token: phone, platform: 'android' })).status).toBe(200);
+    // The page of the login itself was not held back; the next page carries the call.
+    expect((await send('/page.php', first)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+
+    const switched = await send('/in.php?as=8', first);
+    const second = sessionIdOf(switched)!;
+    expect(second).not.toBe(first);
+    expect((await send('/api/check_session.php', first)).status).toBe(401);
+    expect(JSON.parse((await send('/api/check_session.php', second)).body)).toEqual({ user_id: 8 });
+    const tablet = fcmToken('tablet');
+    expect((await send('/api/register_token.php', second, { user_id: '8', token: tablet, platform: 'android' })).status).toBe(200);
+    expect(await tokens()).toEqual([['8', tablet]]);
+
+    expect((await send('/out.php', second)).body).toBe('out');
+    expect((await send('/api/check_session.php', second)).status).toBe(401);
+    expect(await tokens()).toEqual([]);
+    expect((await send('/page.php', second)).body).not.toContain('on-login');
+  });
+
+  test('PORTHOLE_BRIDGE_SCRIPT=off adds no call, and the login is learned all the same', async () => {
+    const { send } = await serve('off', { PORTHOLE_BRIDGE_SCRIPT: 'off' });
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    expect((await send('/api/check_session.php', id)).status).toBe(200);
+    expect((await send('/page.php', id)).body).toBe('<html><body>page</body></html>');
+  });
 });

@@ -55,6 +55,7 @@ function install_before_site(): void
     observe_session();
     if (isset($_SESSION[SESSION_BRIDGE])) {
         ob_start(add_bridge_call(...), BRIDGE_BUFFER_BYTES);
+        bridge_buffered(true);
     }
     // The site's session_start() opens this id again (the one moved to, if it moved) and sends
     // its cookie once more: PHP reads the request's cookie only for a first start.
@@ -135,7 +136,8 @@ function finish_request(): void
         }
     }
     observe_session();
-    if (isset($_SESSION[SESSION_BRIDGE]) && $_SESSION[SESSION_USER] !== null && is_html_page()) {
+    // A login learned in this very request waits for the next page: this one's output is not held.
+    if (isset($_SESSION[SESSION_BRIDGE]) && bridge_buffered() && $_SESSION[SESSION_USER] !== null && is_html_page()) {
         unset($_SESSION[SESSION_BRIDGE]);
         bridge_call_for($_SESSION[SESSION_USER]);
     }
@@ -192,6 +194,13 @@ function is_html_page(): bool
         }
     }
     return stripos($type, 'text/html') === 0;
+}
+
+/** Whether this request's output is held back for the onLogin call. */
+function bridge_buffered(bool $now = false): bool
+{
+    static $buffered = false;
+    return $buffered = $buffered || $now;
 }
 
 /** The user whose onLogin call this response carries, once finish_request() chose it. */
