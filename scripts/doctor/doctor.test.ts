@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
-import { siteClient } from '../../server/test/siteClient';
+import { csrfOf, sessionIdOf, siteClient } from '../../server/test/siteClient';
 import { stockPhpIni } from '../../server/test/stockPhpIni';
 import { config } from '../../src/config';
 import { loopbackLookup } from '../../src/desktop/http';
@@ -133,6 +133,29 @@ describe('the demo as it is', () => {
     expect(missed(findings).map(f => [f.check, f.detail.includes(message) ? message : f.detail])).toEqual([[check, message]]);
     expect(missed(findings)[0]!.fix).toEqual(expect.any(String));
   });
+});
+
+test('the members site, whose / leads through its login page /login/: every check passes', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-members-'));
+  made.push(dir);
+  const site = await startDemoSite({
+    fixture: 'members',
+    dataDir: dir,
+    host,
+    phpIni: stockPhpIni(),
+    env: { MEMBERS_USERS: `mia:${member.password}`, ...appLinks },
+  });
+  sites.push(site);
+  const client = siteClient(site);
+  const form = await client.send('/login/');
+  const signedIn = await client.send('/login/', {
+    cookie: sessionIdOf(form),
+    form: { csrf: csrfOf(form.body), email: 'mia@members.test', password: member.password },
+  });
+  await client.close();
+  const findings = await examine(site, { session: sessionIdOf(signedIn), expect: { paths: { ...config.paths, login: '/login/' } } });
+  expect(missed(findings)).toEqual([]);
+  expect(findings.find(f => f.check === 'login page with a session')?.detail).toBe('keeps the session (200, on to /home/)');
 });
 
 describe('a broken demo', () => {
