@@ -2,12 +2,16 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { csrfOf, sessionIdOf, siteClient } from '../../server/test/siteClient';
 import { stockPhpIni } from '../../server/test/stockPhpIni';
 import { config } from '../../src/config';
+import { privateCa } from '../../test/support/privateCa';
 import { loopbackLookup } from '../../src/desktop/http';
 import { doctor, type Expectations, type Finding } from './doctor';
 
@@ -261,3 +265,23 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
   expect(untrusted.stdout).toMatch(/^✗ TLS certificate: the certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\)\n {4}fix: a self-signed certificate/m);
   expect(untrusted.stdout).toContain('1 of 2 checks missed.');
 }, 120_000);
+
+test('a certificate whose issuer the server does not send is found, and trusted once its CA is given', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-chain-'));
+  made.push(dir);
+  // As a site signed by an intermediate that it leaves out of the chain: the leaf alone, its issuer unknown.
+  const ca = await privateCa(dir, [host]);
+  const server = createServer({ key: ca.key, cert: ca.cert }, (_, response) => response.end());
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  try {
+    const site = `https://${host}:${(server.address() as AddressInfo).port}`;
+    const [alone] = await doctor({ site, expect: expected, lookup });
+    expect(alone).toMatchObject({ check: 'TLS certificate', result: 'miss', detail: 'the certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)' });
+    expect(alone!.fix).toContain('serve the full chain');
+    const [trusted] = await doctor({ site, expect: expected, lookup, ca: ca.ca });
+    expect(trusted).toMatchObject({ check: 'TLS certificate', result: 'ok' });
+  } finally {
+    server.close();
+  }
+});

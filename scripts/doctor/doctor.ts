@@ -41,10 +41,13 @@ const ok = (check: string, detail: string): Finding => ({ check, result: 'ok', d
 const miss = (check: string, detail: string, fix: string): Finding => ({ check, result: 'miss', detail, fix });
 const skipped = (check: string, detail: string): Finding => ({ check, result: 'skipped', detail });
 
+const missingIssuer =
+  'the certificate\'s issuer is unknown: the server sends it without the intermediate certificates (serve the full chain: fullchain.pem, not cert.pem), or it comes from a CA phones do not know (for a test CA of your own give doctor --ca FILE)';
+
 /** What TLS errors mean for a site owner; the codes are OpenSSL's, as Node reports them. */
 const tlsFixes: Record<string, string> = {
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'the server sends its certificate without the intermediate ones: serve the full chain (fullchain.pem, not cert.pem)',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'the server sends its certificate without the intermediate ones: serve the full chain (fullchain.pem, not cert.pem)',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: missingIssuer,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: missingIssuer,
   DEPTH_ZERO_SELF_SIGNED_CERT: 'a self-signed certificate: phones trust only certificates of a public CA (Let\'s Encrypt, say); for a test CA of your own give doctor --ca FILE',
   SELF_SIGNED_CERT_IN_CHAIN: 'a certificate of a CA phones do not know: use a public CA; for a test CA of your own give doctor --ca FILE',
   CERT_HAS_EXPIRED: 'the certificate has expired: renew it (certbot renew) and reload the web server',
