@@ -181,6 +181,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await writeFile(path.join(root, 'in.php'), "<?php session_start(); $_SESSION['uid'] = (int) $_GET['as']; echo 'in';");
     await writeFile(path.join(root, 'out.php'), "<?php session_start(); unset($_SESSION['uid']); echo 'out';");
     await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
+    await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
     }
@@ -235,6 +236,10 @@ describe('logins and logouts learned from a session key, whichever code path cha
     expect((await send('/api/register_token.php', first, { user_id: '7', token: phone, platform: 'android' })).status).toBe(200);
     // The page of the login itself was not held back; the next page carries the call.
     expect((await send('/page.php', first)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+    // A script of the site that starts no session answers as it did before the kit: no session
+    // cookie, none of a session's caching headers.
+    const plain = await send('/plain.php', first);
+    expect([plain.body, plain.setCookies, plain.headers['cache-control'], plain.headers.pragma, plain.headers.expires]).toEqual(['plain', [], undefined, undefined, undefined]);
 
     const switched = await send('/in.php?as=8', first);
     const second = sessionIdOf(switched)!;

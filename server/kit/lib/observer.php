@@ -43,7 +43,11 @@ function install_before_site(): void
     if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return;
     }
+    // No caching headers of its own: a response of the site's that starts no session (an image
+    // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them.
+    $limiter = session_cache_limiter('');
     start_session();
+    session_cache_limiter($limiter);
     if ($_SESSION === []) {
         // An id the store does not know: leave its replacement to the site's own session_start(),
         // which strict mode makes, so a visitor who never uses the session costs nothing.
