@@ -40,6 +40,11 @@ export interface DemoSiteOptions {
    * as many existing ones are, which has the kit only through server/README's steps.
    */
   readonly fixture?: Fixture;
+  /**
+   * A copy of the fixture's folder to serve instead of the folder itself (a demo changed for a
+   * test, say); laid out as the fixture's.
+   */
+  readonly siteDir?: string;
   /** Requests PHP serves at once (php -S workers, php-fpm children). Default 4. */
   readonly workers?: number;
 }
@@ -90,7 +95,8 @@ export const phpMissingMessage = 'install php-cli and php-sqlite3: apt-get insta
  */
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const host = options.host ?? 'localhost';
-  const fixture = fixtures[options.fixture ?? 'demo'];
+  const chosen = fixtures[options.fixture ?? 'demo'];
+  const fixture = options.siteDir === undefined ? chosen : { ...chosen, dir: options.siteDir };
   const server = options.server ?? 'php -S';
   const readmeConfigured = server === 'apache' || server === 'nginx';
   if (readmeConfigured && !fixture.prepend) {
