@@ -182,6 +182,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await writeFile(path.join(root, 'out.php'), "<?php session_start(); unset($_SESSION['uid']); echo 'out';");
     await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
     await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
+    await writeFile(path.join(root, 'bye.php'), "<?php session_start(); session_destroy(); session_start(); $_SESSION['flash'] = 'bye'; echo 'bye';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
     }
@@ -254,6 +255,17 @@ describe('logins and logouts learned from a session key, whichever code path cha
     expect((await send('/api/check_session.php', second)).status).toBe(401);
     expect(await tokens()).toEqual([]);
     expect((await send('/page.php', second)).body).not.toContain('on-login');
+  });
+
+  test('a logout that destroys the session and starts a new one for its message unregisters the device', async () => {
+    const { send, tokens } = await serve('bye');
+    const id = sessionIdOf(await send('/in.php?as=9'))!;
+    expect((await send('/api/register_token.php', id, { user_id: '9', token: fcmToken('bye'), platform: 'android' })).status).toBe(200);
+    const bye = await send('/bye.php', id);
+    expect(bye.body).toBe('bye');
+    expect(sessionIdOf(bye)).not.toBe(id);
+    expect((await send('/api/check_session.php', id)).status).toBe(401);
+    expect(await tokens()).toEqual([]);
   });
 
   test('PORTHOLE_BRIDGE_SCRIPT=off adds no call, and the login is learned all the same', async () => {
