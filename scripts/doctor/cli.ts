@@ -16,7 +16,8 @@ const usage = `npm run doctor -- [https://site] [options]   (default: the app's 
   --ca FILE          trust the CAs in FILE (PEM) besides the system's, for a test site
   --session ID       a live PHPSESSID, copied from a browser logged in to the site: checks the
                      session, the login page with it, refresh and grace (the refresh moves that
-                     session to a new id, as the app's does; the browser follows it)
+                     session to a new id, as the app's does; the browser follows it if it loads a
+                     page within the kit's grace period, else log in there again)
   --release-sha256 FINGERPRINTS
                      the signing keys' SHA-256, comma separated, for App Links (default: the
                      release key the project names, read with ${keystorePasswordVariable})`;

@@ -324,7 +324,7 @@ async function checkRefresh(site: Client, paths: Config['paths'], id: string, st
   if (again !== next) {
     return miss(check, 'a second refresh of the old id, within the grace period, handed out another id', kitFix);
   }
-  return ok(check, 'a new live id; the old one still works and refreshes to the same id (the browser the id came from follows it to the new one)');
+  return ok(check, 'a new live id; the old one still works and refreshes to the same id (the browser the id came from follows it if it loads a page within the grace period)');
 }
 
 function refreshedId(answer: Answer): string | undefined {
