@@ -30,9 +30,10 @@ export interface DemoSiteOptions {
   readonly phpIni?: string;
   /**
    * How PHP is served: `php -S` with workers (the default), or Debian's php-fpm behind nginx, as a
-   * site's host runs it (the pool as www-data when the runner is root). For the members site also
+   * site's host runs it (the pool as www-data when the runner is root). Also
    * Debian's "apache" (mod_php) or "nginx" (with PHP-FPM) configured with server/README's
-   * snippets, PHP as www-data when started as root; they read Debian's own php.ini, not `phpIni`.
+   * snippets (the demo, which calls the kit itself, without their prepend lines), PHP as www-data
+   * when started as root; they read Debian's own php.ini, not `phpIni`.
    */
   readonly server?: PhpServerKind | WebServerKind;
   /**
@@ -99,9 +100,6 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const fixture = options.siteDir === undefined ? chosen : { ...chosen, dir: options.siteDir };
   const server = options.server ?? 'php -S';
   const readmeConfigured = server === 'apache' || server === 'nginx';
-  if (readmeConfigured && !fixture.prepend) {
-    throw new Error("Apache and nginx as README configures them run the members site, whose kit comes in through README's snippets");
-  }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'porthole-demo-')));
   const stops: Array<() => Promise<void>> = [];
@@ -199,7 +197,10 @@ async function startWebServer(kind: WebServerKind, fixture: FixtureFiles, dataDi
   const rest = Object.fromEntries(Object.entries(env).filter(([name]) => !snippets.has(name)));
   for (let attempt = 1; ; attempt++) {
     const confDir = await mkdtemp(path.join(tmpdir(), `porthole-${kind}-`));
-    const site = { root: path.join(fixture.dir, 'public'), kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log') };
+    const site = {
+      root: path.join(fixture.dir, 'public'),
+      ...{ kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log'), prepend: fixture.prepend },
+    };
     try {
       const web = await (kind === 'apache' ? startApache : startNginx)(site, await freePort());
       return {

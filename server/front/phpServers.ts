@@ -18,7 +18,10 @@ const run = promisify(execFile);
 export type PhpServerKind = 'php -S' | 'php-fpm';
 
 export interface PhpSite {
-  /** The web root: what lies in it is served, PHP files run. */
+  /**
+   * The web root: what lies in it is served, PHP files run. Under php-fpm as root it must be
+   * readable by www-data (a folder of mkdtemp is not: chmod it 0755, or list it in `writable`).
+   */
   readonly docRoot: string;
   /**
    * `php -S` only: the router script (its `return false` serves the file asked for). Under nginx
@@ -31,7 +34,10 @@ export interface PhpSite {
   readonly env: Readonly<Record<string, string>>;
   /** The php.ini PHP runs with, such as Debian's stock php.ini-production; the SAPI's conf.d still loads. */
   readonly phpIni?: string;
-  /** php.ini settings over `phpIni` (such as auto_prepend_file): `-d` for php -S, the pool's php_admin_value. */
+  /**
+   * php.ini directives over `phpIni`, as a host sets them for one site (such as
+   * auto_prepend_file): `-d` for php -S, `php_admin_value[…]` in the php-fpm pool.
+   */
   readonly ini?: Readonly<Record<string, string>>;
   /** Requests PHP serves at once: php -S workers, php-fpm children. Default 4. */
   readonly workers?: number;
@@ -175,7 +181,7 @@ function fpmConfig(site: PhpSite, dir: string, port: number): string {
     // The children keep the master's environment, which is the site's settings alone: env[]
     // lines cannot give a setting an empty value, which some settings take.
     'clear_env = no',
-    ...Object.entries(site.ini ?? {}).map(([name, value]) => `php_admin_value[${name}] = ${value}`),
+    ...Object.entries(site.ini ?? {}).map(([name, value]) => `php_admin_value[${name}] = ${iniValue(value)}`),
     '',
   ].join('\n');
 }
@@ -222,6 +228,14 @@ ${rewrites.join('\n')}
     }
 }
 `;
+}
+
+/** A value of php-fpm's INI-style configuration, quoted. */
+function iniValue(value: string): string {
+  if (value === '' || /["\n\r\0]/.test(value)) {
+    throw new Error(`php-fpm's configuration cannot carry an empty value, a quote or a line break: ${JSON.stringify(value)}`);
+  }
+  return `"${value}"`;
 }
 
 /** PHP's environment: PATH and the site's settings, nothing else of ours. */

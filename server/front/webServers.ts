@@ -22,6 +22,11 @@ export interface WebServerSite {
   readonly env: Readonly<Record<string, string>>;
   /** The request log: one line "[<status>]: <method> <target>" a request, as php -S writes it. */
   readonly accessLog: string;
+  /**
+   * Whether the kit comes in through auto_prepend_file with the user key (README's snippets as
+   * they are); false for a site that calls the kit itself, which leaves those lines out.
+   */
+  readonly prepend: boolean;
 }
 
 export interface WebServer {
@@ -95,8 +100,14 @@ export async function runAsPhpUser(args: readonly string[], env: Readonly<Record
 
 const phpVersion = async () => (await run('php', ['-r', 'echo PHP_MAJOR_VERSION, ".", PHP_MINOR_VERSION;'])).stdout;
 
-const paths = (site: WebServerSite, text: string) =>
-  text.replaceAll('/srv/porthole-kit', site.kitDir).replaceAll('/var/lib/porthole', site.dataDir);
+/** A snippet of README for `site`: its paths, and without the prepend's lines for a site that calls the kit itself. */
+const snippet = (site: WebServerSite, name: string) =>
+  readmeSnippet(name)
+    .split('\n')
+    .filter(line => site.prepend || !/auto_prepend_file|PORTHOLE_SESSION_USER_KEY/.test(line))
+    .join('\n')
+    .replaceAll('/srv/porthole-kit', site.kitDir)
+    .replaceAll('/var/lib/porthole', site.dataDir);
 
 /**
  * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on 127.0.0.1:`port`,
@@ -134,7 +145,7 @@ export async function startApache(site: WebServerSite, port: number): Promise<We
     '    AllowOverride None',
     '  </Directory>',
     ...setEnv,
-    ...paths(site, readmeSnippet('apache')).split('\n').map(line => `  ${line}`),
+    ...snippet(site, 'apache').split('\n').map(line => `  ${line}`),
     '</VirtualHost>',
     '',
   ].join('\n');
@@ -171,7 +182,7 @@ export async function startNginx(site: WebServerSite, port: number): Promise<Web
     'catch_workers_output = yes',
     // PHP-FPM refuses an empty value; unset is the same to the kit.
     ...Object.entries(site.env).filter(([, value]) => value !== '').map(([name, value]) => `env[${name}] = "${value}"`),
-    paths(site, readmeSnippet('php-fpm pool')),
+    snippet(site, 'php-fpm pool'),
   ].join('\n');
   const fpmConf = path.join(site.confDir, 'php-fpm.conf');
   await writeFile(fpmConf, [
@@ -193,7 +204,7 @@ export async function startNginx(site: WebServerSite, port: number): Promise<Web
   await mkdir(path.join(site.confDir, 'snippets'), { recursive: true });
   await symlink('/etc/nginx/snippets/fastcgi-php.conf', path.join(site.confDir, 'snippets', 'fastcgi-php.conf'));
   await symlink('/etc/nginx/fastcgi.conf', path.join(site.confDir, 'fastcgi.conf'));
-  const server = paths(site, readmeSnippet('nginx')).replace(/unix:\/run\/php\/php[\d.]+-fpm\.sock/, `unix:${socket}`);
+  const server = snippet(site, 'nginx').replace(/unix:\/run\/php\/php[\d.]+-fpm\.sock/, `unix:${socket}`);
   const conf = [
     ...(asRoot() ? [`user ${user.name};`] : []),
     `pid ${path.join(site.confDir, 'nginx.pid')};`,

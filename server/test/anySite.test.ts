@@ -181,6 +181,8 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await writeFile(path.join(root, 'in.php'), "<?php session_start(); $_SESSION['uid'] = (int) $_GET['as']; echo 'in';");
     await writeFile(path.join(root, 'out.php'), "<?php session_start(); unset($_SESSION['uid']); echo 'out';");
     await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
+    await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
+    await writeFile(path.join(root, 'bye.php'), "<?php session_start(); session_destroy(); session_start(); $_SESSION['flash'] = 'bye'; echo 'bye';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
     }
@@ -235,6 +237,10 @@ describe('logins and logouts learned from a session key, whichever code path cha
     expect((await send('/api/register_token.php', first, { user_id: '7', token: phone, platform: 'android' })).status).toBe(200);
     // The page of the login itself was not held back; the next page carries the call.
     expect((await send('/page.php', first)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+    // A script of the site that starts no session answers as it did before the kit: no session
+    // cookie, none of a session's caching headers.
+    const plain = await send('/plain.php', first);
+    expect([plain.body, plain.setCookies, plain.headers['cache-control'], plain.headers.pragma, plain.headers.expires]).toEqual(['plain', [], undefined, undefined, undefined]);
 
     const switched = await send('/in.php?as=8', first);
     const second = sessionIdOf(switched)!;
@@ -249,6 +255,17 @@ describe('logins and logouts learned from a session key, whichever code path cha
     expect((await send('/api/check_session.php', second)).status).toBe(401);
     expect(await tokens()).toEqual([]);
     expect((await send('/page.php', second)).body).not.toContain('on-login');
+  });
+
+  test('a logout that destroys the session and starts a new one for its message unregisters the device', async () => {
+    const { send, tokens } = await serve('bye');
+    const id = sessionIdOf(await send('/in.php?as=9'))!;
+    expect((await send('/api/register_token.php', id, { user_id: '9', token: fcmToken('bye'), platform: 'android' })).status).toBe(200);
+    const bye = await send('/bye.php', id);
+    expect(bye.body).toBe('bye');
+    expect(sessionIdOf(bye)).not.toBe(id);
+    expect((await send('/api/check_session.php', id)).status).toBe(401);
+    expect(await tokens()).toEqual([]);
   });
 
   test('PORTHOLE_BRIDGE_SCRIPT=off adds no call, and the login is learned all the same', async () => {

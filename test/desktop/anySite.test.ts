@@ -33,6 +33,9 @@ async function signIn(app: DesktopApp, member: Member) {
   await until('the home page to greet the member', async () => (await textOf(app, '#greeting')).includes('Hello, Mia'));
 }
 
+// The app made for this site knows its login page (npm run configure -- --login-page /login/).
+const loginPage = '/login/';
+
 describe.each(['php -S', 'apache', 'nginx'] as const)('on the members site under %s', kind => {
   let site: DemoSite;
   let pushService: LocalPushService;
@@ -45,7 +48,7 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('on the members site under
   /** A new app run past its splash, signed in as `member`; the app has heard of it through onLogin. */
   async function signedIn(member: Member) {
     const dataDir = await freshDir();
-    const app = await launch({ dataDir, site, pushService });
+    const app = await launch({ dataDir, site, pushService, loginPage });
     await skipSplash(app);
     await signIn(app, member);
     const id = await until('the session id stored from onLogin', () => storedId(dataDir));
@@ -65,7 +68,7 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('on the members site under
   test('a relaunch opens the site signed in, through its login page, with the stored session', async () => {
     const { app: first, dataDir, id } = await signedIn(mia);
     await first.stop();
-    const again = await launch({ dataDir, site, pushService });
+    const again = await launch({ dataDir, site, pushService, loginPage });
     const cookies = documentCookies(again);
     await skipSplash(again);
     await shown(again, '/home/');
@@ -109,13 +112,15 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('on the members site under
     await app.stop();
   });
 
-  test("the site's own sign-out unregisters the device", async () => {
-    const { app } = await signedIn(mia);
+  test("the site's own sign-out unregisters the device, and the app forgets the ended session at the login page", async () => {
+    const { app, dataDir, id } = await signedIn(mia);
     const token = webViewPage(app)!.fcmToken!;
     await until('the registration', async () => (await server.tokensOf(mia)).includes(token));
     await app.page.click('#sign-out');
     await shown(app, '/login/');
     expect(await server.tokensOf(mia)).not.toContain(token);
+    await until('the ended session forgotten', async () => (await storedId(dataDir)) === undefined);
+    expect(await sessionCookies(app)).not.toContain(id);
     await app.stop();
   });
 });

@@ -43,7 +43,11 @@ function install_before_site(): void
     if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return;
     }
+    // No caching headers of its own: a response of the site's that starts no session (an image
+    // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them.
+    $limiter = session_cache_limiter('');
     start_session();
+    session_cache_limiter($limiter);
     if ($_SESSION === []) {
         // An id the store does not know: leave its replacement to the site's own session_start(),
         // which strict mode makes, so a visitor who never uses the session costs nothing.
@@ -57,8 +61,9 @@ function install_before_site(): void
         ob_start(add_bridge_call(...), BRIDGE_BUFFER_BYTES);
         bridge_buffered(true);
     }
-    // The site's session_start() opens this id again (the one moved to, if it moved) and sends
-    // its cookie once more: PHP reads the request's cookie only for a first start.
+    // The site's session_start() opens this id again (the one moved to, if it moved); the cookie
+    // it sends once more for it (PHP reads the request's only at a first start) is dropped by
+    // tidy_session_cookies() when it only repeats the request's.
     session_write_close();
 }
 
@@ -84,7 +89,7 @@ function observe_session(): void
         return;
     }
     $site = site_user();
-    $kit = isset($_SESSION[SESSION_USER]) ? (string) $_SESSION[SESSION_USER] : null;
+    $kit = kit_user();
     if ($site !== null && $site !== $kit && !headers_sent()) {
         if ($kit !== null) {
             forget_session_tokens();
@@ -120,28 +125,34 @@ function remember_observed(bool $read = false): array
 /** At the end of a page request: what the site did to the session, learned. */
 function finish_request(): void
 {
-    if (session_status() !== PHP_SESSION_ACTIVE) {
-        if (session_id() === '') {
-            // Destroyed by the site (or never started): a logout if a user was logged in.
-            $seen = remember_observed(true);
-            if ($seen['user'] !== null) {
-                forget_tokens($seen['user'], $seen['tokens']);
-            }
-            return;
-        }
-        // The site closed the session early; open it again if it changed who is logged in.
-        $kit = isset($_SESSION[SESSION_USER]) ? (string) $_SESSION[SESSION_USER] : null;
-        if (site_user() === $kit || headers_sent() || !session_start()) {
-            return;
-        }
+    $before = remember_observed(true);
+    $active = session_status() === PHP_SESSION_ACTIVE;
+    if (!$active && session_id() !== '' && site_user() !== kit_user() && !headers_sent()) {
+        // The site closed the session early after changing who is logged in: open it again.
+        $active = session_start();
     }
-    observe_session();
-    // A login learned in this very request waits for the next page: this one's output is not held.
-    if (isset($_SESSION[SESSION_BRIDGE]) && bridge_buffered() && $_SESSION[SESSION_USER] !== null && is_html_page()) {
-        unset($_SESSION[SESSION_BRIDGE]);
-        bridge_call_for($_SESSION[SESSION_USER]);
+    if ($active) {
+        observe_session();
+        // A login learned in this very request waits for the next page: this one's output is not held.
+        if (isset($_SESSION[SESSION_BRIDGE]) && bridge_buffered() && kit_user() !== null && is_html_page()) {
+            unset($_SESSION[SESSION_BRIDGE]);
+            bridge_call_for($_SESSION[SESSION_USER]);
+        }
+        session_write_close();
     }
-    session_write_close();
+    // The session this request began logged in ended in it if it no longer holds that user:
+    // destroyed (session_destroy() leaves no id), or replaced by a new one (a logout that starts
+    // a fresh session for its message). Its devices go with it.
+    $after = session_id() === '' ? null : kit_user();
+    if ($before['user'] !== null && $after !== (string) $before['user']) {
+        forget_tokens($before['user'], $before['tokens']);
+    }
+}
+
+/** The user the kit recorded in the open (or just closed) session, as text, or null. */
+function kit_user(): ?string
+{
+    return isset($_SESSION[SESSION_USER]) ? (string) $_SESSION[SESSION_USER] : null;
 }
 
 /**

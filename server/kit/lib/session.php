@@ -24,7 +24,9 @@ const SESSION_BRIDGE = 'porthole_bridge';
  */
 const REFRESH_GRACE_SECONDS = 60;
 /** The pattern of the ids PHP hands out (session.sid_bits_per_character 4 to 6), with a bound. */
-const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/';
+const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/D';
+/** A request's Host as a cookie may name it: a DNS name (not an IP literal), an optional port. */
+const HOST_PATTERN = '/^((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::\d+)?$/D';
 
 /** Applies the session settings the app relies on; call before any session_start(). */
 function configure_session(): void
@@ -97,7 +99,7 @@ function cookie_domain(): string
     }
     $host = strtolower((string) ($_SERVER['HTTP_HOST'] ?? ''));
     // Host with an optional port; an IP literal or anything else odd stays host-only.
-    if (preg_match('/^((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::\d+)?$/', $host, $m) !== 1) {
+    if (preg_match(HOST_PATTERN, $host, $m) !== 1) {
         return '';
     }
     return $m[1];

@@ -207,20 +207,22 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         });
     }
 
-    /** The live row `$id` leads to through its moves, or null when the chain ends in nothing. */
+    /**
+     * The live row `$id` leads to through its moves, or null when the chain ends in nothing. Read
+     * with the lock too: in MariaDB's repeatable read a plain read could see the transaction's
+     * snapshot instead of the move another one has just committed.
+     */
     private function chainEnd(string $id): ?string
     {
-        $query = $this->db->prepare('SELECT moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
         for ($hops = 0; $hops < self::MOST_HOPS; $hops++) {
-            $query->execute([$id, time()]);
-            $next = $query->fetchColumn();
-            if ($next === false) {
+            $row = $this->lockedRow($id);
+            if ($row === null) {
                 return null;
             }
-            if ($next === null) {
+            if ($row['moved_to'] === null) {
                 return $id;
             }
-            $id = (string) $next;
+            $id = (string) $row['moved_to'];
         }
         return null;
     }

@@ -43,22 +43,42 @@ export const siteHost = 'app.porthole.test';
  */
 export async function startSharedSite(options: { readonly push?: boolean } = {}) {
   const dir = await freshDir('porthole-e2e-site-');
+  const server = journeyServer();
   let pushService: LocalPushService | undefined;
   let kitEnv: Record<string, string> = {};
   if (options.push === true) {
     const service = await startLocalPushService({ stateFile: path.join(dir, 'push', 'installations.json') });
     onCleanUp(() => service.stop());
     kitEnv = await writeKitSettings(service, path.join(dir, 'push'));
+    if (server !== 'php -S') {
+      await giveToPhpUser(path.join(dir, 'push'));
+    }
     pushService = service;
   }
   const site = await startDemoSite({
     dataDir: path.join(dir, 'demo'),
     host: siteHost,
-    phpIni: stockPhpIni(),
+    server,
+    ...(server === 'apache' || server === 'nginx' ? {} : { phpIni: stockPhpIni() }),
     env: { ...kitEnv, ...demoEnv },
   });
   onCleanUp(() => site.stop());
   return { site, pushService };
+}
+
+const journeyServers = ['php -S', 'php-fpm', 'apache', 'nginx'] as const;
+
+/**
+ * What serves the demo's PHP in the journeys: PORTHOLE_E2E_SERVER, `php -S` by default, or
+ * `apache` / `nginx` as server/README configures them (`npm run test:servers` runs them so).
+ */
+export function journeyServer(): (typeof journeyServers)[number] {
+  const chosen = process.env.PORTHOLE_E2E_SERVER ?? 'php -S';
+  const server = journeyServers.find(kind => kind === chosen);
+  if (server === undefined) {
+    throw new Error(`PORTHOLE_E2E_SERVER is one of ${journeyServers.join(', ')}, not "${chosen}"`);
+  }
+  return server;
 }
 
 /** What the server side knows and does, asked over HTTPS and in its database, as the site's own code would. */
