@@ -3,6 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
+import { ScreenStatusBar } from '../statusBar';
 import type { PhoneUi } from '../ui';
 
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
@@ -43,6 +44,7 @@ export function WebViewPageView({ page, ui }: { page: WebViewPageModel; ui: Phon
     // window, and MainActivity pads the app's content by the keyboard's inset instead, so this
     // screen already ends at the top of the keyboard.
     <SafeAreaView edges={allEdges} style={styles.fill}>
+      <ScreenStatusBar screen="page" />
       {view}
       {page.isLoading ? (
         // Touches pass through: the page stays usable under a spinner that a load without a
