@@ -10,6 +10,7 @@ import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
+import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp, loopbackLookup } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
@@ -328,6 +329,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const links = desktopIncomingLinks(origin, options.open);
     stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
+    const connectivity = desktopConnectivity({
+      origin,
+      timers: clock,
+      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+    });
+    stops.push(async () => connectivity.close());
+
     const launcher = desktopLauncher({ run, env });
     const services: Services = {
       config: siteConfig,
@@ -340,6 +348,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
       links: log === undefined ? links : loggedLinks(links, log, origin),
+      connectivity,
       ui,
       random: () => Math.random(),
     };

@@ -138,6 +138,7 @@ async function openView(): Promise<Harness> {
     },
     onLoadStarted: () => loads.push('started'),
     onLoadFinished: url => loads.push(`finished ${url}`),
+    onLoadFailed: () => {},
     // The core's own rules say at once what is decided and whether it waits for work, as the
     // page's copy of them does; `decide` stands for the outcome of the work.
     onNavigationRequested: url => {

@@ -21,6 +21,23 @@ interface ViewSource {
 }
 
 /**
+ * Android's WebViewClient error codes for a main-frame load that reached no server, by the
+ * Chromium error they stand for. The description is already Chromium's name (net::ERR_…) on the
+ * web views of Android 7 on; the code is what an older or a vendor's web view is sure to give.
+ */
+const androidNetworkErrors: Readonly<Record<number, string>> = {
+  [-2]: 'net::ERR_NAME_NOT_RESOLVED', // ERROR_HOST_LOOKUP
+  [-6]: 'net::ERR_CONNECTION_FAILED', // ERROR_CONNECT
+  [-7]: 'net::ERR_CONNECTION_RESET', // ERROR_IO
+  [-8]: 'net::ERR_TIMED_OUT', // ERROR_TIMEOUT
+};
+
+/** Chromium's name of a failed load as the library reports it (code and description). */
+function errorName({ code, description }: { code: number; description: string }): string {
+  return description.startsWith('net::') ? description : (androidNetworkErrors[code] ?? description);
+}
+
+/**
  * The next `source` for loading `uri`. The component sends a new source to the native view only
  * when it differs in value from the last one, so a URL loaded through `source` before (the view has
  * moved on since) goes with or without an empty header map, whichever the last source had not.
@@ -106,8 +123,14 @@ function webViewBinding(
     }
   };
 
-  // Also called for a failed load, for which the library then shows its own error view.
+  // Also called for a failed load (the library's native side sends a finish event just before
+  // the error), for which the library then shows its own error view.
   const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => input.onLoadFinished(nativeEvent.url);
+
+  // Main frame only: the library reports a subframe's or subresource's failure apart
+  // (onLoadSubResourceError), and an HTTP error status through onHttpError. Not prevented, so
+  // the library's error view is there under the app's offline screen, and for the other failures.
+  const onError: Handler<'onError'> = ({ nativeEvent }) => input.onLoadFailed(nativeEvent.url, errorName(nativeEvent));
 
   const onNavigationStateChange: Handler<'onNavigationStateChange'> = state => {
     canGoBack = state.canGoBack;
@@ -150,6 +173,7 @@ function webViewBinding(
     onShouldStartLoadWithRequest,
     onLoadStart,
     onLoadEnd,
+    onError,
     onNavigationStateChange,
     onMessage,
     onPermissionRequest,
@@ -186,6 +210,7 @@ export function PageWebView({ input }: { input: WebViewInput }) {
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}
       onLoadEnd={binding.onLoadEnd}
+      onError={binding.onError}
       onNavigationStateChange={binding.onNavigationStateChange}
       onMessage={binding.onMessage}
       onPermissionRequest={binding.onPermissionRequest}

@@ -1,12 +1,14 @@
 import notifee from '@notifee/react-native';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import CookieManager from '@preeternal/react-native-cookie-manager';
+import NetInfo from '@react-native-community/netinfo';
 import * as FirebaseApp from '@react-native-firebase/app';
 import * as Messaging from '@react-native-firebase/messaging';
 import { Alert, BackHandler, Linking, Platform } from 'react-native';
 import * as Permissions from 'react-native-permissions';
 import { config } from '../config';
 import type { Services } from '../platform';
+import { phoneConnectivity } from './adapters/connectivity';
 import { phoneCookieJar } from './adapters/cookieJar';
 import { phoneHttp } from './adapters/http';
 import { phoneIncomingLinks } from './adapters/incomingLinks';
@@ -46,6 +48,7 @@ export function phoneServices(): { services: Services; ui: PhoneUi } {
     launcher: phoneLauncher(Linking),
     permissions: phonePermissions(Permissions, Number(Platform.Version)),
     links: phoneIncomingLinks(Linking),
+    connectivity: phoneConnectivity(NetInfo),
     ui,
     random: () => Math.random(),
   };

@@ -20,9 +20,9 @@ export function SplashScreenView({ splash }: { splash: SplashScreenModel }) {
 
   return (
     <View style={styles.screen}>
-      <ScreenStatusBar screen="splash" />
       <Image source={logo} style={styles.logo} resizeMode="contain" />
       <ActivityIndicator style={styles.spinner} size="large" />
+      <ScreenStatusBar screen="splash" />
     </View>
   );
 }

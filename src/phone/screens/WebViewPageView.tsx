@@ -4,12 +4,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
 import { ScreenStatusBar } from '../statusBar';
+import { OfflineScreenView } from './OfflineScreenView';
 import type { PhoneUi } from '../ui';
 
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 
 /**
- * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`.
+ * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`
+ * and the offline screen over it while the page could not be reached.
  * The back key goes to the page; the page is closed when this screen goes.
  */
 export function WebViewPageView({ page, ui }: { page: WebViewPageModel; ui: PhoneUi }) {
@@ -44,8 +46,9 @@ export function WebViewPageView({ page, ui }: { page: WebViewPageModel; ui: Phon
     // window, and MainActivity pads the app's content by the keyboard's inset instead, so this
     // screen already ends at the top of the keyboard.
     <SafeAreaView edges={allEdges} style={styles.fill}>
-      <ScreenStatusBar screen="page" />
+      {page.offline === undefined ? <ScreenStatusBar screen="page" /> : null}
       {view}
+      {page.offline === undefined ? null : <OfflineScreenView offline={page.offline} />}
       {page.isLoading ? (
         // Touches pass through: the page stays usable under a spinner that a load without a
         // finish (a download, say) would leave on.
