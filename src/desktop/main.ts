@@ -12,6 +12,7 @@ import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
+import { saveDownloads } from './downloads';
 import { desktopHttp, loopbackLookup } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
@@ -72,6 +73,8 @@ export interface DesktopAppOptions {
    * as on a real host (Chromium treats localhost apart).
    */
   readonly loopbackHosts?: readonly string[];
+  /** Where the files the site's pages download are saved; default `downloads/` in the data folder. */
+  readonly downloadsDir?: string;
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
   /**
@@ -99,6 +102,8 @@ export interface DesktopApp {
   readonly origin: string;
   /** The data folder in use. */
   readonly dataDir: string;
+  /** Where downloaded files are saved. */
+  readonly downloadsDir: string;
   /** False where Chromium runs without its sandbox (as root). */
   readonly sandboxed: boolean;
   /** Headed, how the app window was fitted to the screen. */
@@ -181,6 +186,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
   const headless = options.headless ?? !hasDisplay(env);
+  const downloadsDir = options.downloadsDir ?? path.join(dataDir, 'downloads');
   const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
@@ -335,6 +341,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
     });
     stops.push(async () => connectivity.close());
+    const stopDownloads = saveDownloads(page, { dir: downloadsDir, log });
+    stops.push(async () => stopDownloads());
 
     const launcher = desktopLauncher({ run, env });
     const services: Services = {
@@ -358,6 +366,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     return {
       origin,
       dataDir,
+      downloadsDir,
       sandboxed,
       window,
       site,
