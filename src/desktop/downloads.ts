@@ -1,23 +1,13 @@
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
+import { safeFileName } from '../page/fileName';
 
 export interface DownloadsOptions {
   /** Where the files go; made when the first one arrives. */
   readonly dir: string;
   /** One line per file: where it was saved, or why not. */
   readonly log?: (line: string) => void;
-}
-
-/**
- * A name the page suggested, made safe to be a file's name in one folder: no folder parts, no
- * control characters, not hidden, not empty.
- */
-export function safeFileName(suggested: string): string {
-  const base = suggested.split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^[.\s]+/, '').trim();
-  return cleaned === '' ? 'download' : cleaned.slice(0, 200);
 }
 
 /** `name`, or `name (2)`, `name (3)` … before its extension: the first that is not taken. */

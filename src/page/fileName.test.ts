@@ -1,4 +1,4 @@
-import { safeFileName } from './downloads';
+import { safeFileName } from './fileName';
 
 test.each([
   ['report.pdf', 'report.pdf'],
