@@ -10,6 +10,7 @@ import { MyApp } from '../shell/MyApp';
 import { webViewSettings } from '../page/webViewSettings';
 import { App, phoneLaunch } from './App';
 import { bridgeScript } from './bridge';
+import { scriptFileScript, type ScriptFile } from './scriptFiles';
 import { phoneUi } from './ui';
 import { phoneConnectivity } from './adapters/connectivity';
 
@@ -120,7 +121,11 @@ const perFrame = (origin: string): MessageSource => ({ url: origin, frameOrigin:
 const fallback = (topPage: string): MessageSource => ({ url: topPage });
 
 /** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
-async function startApp(permissions?: PermissionRequester, connectivity?: Connectivity) {
+async function startApp(
+  permissions?: PermissionRequester,
+  connectivity?: Connectivity,
+  saveFile?: (file: ScriptFile) => Promise<unknown>,
+) {
   const journal: string[] = [];
   const timers = manualTimers();
   const ui = phoneUi({
@@ -131,7 +136,7 @@ async function startApp(permissions?: PermissionRequester, connectivity?: Connec
   const services = fakeServices({ timers, ui, ...(permissions && { permissions }), ...(connectivity && { connectivity }) }, journal);
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
-    renderer = create(<App launch={phoneLaunch(services, ui)} />);
+    renderer = create(<App launch={phoneLaunch(services, ui, saveFile)} />);
   });
   mounted.push(renderer!);
   await flush();
@@ -139,8 +144,8 @@ async function startApp(permissions?: PermissionRequester, connectivity?: Connec
 }
 
 /** Starts the app and waits past the splash until the page with its web view is drawn. */
-async function openPage(connectivity?: Connectivity) {
-  const app = await startApp(undefined, connectivity);
+async function openPage(connectivity?: Connectivity, saveFile?: (file: ScriptFile) => Promise<unknown>) {
+  const app = await startApp(undefined, connectivity, saveFile);
   await act(async () => {
     app.timers.advance(app.services.config.splashMs);
   });
@@ -496,9 +501,23 @@ describe('the script bridge', () => {
 
   test('the entry point goes to the view as its script before content loads, for the main frame', async () => {
     const { view } = await openPage();
-    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(bridgeScript);
+    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(`${bridgeScript}\n${scriptFileScript}`);
     // The patched native side registers it at document start; for every frame only when this is false.
     expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
+  });
+
+  test.each([
+    ['the site', perFrame(site), 1],
+    ['a frame of another site', perFrame('https://ads.example.net'), 0],
+    ['a frame the fallback channel cannot tell', fallback(`${site}/`), 0],
+  ])('a file a page made, posted by %s, is saved: %s times', async (_, from, times) => {
+    const saved: ScriptFile[] = [];
+    const { post, loadStarted, loadFinished } = await openPage(undefined, async file => saved.push(file));
+    await loadStarted(`${site}/downloads.php`);
+    await loadFinished(`${site}/downloads.php`);
+    const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
+    await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
+    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', mimeType: 'text/csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
   });
 
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {

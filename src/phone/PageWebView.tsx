@@ -4,6 +4,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
+import { parseScriptFile, scriptFileScript, type ScriptFile } from './scriptFiles';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
@@ -37,6 +38,14 @@ function errorName({ code, description }: { code: number; description: string })
   return description.startsWith('net::') ? description : (androidNetworkErrors[code] ?? description);
 }
 
+const originOf = (url: string | undefined) => {
+  try {
+    return url === undefined ? undefined : new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
 /**
  * The next `source` for loading `uri`. The component sends a new source to the native view only
  * when it differs in value from the last one, so a URL loaded through `source` before (the view has
@@ -58,6 +67,7 @@ function webViewBinding(
   input: WebViewInput,
   view: () => ViewCommands | null,
   setSource: (next: (previous: ViewSource) => ViewSource) => void,
+  saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
 ) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
@@ -138,6 +148,15 @@ function webViewBinding(
   };
 
   const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
+    const file = parseScriptFile(nativeEvent.data);
+    if (file !== undefined) {
+      // Only from the top page's own origin, as the per-frame channel reports it: a frame of
+      // another site cannot put files into the user's Downloads.
+      if (saveFile !== undefined && nativeEvent.frameOrigin !== undefined && nativeEvent.frameOrigin === originOf(shownUrl)) {
+        saveFile(file).catch(() => {});
+      }
+      return;
+    }
     const call = parseBridgeCall(nativeEvent.data);
     if (call === undefined) {
       return;
@@ -184,13 +203,19 @@ function webViewBinding(
  * The page's one web view, created from `input` when first drawn. The component's props never
  * change after that, so a redraw of the page neither recreates nor reloads it.
  */
-export function PageWebView({ input }: { input: WebViewInput }) {
+export function PageWebView({
+  input,
+  saveFile,
+}: {
+  input: WebViewInput;
+  saveFile?: (file: ScriptFile) => Promise<unknown>;
+}) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
     uri: input.initialRequest.url,
     headers: { ...input.initialRequest.headers },
   }));
-  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource), [input]);
+  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource, saveFile), [input, saveFile]);
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
 
   useEffect(() => {
@@ -206,7 +231,7 @@ export function PageWebView({ input }: { input: WebViewInput }) {
       // The app's patch registers this as a document-start script where the web view supports it,
       // so the entry point is there before the site's first script; elsewhere the library runs it
       // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only.
-      injectedJavaScriptBeforeContentLoaded={bridgeScript}
+      injectedJavaScriptBeforeContentLoaded={pageScripts}
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}
       onLoadEnd={binding.onLoadEnd}
@@ -217,6 +242,9 @@ export function PageWebView({ input }: { input: WebViewInput }) {
     />
   );
 }
+
+/** What runs in the main frame at document start: the site's entry point, then the file hand-over. */
+const pageScripts = `${bridgeScript}\n${scriptFileScript}`;
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

@@ -6,6 +6,7 @@ import { PageWebView } from '../PageWebView';
 import { ScreenStatusBar } from '../statusBar';
 import { OfflineScreenView } from './OfflineScreenView';
 import type { PhoneUi } from '../ui';
+import type { ScriptFile } from '../scriptFiles';
 
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 
@@ -14,13 +15,21 @@ const allEdges = ['top', 'right', 'bottom', 'left'] as const;
  * and the offline screen over it while the page could not be reached.
  * The back key goes to the page; the page is closed when this screen goes.
  */
-export function WebViewPageView({ page, ui }: { page: WebViewPageModel; ui: PhoneUi }) {
+export function WebViewPageView({
+  page,
+  ui,
+  saveFile,
+}: {
+  page: WebViewPageModel;
+  ui: PhoneUi;
+  saveFile?: (file: ScriptFile) => Promise<unknown>;
+}) {
   // The core calls ui.redraw() after each change of isLoading; the tick re-renders this screen.
   useSyncExternalStore(ui.subscribe, ui.redraws);
 
   // One element for the life of the page: React skips an identical element on every redraw, so the
   // view is neither recreated nor given new props.
-  const view = useMemo(() => <PageWebView input={page.viewInput} />, [page]);
+  const view = useMemo(() => <PageWebView input={page.viewInput} saveFile={saveFile} />, [page, saveFile]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
