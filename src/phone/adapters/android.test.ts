@@ -95,6 +95,9 @@ describe('the Android project', () => {
           'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS up to 30',
           'android.permission.VIBRATE',
           'android.permission.WAKE_LOCK',
+          // NetInfo, for the offline screen: whether Wi-Fi is on (WifiManager), with the network's
+          // state above. Install-time, no prompt.
+          'android.permission.ACCESS_WIFI_STATE',
         ].sort(),
       );
       // The web view library answers a geolocation prompt with yes for any origin as soon as the
