@@ -1,7 +1,7 @@
 import React from 'react';
 import vm from 'node:vm';
 import NetInfo from '@react-native-community/netinfo';
-import { Alert, BackHandler, DeviceEventEmitter, NativeModules, StyleSheet, UIManager } from 'react-native';
+import { Alert, BackHandler, DeviceEventEmitter, NativeModules, StatusBar, StyleSheet, UIManager, useColorScheme } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { fakeServices, manualTimers, settle } from '../../test/support/fakes';
 import type { Connectivity, PermissionRequester } from '../platform';
@@ -299,6 +299,21 @@ describe('the web view page', () => {
     const edges = (top: string, sides: string, bottom: string) => ({ top, right: sides, bottom, left: sides });
     expect(areas.map(area => area.props.edges)).toEqual([edges('additive', 'additive', 'additive'), edges('off', 'additive', 'additive')]);
     expect(areas[1]!.findAll(node => node.props.children === 'WhatsApp not installed')).not.toEqual([]);
+  });
+
+  test.each([
+    ['light', '#ffffff', 'dark-content'],
+    ['dark', '#141218', 'light-content'],
+  ] as const)('under the %s scheme the page is framed in %s, the status bar icons %s', async (scheme, background, style) => {
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    try {
+      const { renderer } = await openPage();
+      const [area] = renderer.root.findAll(node => node.type === ('RNCSafeAreaView' as never));
+      expect(StyleSheet.flatten(area!.props.style)).toMatchObject({ backgroundColor: background });
+      expect(renderer.root.findAll(node => node.type === StatusBar).map(bar => bar.props.barStyle)).toEqual([style]);
+    } finally {
+      jest.mocked(useColorScheme).mockReturnValue('light');
+    }
   });
 
   test('redraws never recreate, reload or re-prop the view', async () => {

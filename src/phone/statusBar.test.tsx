@@ -4,7 +4,7 @@ import path from 'node:path';
 import { NativeModules, useColorScheme } from 'react-native';
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import { SplashScreenView } from './screens/SplashScreenView';
-import { ScreenStatusBar, statusBarStyles, type BarScreen } from './statusBar';
+import { barBackgrounds, barStyleOver, ScreenStatusBar, type BarScreen } from './statusBar';
 
 // StatusBar's own JavaScript runs; the preset stands in for its native module (setStyle is a
 // jest.fn there) and for the system's colour scheme (useColorScheme).
@@ -43,18 +43,28 @@ async function drawnStyle(element: React.ReactElement, colours: 'light' | 'dark'
 
 describe('the status bar', () => {
   test.each([
+    ['#ffffff', 'dark-content'],
+    ['#fafafa', 'dark-content'],
+    ['#141218', 'light-content'],
+    ['#000000', 'light-content'],
+    ['#6750a4', 'light-content'],
+  ])('over %s has %s icons', (background, style) => {
+    expect(barStyleOver(background)).toBe(style);
+  });
+
+  test.each([
     ['values', 'light'],
     ['values-night', 'dark'],
-  ] as const)('the theme in %s gives the window the icons the page has under the %s scheme', (folder, colours) => {
+  ] as const)('the theme in %s gives the window the icons of the page under the %s scheme', (folder, colours) => {
     const items = themeItems(folder);
-    const darkIcons = statusBarStyles.page[colours] === 'dark-content';
+    const darkIcons = barStyleOver(barBackgrounds.page[colours]) === 'dark-content';
     expect(items.windowLightStatusBar).toBe(darkIcons);
     expect(items.windowLightNavigationBar).toBe(darkIcons);
   });
 
   test.each(
-    (Object.keys(statusBarStyles) as BarScreen[]).flatMap(screen =>
-      (['light', 'dark'] as const).map(colours => [screen, colours, statusBarStyles[screen][colours]] as const),
+    (Object.keys(barBackgrounds) as BarScreen[]).flatMap(screen =>
+      (['light', 'dark'] as const).map(colours => [screen, colours, barStyleOver(barBackgrounds[screen][colours])] as const),
     ),
   )('over the %s screen under the %s scheme it has %s icons', async (screen, colours, style) => {
     expect(await drawnStyle(<ScreenStatusBar screen={screen} />, colours)).toBe(style);
@@ -65,8 +75,9 @@ describe('the status bar', () => {
     expect(await drawnStyle(<SplashScreenView splash={splash} />, 'dark')).toBe('dark-content');
   });
 
-  test('the light scheme gives dark icons and the dark scheme light ones where the screen follows it', () => {
-    expect(statusBarStyles.page).toEqual({ light: 'dark-content', dark: 'light-content' });
-    expect(statusBarStyles.offline).toEqual(statusBarStyles.page);
+  test('the page and the offline screen are light by day and dark at night', () => {
+    for (const screen of ['page', 'offline'] as const) {
+      expect([barStyleOver(barBackgrounds[screen].light), barStyleOver(barBackgrounds[screen].dark)]).toEqual(['dark-content', 'light-content']);
+    }
   });
 });

@@ -1,12 +1,12 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { OfflineScreenModel } from '../../platform';
-import { ScreenStatusBar } from '../statusBar';
+import { barBackgrounds, ScreenStatusBar, useScheme } from '../statusBar';
 
 /** The look of the offline screen under each colour scheme. */
 const palettes = {
-  light: { background: '#ffffff', text: '#1d1b20', button: '#6750a4', buttonText: '#ffffff' },
-  dark: { background: '#141218', text: '#e6e0e9', button: '#d0bcff', buttonText: '#381e72' },
+  light: { background: barBackgrounds.offline.light, text: '#1d1b20', button: '#6750a4', buttonText: '#ffffff' },
+  dark: { background: barBackgrounds.offline.dark, text: '#e6e0e9', button: '#d0bcff', buttonText: '#381e72' },
 } as const;
 
 /**
@@ -14,7 +14,7 @@ const palettes = {
  * "Retry". The view stays mounted beneath it, with its history, so back still walks the site.
  */
 export function OfflineScreenView({ offline }: { offline: OfflineScreenModel }) {
-  const palette = palettes[useColorScheme() === 'dark' ? 'dark' : 'light'];
+  const palette = palettes[useScheme()];
   return (
     <View style={[styles.screen, { backgroundColor: palette.background }]} testID="offline-screen">
       <ScreenStatusBar screen="offline" />

@@ -3,7 +3,7 @@ import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
-import { ScreenStatusBar } from '../statusBar';
+import { barBackgrounds, ScreenStatusBar, useScheme } from '../statusBar';
 import { OfflineScreenView } from './OfflineScreenView';
 import type { PhoneUi } from '../ui';
 import type { ScriptFile } from '../scriptFiles';
@@ -49,12 +49,13 @@ export function WebViewPageView({
   }, [page, ui]);
 
   useEffect(() => () => page.close(), [page]);
+  const scheme = useScheme();
 
   return (
     // The keyboard needs nothing here: under edge-to-edge adjustResize no longer shrinks the
     // window, and MainActivity pads the app's content by the keyboard's inset instead, so this
     // screen already ends at the top of the keyboard.
-    <SafeAreaView edges={allEdges} style={styles.fill}>
+    <SafeAreaView edges={allEdges} style={[styles.fill, { backgroundColor: barBackgrounds.page[scheme] }]}>
       {page.offline === undefined ? <ScreenStatusBar screen="page" /> : null}
       {view}
       {page.offline === undefined ? null : <OfflineScreenView offline={page.offline} />}
