@@ -56,8 +56,8 @@ function start(key: string, cert: string) {
           send({ k: 'g', rid });
         }
       });
-      const { method, url, authorization, body, connection, protocol } = exchange;
-      send({ k: 'q', rid, method, url, authorization, body: body ?? null, connection, protocol });
+      const { method, url, authorization, body, connection, protocol, receivedAt } = exchange;
+      send({ k: 'q', rid, method, url, authorization, body: body ?? null, connection, protocol, receivedAt });
     },
   );
 }

@@ -13,6 +13,8 @@ export interface Exchange {
   /** The client connection it came on, numbered by the service from 1. */
   readonly connection: number;
   readonly protocol: 'h2' | 'http/1.1';
+  /** When its headers came in, in ms on the machine's monotonic clock (monotonicMs), the same in every process. */
+  readonly receivedAt: number;
   /** Whether the peer still waits for the answer. */
   readonly open: boolean;
   /** Calls `listener` once when the peer goes before the answer; answers the unsubscribe. */
@@ -23,6 +25,9 @@ export interface Exchange {
   /** Cuts the connection the request came on, with every request on it. */
   cutConnection(): void;
 }
+
+/** The machine's monotonic clock in ms: one clock for the service and its workers. */
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 export const maxRequestBytes = 64 * 1024;
 /** FCM takes 100 concurrent streams on one HTTP/2 connection. */
@@ -35,10 +40,11 @@ export function serveExchanges(
   onExchange: (exchange: Exchange) => void,
 ): void {
   server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => {
+    const receivedAt = monotonicMs();
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
-    const ready = () => onExchange(localExchange(request, response, tooLarge ? undefined : Buffer.concat(chunks), connectionOf(request)));
+    const ready = () => onExchange(localExchange(request, response, tooLarge ? undefined : Buffer.concat(chunks), connectionOf(request), receivedAt));
     request.on('data', (chunk: Buffer) => {
       if (tooLarge) {
         return;
@@ -61,7 +67,7 @@ export function serveExchanges(
   });
 }
 
-function localExchange(request: Http2ServerRequest, response: Http2ServerResponse, body: Buffer | undefined, connection: number): Exchange {
+function localExchange(request: Http2ServerRequest, response: Http2ServerResponse, body: Buffer | undefined, connection: number, receivedAt: number): Exchange {
   const h2 = request.httpVersion === '2.0';
   return {
     method: request.method,
@@ -69,6 +75,7 @@ function localExchange(request: Http2ServerRequest, response: Http2ServerRespons
     authorization: request.headers.authorization,
     body,
     connection,
+    receivedAt,
     protocol: h2 ? 'h2' : 'http/1.1',
     get open() {
       return !(response.writableEnded || response.stream?.destroyed || request.socket?.destroyed);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createCertificate } from '../../../server/front/certificate';
 import type { Cancel, PushMessage } from '../../platform';
-import { fcmSettings, serveExchanges, type Exchange } from './exchange';
+import { fcmSettings, monotonicMs, serveExchanges, type Exchange } from './exchange';
 import { batchedPost, type ToService, type ToWorker } from './workerMessages';
 
 /** The service account's key file, in the shape Google's JSON key files have. */
@@ -610,7 +610,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       }
       const hangs = token !== undefined && faults.hangs.delete(token);
       const cut = () => cutConnections.has(connection);
-      const waitMs = hangs || cut() ? Infinity : conditions.delayMs;
+      // The delay runs from the request's arrival, as a distant service's would: the hop from a
+      // connection worker to this thread is part of it, not added to it.
+      const waitMs = hangs || cut() ? Infinity : conditions.delayMs - (monotonicMs() - exchange.receivedAt);
       if (waitMs > 0) {
         const gone = await new Promise<boolean>(resolve => {
           // A sender that gave up, a connection that went or the service stopping ends the wait.
@@ -816,6 +818,7 @@ function remoteExchange(
     authorization: request.authorization,
     body: request.body === null ? undefined : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
     connection: request.connection,
+    receivedAt: request.receivedAt,
     protocol: request.protocol,
     get open() {
       return open;

@@ -11,6 +11,7 @@ export type ToService =
       readonly body: Uint8Array | null;
       readonly connection: number;
       readonly protocol: 'h2' | 'http/1.1';
+      readonly receivedAt: number;
     }
   | { readonly k: 'g'; readonly rid: number }
   | { readonly k: 'cpu'; readonly micros: number };
