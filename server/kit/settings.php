@@ -11,6 +11,8 @@ $env = static function (string $name, string $default = ''): string {
 };
 
 $dataDir = $env('PORTHOLE_DATA_DIR', __DIR__ . '/data');
+$concurrency = max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100'));
+$streams = max(1, (int) $env('PORTHOLE_FCM_STREAMS_PER_CONNECTION', '100'));
 
 return [
     // Any PDO DSN; SQLite in the data folder unless told otherwise.
@@ -56,9 +58,13 @@ return [
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
     // Messages in flight at once, spread over HTTP/2 connections of at most
     // fcm_streams_per_connection streams each (FCM takes 100 on one), at most fcm_connections.
-    'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
-    'fcm_streams_per_connection' => max(1, (int) $env('PORTHOLE_FCM_STREAMS_PER_CONNECTION', '100')),
+    'fcm_concurrency' => $concurrency,
+    'fcm_streams_per_connection' => $streams,
     'fcm_connections' => max(1, (int) $env('PORTHOLE_FCM_CONNECTIONS', '10')),
+    // The processes bin/push.php spreads a send over (each a --shard of it, with its share of
+    // the messages in flight): one PHP process's curl keeps about one connection's streams busy,
+    // so one per fcm_streams_per_connection in flight, which is one at the defaults.
+    'fcm_processes' => max(1, (int) $env('PORTHOLE_FCM_PROCESSES', (string) intdiv($concurrency + $streams - 1, $streams))),
     // The FCM topic every installation of the app subscribes to at start (the app's
     // broadcastTopic): a broadcast is one request to it.
     'fcm_broadcast_topic' => $env('PORTHOLE_FCM_BROADCAST_TOPIC', 'everyone'),

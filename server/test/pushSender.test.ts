@@ -379,15 +379,37 @@ describe('php server/kit/bin/push.php', () => {
     expect(new Set(sends.map(send => send.token)).size).toBe(sends.length);
   });
 
-  test('exits 1 when the push service cannot be used at all', async () => {
-    const { user } = await devicesOfNewUser(1);
+  test.each(['1', '3'])('exits 1 when the push service cannot be used at all, and says so once (%s processes)', async processes => {
+    const { user } = await devicesOfNewUser(3);
     // The service's certificate is not signed by this CA.
     const caFile = path.join(kit.dir, 'stranger-ca.pem');
     await writeFile(caFile, makeCertificate(['127.0.0.1']).cert);
-    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CA_FILE: caFile });
+    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CA_FILE: caFile, PORTHOLE_FCM_PROCESSES: processes });
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: /);
+    expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: [^\n]*\n$/);
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
+  });
+
+  test('spread over PORTHOLE_FCM_PROCESSES processes: every device once under one identity, each failure listed once, the counts added up', async () => {
+    const { users, tokens } = await devicesOfNewUsers(30);
+    await kit.register([[users[0]!, Buffer.concat([Buffer.from('broken-spread'), Buffer.from([0xff])])]]);
+    const watched = watchSends();
+    const args = ['--title=Spread', ...users.map(user => `--user=${user}`)];
+    const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6' });
+    expect(run).toMatchObject({ code: 3, stdout: 'failed broken-sprea…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n' });
+    expect(watched().sends.map(send => send.token).sort()).toEqual([...tokens].sort());
+    const pushId = /--id=([\w-]+)/.exec(run.stderr)?.[1];
+    expect(service.tray.filter(n => n.message.data.push_id === pushId)).toHaveLength(tokens.length);
+    // A shard given to the command is what its processes share.
+    const shard = async (processes: string) => {
+      const part = watchSends();
+      const sharded = await kit.command([...args, '--shard=2/3'], { PORTHOLE_FCM_PROCESSES: processes, PORTHOLE_FCM_CONCURRENCY: '6' });
+      return { last: sharded.stdout.trimEnd().split('\n').pop(), tokens: part().sends.map(send => send.token).sort() };
+    };
+    const [alone, shared] = [await shard('1'), await shard('2')];
+    expect(shared).toEqual(alone);
+    expect(alone.tokens.length).toBeGreaterThan(0);
+    expect(alone.tokens.length).toBeLessThan(30);
   });
 
   test('sends a message again under the identity it printed, and each device that had it shows it once', async () => {

@@ -18,7 +18,7 @@ require_once dirname(__DIR__) . '/porthole.php';
 
 use Porthole\PushError;
 
-use function Porthole\{all_tokens_in_batches, db, push_to_tokens, send_push_broadcast, tokens_in_shard, user_tokens_in_batches};
+use function Porthole\{all_tokens_in_batches, db, new_push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
 
 if (PHP_SAPI !== 'cli') {
     http_response_code(404);
@@ -78,6 +78,20 @@ if (isset($options['users-file'])) {
     })();
 }
 
+// A send larger than one process's curl keeps up with is spread over processes of this command,
+// each a shard of it. Users read from stdin can be read only once: that send stays in one.
+$processes = min(settings()['fcm_processes'], settings()['fcm_concurrency']);
+if ($processes > 1 && !isset($options['broadcast']) && ($options['users-file'] ?? null) !== '-') {
+    $args = ["--title=$title"];
+    foreach (['body', 'url', 'users-file'] as $name) {
+        if (isset($options[$name])) {
+            $args[] = "--$name={$options[$name]}";
+        }
+    }
+    $args = [...$args, ...(isset($options['all']) ? ['--all'] : []), ...array_map(static fn (string $id) => "--user=$id", $users === [] || !is_array($users) ? [] : $users)];
+    exit(send_in_processes($args, $processes, $shard ?? [1, 1], $pushId ?? new_push_id()));
+}
+
 $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
 $failures = 0;
 $shown = microtime(true);
@@ -123,3 +137,115 @@ if ($report->failed > 0) {
     fwrite(STDERR, "push: sent again with --id={$report->pushId}, the message is shown once on a device that has it\n");
 }
 exit($report->failed > 0 ? 3 : 0);
+
+
+/**
+ * Runs the send as `$processes` children of this command, child j sending to part j of `$shard`
+ * (a --shard of it: disjoint, together every device once) with its share of the messages in
+ * flight and the same message id, and merges what they tell: each failure as it comes, the
+ * progress every second, the counts at the end. Answers the exit status.
+ *
+ * @param list<string> $args the options naming the message and its devices
+ * @param array{int, int} $shard the part of the devices this command was given (1/1: all)
+ */
+function send_in_processes(array $args, int $processes, array $shard, string $pushId): int
+{
+    $concurrency = settings()['fcm_concurrency'];
+    [$part, $parts] = $shard;
+    $children = [];
+    $streams = [];
+    for ($j = 0; $j < $processes; $j++) {
+        $share = intdiv($concurrency, $processes) + ($j < $concurrency % $processes ? 1 : 0);
+        $env = ['PORTHOLE_FCM_PROCESSES' => '1', 'PORTHOLE_FCM_CONCURRENCY' => (string) $share] + getenv();
+        // Shard K/N split in M: tokens whose hash modulo N·M is (K-1) + N·j, which are shard K/N's.
+        $command = [PHP_BINARY, __FILE__, ...$args, "--id=$pushId", '--shard=' . ($part + $parts * $j) . '/' . ($parts * $processes)];
+        $child = proc_open($command, [0 => ['file', '/dev/null', 'r'], 1 => ['pipe', 'w'], 2 => ['pipe', 'w']], $pipes, null, $env);
+        if ($child === false) {
+            fwrite(STDERR, "push: cannot start a process of the send\n");
+            foreach ($children as $started) {
+                proc_terminate($started['process']);
+            }
+            return 1;
+        }
+        $children[$j] = ['process' => $child, 'final' => null, 'progress' => [0, 0, 0]];
+        foreach ([1, 2] as $fd) {
+            stream_set_blocking($pipes[$fd], false);
+            $streams["$j:$fd"] = ['pipe' => $pipes[$fd], 'child' => $j, 'fd' => $fd, 'buffer' => ''];
+        }
+    }
+    $counts = '~^(\d+) sent, (\d+) removed, (\d+) failed$~D';
+    $told = [];
+    $shown = microtime(true);
+    $changed = false;
+    $line = static function (array $stream, string $text) use (&$children, &$told, &$changed, $counts): void {
+        if ($stream['fd'] === 1) {
+            if (preg_match($counts, $text, $m) === 1) {
+                $children[$stream['child']]['final'] = [(int) $m[1], (int) $m[2], (int) $m[3]];
+            } else {
+                echo "$text\n";
+            }
+        } elseif (preg_match($counts, substr($text, 6), $m) === 1 && str_starts_with($text, 'push: ')) {
+            $children[$stream['child']]['progress'] = [(int) $m[1], (int) $m[2], (int) $m[3]];
+            $changed = true;
+        } elseif (!str_starts_with($text, 'push: sent again with') && !isset($told[$text])) {
+            // Said once, not once a process: the service out of reach is one fact.
+            $told[$text] = true;
+            fwrite(STDERR, "$text\n");
+        }
+    };
+    while ($streams !== []) {
+        $read = array_column($streams, 'pipe');
+        $write = $except = null;
+        if (stream_select($read, $write, $except, 1) === false) {
+            break;
+        }
+        foreach ($streams as $key => &$stream) {
+            $chunk = fread($stream['pipe'], 65536);
+            if ($chunk !== false && $chunk !== '') {
+                $stream['buffer'] .= $chunk;
+                while (($end = strpos($stream['buffer'], "\n")) !== false) {
+                    $line($stream, substr($stream['buffer'], 0, $end));
+                    $stream['buffer'] = substr($stream['buffer'], $end + 1);
+                }
+            } elseif (feof($stream['pipe'])) {
+                if ($stream['buffer'] !== '') {
+                    $line($stream, $stream['buffer']);
+                }
+                fclose($stream['pipe']);
+                unset($streams[$key]);
+            }
+        }
+        unset($stream);
+        if ($changed && microtime(true) - $shown >= 1) {
+            $shown = microtime(true);
+            $changed = false;
+            $sum = [0, 0, 0];
+            foreach ($children as $child) {
+                foreach ($child['progress'] as $i => $count) {
+                    $sum[$i] += $count;
+                }
+            }
+            fwrite(STDERR, vsprintf("push: %d sent, %d removed, %d failed\n", $sum));
+        }
+    }
+    $status = 0;
+    $total = [0, 0, 0];
+    foreach ($children as $j => $child) {
+        $exit = proc_close($child['process']);
+        if ($child['final'] === null || !in_array($exit, [0, 1, 3], true)) {
+            fwrite(STDERR, 'push: part ' . ($j + 1) . " of the send ended with status $exit\n");
+            $status = 1;
+        }
+        if ($exit === 1) {
+            $status = 1;
+        }
+        foreach ($child['final'] ?? $child['progress'] as $i => $count) {
+            $total[$i] += $count;
+        }
+    }
+    vprintf("%d sent, %d removed, %d failed\n", $total);
+    if ($total[2] > 0) {
+        fwrite(STDERR, "push: sent again with --id={$pushId}, the message is shown once on a device that has it\n");
+    }
+    return $status === 1 ? 1 : ($total[2] > 0 ? 3 : 0);
+}

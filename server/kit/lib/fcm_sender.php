@@ -74,7 +74,9 @@ final class FcmSender
         $connections = min($s['fcm_connections'], intdiv($s['fcm_concurrency'] + $streams - 1, $streams));
         $limit = $multiplexed ? min($s['fcm_concurrency'], $connections * $streams) : $s['fcm_concurrency'];
         curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, $streams);
-        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? $connections : $limit);
+        // One connection more than the streams need: a connection the service sent GOAWAY on still
+        // counts until its last answers are in, and new messages would wait for it to drain.
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? $connections + 1 : $limit);
         try {
             for (;;) {
                 $now = microtime(true);
@@ -147,8 +149,11 @@ final class FcmSender
         $curl = array_pop($this->idle);
         if ($curl === null) {
             $curl = fcm_curl($this->endpoint, 'application/json; charset=utf-8', '');
-            // Wait for a connection to say whether it multiplexes, rather than open another.
-            curl_setopt($curl, CURLOPT_PIPEWAIT, true);
+            // Wait for a connection to say whether it multiplexes, rather than open another. No
+            // signals: curl would otherwise set and restore SIGPIPE's handler around every
+            // transfer at every turn, two system calls each; its sockets raise no SIGPIPE anyway
+            // (MSG_NOSIGNAL, SO_NOSIGPIPE), and its resolver here runs in a thread.
+            curl_setopt_array($curl, [CURLOPT_PIPEWAIT => true, CURLOPT_NOSIGNAL => true]);
         }
         $id = spl_object_id($curl);
         if (($this->bearerOf[$id] ?? null) !== $job['bearer']) {
