@@ -13,9 +13,10 @@ import { startLocalPushService, type LocalPushService, type ServiceCpu } from '.
 export interface FanOutRun {
   readonly label: string;
   readonly devices: number;
-  /** Messages in flight in all, and the processes (shards) that shared them. */
+  /** Messages in flight in all, the commands (shards) that shared them, and the PHP processes they ran in all. */
   readonly inFlight: number;
   readonly processes: number;
+  readonly phpProcesses: number;
   readonly wallMs: number;
   /** devices × delay / in flight: what the delay alone would take. */
   readonly limitMs: number;
@@ -26,13 +27,18 @@ export interface FanOutRun {
   readonly rawDuplicates: number;
   readonly visibleDuplicates: number;
   readonly connections: number;
-  /** The largest peak resident memory (VmHWM) of the processes, and PHP's own peak (memory_get_peak_usage(true)). */
+  /** The largest peak resident memory (VmHWM) of the PHP processes, and PHP's own peak (memory_get_peak_usage(true)) in the first. */
   readonly peakRssBytes: number;
   readonly phpPeakBytes: number;
-  /** The stand-in's CPU over the run, as a share of one core: its own thread, and its busiest worker. */
+  /** The stand-in's CPU over the run, as a share of one core: its own thread, and its busiest worker's. */
   readonly standInMainShare: number;
   readonly standInBusiestWorkerShare: number;
-  /** A thread of the stand-in was nearly always busy: the run measured the stand-in, not the sender. */
+  /**
+   * The busiest of those in any quarter of a second: a connection stays on one worker until it
+   * ends, so a worker can be saturated for a while and idle the rest of the run.
+   */
+  readonly standInPeakShare: number;
+  /** A thread of the stand-in was nearly always busy, over the run or for a quarter second: the run measured the stand-in, not the sender. */
   readonly standInSaturated: boolean;
 }
 
@@ -118,6 +124,19 @@ async function fanOut(
   const { raw, visible } = service.deliveries;
   const cpuBefore = await service.cpuUsage();
   const started = performance.now();
+  let peakShare = 0;
+  let last = { cpu: cpuBefore, at: started };
+  const sampling = setInterval(() => {
+    service
+      .cpuUsage()
+      .then(cpu => {
+        const at = performance.now();
+        const shares = cpuShares(last.cpu, cpu, at - last.at);
+        peakShare = Math.max(peakShare, shares.main, shares.busiestWorker);
+        last = { cpu, at };
+      })
+      .catch(() => {});
+  }, 250);
   const perProcess = run.inFlight / run.processes;
   const shards = Array.from({ length: run.processes }, (_, i) =>
     runCommand(
@@ -125,7 +144,7 @@ async function fanOut(
       { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, PORTHOLE_DB_DSN: run.PORTHOLE_DB_DSN, PORTHOLE_FCM_CONCURRENCY: String(perProcess) },
     ),
   );
-  const results = await Promise.all(shards);
+  const results = await Promise.all(shards).finally(() => clearInterval(sampling));
   const wallMs = performance.now() - started;
   const cpuAfter = await service.cpuUsage();
   const sends = service.sends.slice(before);
@@ -137,6 +156,7 @@ async function fanOut(
     devices: run.devices,
     inFlight: run.inFlight,
     processes: run.processes,
+    phpProcesses: results.reduce((sum, result) => sum + result.processes, 0),
     wallMs,
     limitMs,
     ratio: wallMs / limitMs,
@@ -148,7 +168,8 @@ async function fanOut(
     phpPeakBytes: Math.max(...results.map(result => result.phpPeakBytes)),
     standInMainShare: shares.main,
     standInBusiestWorkerShare: shares.busiestWorker,
-    standInSaturated: shares.main >= saturated || shares.busiestWorker >= saturated,
+    standInPeakShare: peakShare,
+    standInSaturated: shares.main >= saturated || shares.busiestWorker >= saturated || peakShare >= saturated,
   };
 }
 
@@ -160,7 +181,10 @@ function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {
   };
 }
 
-/** php with `args`; its peak resident memory read from /proc while it runs, PHP's own from its stderr. */
+/**
+ * php with `args`; the peak resident memory of it and of the processes it starts read from /proc
+ * while they run, PHP's own from its stderr.
+ */
 async function runCommand(args: readonly string[], env: Record<string, string>) {
   const child = spawn('php', [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -169,11 +193,18 @@ async function runCommand(args: readonly string[], env: Record<string, string>) 
   child.stderr.on('data', chunk => (stderr += chunk));
   // VmHWM only grows: the last reading before the exit is the peak, give or take its last 20 ms.
   let peakRssBytes = 0;
+  const seen = new Set<number>();
   const poll = setInterval(() => {
-    readFile(`/proc/${child.pid}/status`, 'utf8')
-      .then(status => {
-        const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-        peakRssBytes = Math.max(peakRssBytes, kib * 1024);
+    tree(child.pid!)
+      .then(pids => Promise.all(pids.map(pid => readFile(`/proc/${pid}/status`, 'utf8').then(status => ({ pid, status }), () => undefined))))
+      .then(readings => {
+        for (const reading of readings) {
+          if (reading !== undefined) {
+            seen.add(reading.pid);
+            const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(reading.status)?.[1] ?? 0);
+            peakRssBytes = Math.max(peakRssBytes, kib * 1024);
+          }
+        }
       })
       .catch(() => {});
   }, 20);
@@ -182,7 +213,14 @@ async function runCommand(args: readonly string[], env: Record<string, string>) 
   if (code !== 0) {
     throw new Error(`push.php ${args.slice(3).join(' ')} exited ${code}: ${stderr.trim() || stdout.trim()}`);
   }
-  return { peakRssBytes, phpPeakBytes: Number(/^php-peak-bytes (\d+)$/m.exec(stderr)?.[1] ?? 0), stdout: stdout.trim() };
+  return { peakRssBytes, processes: Math.max(1, seen.size), phpPeakBytes: Number(/^php-peak-bytes (\d+)$/m.exec(stderr)?.[1] ?? 0), stdout: stdout.trim() };
+}
+
+/** `pid` and the processes below it. */
+async function tree(pid: number): Promise<number[]> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  const below = await Promise.all(children.split(' ').filter(Boolean).map(child => tree(Number(child))));
+  return [pid, ...below.flat()];
 }
 
 /**

@@ -129,8 +129,10 @@ const pushFanOut = () =>
       const describe = (fanOut: (typeof figures.runs)[number]) =>
         `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} ×), ` +
         `${fanOut.delivered} delivered, ${fanOut.rawDuplicates} twice (${fanOut.visibleDuplicates} shown twice), ` +
-        `${fanOut.connections} connections, peak ${mib(fanOut.peakRssBytes)} resident (PHP's ${mib(fanOut.phpPeakBytes)}), ` +
-        `stand-in ${(100 * fanOut.standInMainShare).toFixed(0)} % of a core, busiest worker ${(100 * fanOut.standInBusiestWorkerShare).toFixed(0)} %` +
+        `${fanOut.connections} connections, ${fanOut.phpProcesses} PHP process${fanOut.phpProcesses === 1 ? '' : 'es'}, ` +
+        `peak ${mib(fanOut.peakRssBytes)} resident (PHP's ${mib(fanOut.phpPeakBytes)}), ` +
+        `stand-in ${(100 * fanOut.standInMainShare).toFixed(0)} % of a core, busiest worker ${(100 * fanOut.standInBusiestWorkerShare).toFixed(0)} %, ` +
+        `busiest quarter second ${(100 * fanOut.standInPeakShare).toFixed(0)} %` +
         (fanOut.standInSaturated ? ' (SATURATED: this run measured the stand-in)' : '');
       return {
         figure:

@@ -3,7 +3,7 @@
 // service's own thread does only what FCM would decide. Started by startLocalPushService.
 import { createSecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
-import { fcmSettings, serveExchanges, type Exchange } from './exchange';
+import { fcmSettings, mainThreadCpuMicros, serveExchanges, type Exchange } from './exchange';
 import { batchedPost, type ToService, type ToWorker } from './workerMessages';
 
 const send = batchedPost<ToService>(items => process.send?.(items));
@@ -22,7 +22,7 @@ process.on('message', (message: ToWorker[] | { readonly k: 'init'; readonly key:
   }
   for (const item of message) {
     if (item.k === 'cpu') {
-      send({ k: 'cpu', micros: cpuMicros() });
+      send({ k: 'cpu', micros: mainThreadCpuMicros() });
       continue;
     }
     const exchange = waiting.get(item.rid);
@@ -70,9 +70,4 @@ function accept(id: number, socket: Socket) {
   socket.setNoDelay(true);
   server?.emit('connection', socket);
   socket.resume();
-}
-
-function cpuMicros() {
-  const { user, system } = process.cpuUsage();
-  return user + system;
 }

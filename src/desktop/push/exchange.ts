@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { constants, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 
 /**
@@ -28,6 +29,25 @@ export interface Exchange {
 
 /** The machine's monotonic clock in ms: one clock for the service and its workers. */
 export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The CPU time of this process's main thread, in microseconds: on Linux that thread's own (in
+ * clock ticks of 10 ms), leaving out the garbage collector's and libuv's helper threads and
+ * whatever else runs in the process; elsewhere the whole process's.
+ */
+export function mainThreadCpuMicros(): number {
+  let stat: string | undefined;
+  try {
+    stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  } catch {}
+  // utime and stime are the 14th and 15th fields; the command name before them may hold spaces.
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields === undefined || fields.length < 13) {
+    const { user, system } = process.cpuUsage();
+    return user + system;
+  }
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+}
 
 export const maxRequestBytes = 64 * 1024;
 /** FCM takes 100 concurrent streams on one HTTP/2 connection. */

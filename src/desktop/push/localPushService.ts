@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createCertificate } from '../../../server/front/certificate';
 import type { Cancel, PushMessage } from '../../platform';
-import { fcmSettings, monotonicMs, serveExchanges, type Exchange } from './exchange';
+import { fcmSettings, mainThreadCpuMicros, monotonicMs, serveExchanges, type Exchange } from './exchange';
 import { batchedPost, type ToService, type ToWorker } from './workerMessages';
 
 /** The service account's key file, in the shape Google's JSON key files have. */
@@ -714,7 +714,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     await saving;
   };
   const cpuUsage = async (): Promise<ServiceCpu> => {
-    const { user, system } = process.cpuUsage();
+    const main = mainThreadCpuMicros();
     const answers = workers.map(
       worker =>
         new Promise<number>(resolve => {
@@ -722,7 +722,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
           worker.process.send([{ k: 'cpu' } satisfies ToWorker]);
         }),
     );
-    return { main: user + system, workers: await Promise.all(answers) };
+    return { main, workers: await Promise.all(answers) };
   };
 
   return {
