@@ -47,6 +47,11 @@ export interface FanOutFigures {
   readonly defaultInFlight: number;
   readonly workers: number;
   readonly runs: readonly FanOutRun[];
+  /**
+   * The stand-in's own floor: a bare Node HTTP/2 client (bench/standInFloor.ts, connected before
+   * its clock starts) making as many requests, as many in flight, against the same service.
+   */
+  readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number }[];
   /** The 100 000-device run's time per device over the 10 000-device one's. */
   readonly linearity: number;
   /** The 100 000-device run's peak resident memory over the 1 000-device one's. */
@@ -97,6 +102,13 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     await measure('10 000 devices, 100 in flight', 10_000, defaultInFlight);
     await measure('10 000 devices, 400 in flight', 10_000, 4 * defaultInFlight);
     await measure('10 000 devices, 4 shards of 100 in flight', 10_000, 4 * defaultInFlight, 4);
+    const floors = [];
+    for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
+      process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight…\n`);
+      const wallMs = await floor(service, 10_000, inFlight);
+      const limitMs = (10_000 * delayMs) / inFlight;
+      floors.push({ inFlight, wallMs, limitMs, ratio: wallMs / limitMs });
+    }
     const small = await measure('1 000 devices, 100 in flight', 1_000, defaultInFlight);
     const large = await measure('100 000 devices, 100 in flight', 100_000, defaultInFlight);
     const middle = runs[0]!;
@@ -105,6 +117,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
       defaultInFlight,
       workers,
       runs,
+      floors,
       linearity: large.wallMs / large.devices / (middle.wallMs / middle.devices),
       memoryGrowth: large.peakRssBytes / small.peakRssBytes,
     };
@@ -171,6 +184,36 @@ async function fanOut(
     standInPeakShare: peakShare,
     standInSaturated: shares.main >= saturated || shares.busiestWorker >= saturated || peakShare >= saturated,
   };
+}
+
+/**
+ * The milliseconds bench/standInFloor.ts took for `total` requests, `inFlight` at a time, run as
+ * one process per 100 in flight (one Node process cannot keep more busy), started together.
+ */
+async function floor(service: LocalPushService, total: number, inFlight: number): Promise<number> {
+  const processes = Math.ceil(inFlight / 100);
+  const clients = Array.from({ length: processes }, () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'standInFloor.ts')], {
+      env: { ...process.env, ORIGIN: service.fcmBase, CA: service.ca, IN_FLIGHT: String(inFlight / processes), TOTAL: String(total / processes) },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    const ready = new Promise<void>(resolve =>
+      child.stdout.on('data', chunk => {
+        stdout += chunk;
+        if (stdout.startsWith('ready\n')) {
+          resolve();
+        }
+      }),
+    );
+    const done = new Promise<number>((resolve, reject) =>
+      child.on('close', code => (code === 0 ? resolve(Number(stdout.slice('ready\n'.length).trim())) : reject(new Error(`the stand-in's floor client exited ${code}`)))),
+    );
+    return { child, ready, done };
+  });
+  await Promise.all(clients.map(client => client.ready));
+  clients.forEach(client => client.child.stdin.end('go\n'));
+  return Math.max(...(await Promise.all(clients.map(client => client.done))));
 }
 
 function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {

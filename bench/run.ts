@@ -136,7 +136,8 @@ const pushFanOut = () =>
         (fanOut.standInSaturated ? ' (SATURATED: this run measured the stand-in)' : '');
       return {
         figure:
-          `${atDefault!.ratio.toFixed(2)} × limit at 100 in flight, ${atFour!.ratio.toFixed(2)} × at 400 (${inShards!.ratio.toFixed(2)} × in 4 shards); ` +
+          `${atDefault!.ratio.toFixed(2)} × limit at 100 in flight, ${atFour!.ratio.toFixed(2)} × at 400 (${inShards!.ratio.toFixed(2)} × in 4 shards; ` +
+          `the stand-in's floor ${figures.floors.map(f => `${f.ratio.toFixed(2)} ×`).join(' and ')}); ` +
           `100 000 devices ${figures.linearity.toFixed(2)} × linear, memory ${figures.memoryGrowth.toFixed(2)} × that of 1 000; ` +
           `${visible} visible duplicates (${raw} raw)`,
         // A saturated stand-in measured itself: the run cannot show the goal met.
@@ -152,6 +153,8 @@ const pushFanOut = () =>
           `php server/kit/bin/push.php --all against the local push service answering ${figures.delayMs} ms late over HTTP/2 ` +
           `(${figures.workers} connection workers); limit = devices × delay / in flight. ` +
           figures.runs.map(describe).join('; ') +
+          `. The stand-in's floor, a bare Node HTTP/2 client connected before its clock starts: ` +
+          figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×)`).join(', ') +
           (saturatedRuns.length > 0 ? '. The stand-in was saturated in a run: the goal cannot be judged met' : ''),
         details: figures,
       };
