@@ -28,10 +28,27 @@ const mediaPermissions = { camera: 'camera', microphone: 'microphone' } as const
 type MediaResource = keyof typeof mediaPermissions;
 
 const bindingName = '__portholeView';
+/** The channel of handler calls, a DevTools binding, and the page's function that settles them. */
+const callBinding = '__portholeCall';
+const answerName = '__portholeAnswer';
+
+/** A handler call as the in-page script sends it over its own channel; every field is checked. */
+function readCall(text: string): { readonly id: number; readonly name: string; readonly args: readonly JsonValue[] } | undefined {
+  try {
+    const { id, name, args } = JSON.parse(text) as Record<string, unknown>;
+    return Number.isSafeInteger(id) && typeof name === 'string' && Array.isArray(args)
+      ? { id: id as number, name, args: args as JsonValue[] }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An origin as Chromium writes an execution context's: an opaque one ("://", "") becomes "null". */
+const originText = (origin: string) => URL.parse(origin)?.origin ?? 'null';
 
 /** What the in-page script sends; it comes from the page, so every field is checked. */
 type PageMessage =
-  | { readonly kind: 'call'; readonly name: string; readonly args: readonly JsonValue[] }
   | { readonly kind: 'hold' | 'navigating'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly where: 'frame' | 'view' }
   | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
@@ -49,9 +66,6 @@ function readMessage(text: unknown): PageMessage | undefined {
     return undefined;
   }
   const m = raw as Record<string, unknown>;
-  if (m.kind === 'call' && typeof m.name === 'string') {
-    return { kind: 'call', name: m.name, args: Array.isArray(m.args) ? (m.args as JsonValue[]) : [] };
-  }
   if ((m.kind === 'hold' || m.kind === 'navigating') && typeof m.url === 'string') {
     return { kind: m.kind, url: m.url };
   }
@@ -284,14 +298,6 @@ export async function prepareDesktopView(
       throw new Error('not a message of this app');
     }
     switch (message.kind) {
-      case 'call': {
-        const handler = handlers.get(message.name);
-        if (handler === undefined) {
-          throw new Error(`no script handler named ${message.name}`);
-        }
-        await handler(message.args, { url: frame.url() });
-        return undefined;
-      }
       case 'hold':
         return frame === page.mainFrame() && isHttp(message.url) ? hold(message.url) : false;
       case 'navigating':
@@ -333,10 +339,44 @@ export async function prepareDesktopView(
     return resources.every(granted);
   };
 
+  // The main world of each document of this process, by context, with its origin: the one thing
+  // that says whose a frame is (a sandboxed frame's URL is the site's, its origin is opaque).
+  const origins = new Map<number, string>();
+  cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+    if ((c.auxData as { isDefault?: boolean } | undefined)?.isDefault === true) {
+      origins.set(c.id, originText(c.origin));
+    }
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => origins.clear());
+  const settleCall = (contextId: number, id: number, ok: boolean, reason?: string) => {
+    const expression = `window[${JSON.stringify(answerName)}](${id}, ${ok}, ${JSON.stringify(reason ?? null)})`;
+    cdp.send('Runtime.evaluate', { expression, contextId }).catch(ignore);
+  };
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    const origin = origins.get(executionContextId);
+    const call = name === callBinding ? readCall(payload) : undefined;
+    if (origin === undefined || call === undefined) {
+      return;
+    }
+    const handler = handlers.get(call.name);
+    if (closed || handler === undefined) {
+      settleCall(executionContextId, call.id, false, `no script handler named ${call.name}`);
+      return;
+    }
+    handler(call.args, { url: origin }).then(
+      () => settleCall(executionContextId, call.id, true),
+      () => settleCall(executionContextId, call.id, false, 'the handler failed'),
+    );
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: callBinding });
   await page.exposeBinding(bindingName, ({ frame }, message: unknown) => onMessage(frame, message));
   await page.addInitScript(
     inPageScript('view', {
       binding: bindingName,
+      callBinding,
+      answerName,
       webSchemes,
       windowsWithoutGesture: settings.scriptsOpenWindowsWithoutGesture,
       loginPage: options.loginPage,
