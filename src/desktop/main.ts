@@ -13,7 +13,17 @@ import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chro
 import { desktopCookieJar } from './cookieJar';
 import { desktopHttp, loopbackLookup } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
-import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
+import {
+  logDocument,
+  loggedHttp,
+  loggedLauncher,
+  loggedLinks,
+  loggedPush,
+  loggedViewInput,
+  redactingLog,
+  secretKeepingStore,
+  type Log,
+} from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -175,7 +185,9 @@ export function siteFolder(origin: string | undefined): string {
  */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const log = options.log;
+  // Every line goes out without the session ids and tokens it may hold.
+  const journal = options.log === undefined ? undefined : redactingLog(options.log);
+  const log = journal?.log;
   const previewed =
     options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
@@ -329,13 +341,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
     const launcher = desktopLauncher({ run, env });
+    const store = desktopStore({ file: path.join(dataDir, 'preferences.json') });
     const services: Services = {
       config: siteConfig,
-      store: desktopStore({ file: path.join(dataDir, 'preferences.json') }),
+      store: journal === undefined ? store : secretKeepingStore(store, journal.keepSecret),
       cookies,
       http: log === undefined ? http : loggedHttp(http, siteConfig, log),
       timers: clock,
-      push: log === undefined ? pushClient : loggedPush(pushClient, log),
+      push: journal === undefined ? pushClient : loggedPush(pushClient, journal.log, journal.keepSecret),
       notifier,
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),

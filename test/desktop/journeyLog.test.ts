@@ -39,7 +39,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
   await logIn(first, ann);
   await seen('navigation /login.php: allow (rule "login page")');
   await seen(/^page \/welcome\.php: 200$/);
-  await seen(new RegExp(`^onLogin\\(\\d+\\) called by ${site.origin.replace(/[.]/g, '\\.')}/welcome\\.php$`));
+  await seen(new RegExp(`^onLogin\\(\\d+\\) called by ${site.origin.replace(/[.]/g, '\\.')}$`));
   await seen('token registration /api/register_token.php: 200');
 
   await first.page.click('a[href="/links.php"]');
