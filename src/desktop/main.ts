@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
@@ -139,6 +139,37 @@ export function linkSocketPath(dataDir: string): string {
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
 
+/** The most one part of the app is waited for as it stops. */
+const stopStepMs = 10_000;
+
+const withinStepTime = (stopping: Promise<unknown>) =>
+  new Promise<void>(resolve => {
+    const timer = setTimeout(resolve, stopStepMs);
+    stopping
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+
+/**
+ * The data folder holds the user's session and the socket that takes links: one that belongs to
+ * another user is refused, and one of the user's own is made owner-only.
+ */
+async function ownDataFolder(dataDir: string) {
+  const { uid, mode } = await stat(dataDir);
+  const me = process.getuid?.();
+  if (me !== undefined && uid !== me) {
+    throw new Error(
+      `the data folder ${dataDir} belongs to another user (uid ${uid}); use a folder of your own (XDG_DATA_HOME)`,
+    );
+  }
+  if ((mode & 0o077) !== 0) {
+    await chmod(dataDir, 0o700);
+  }
+}
+
 const isLoopback = (hostname: string) =>
   hostname === 'localhost' ||
   hostname.endsWith('.localhost') ||
@@ -200,8 +231,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   let leftByUser = false;
   const stop = () =>
     (stopping ??= (async () => {
+      // In the reverse order of the start, each given its time and then left behind, so that a
+      // part that does not stop holds none of the others open.
       for (const undo of stops.splice(0).reverse()) {
-        await undo().catch(() => {});
+        await withinStepTime(undo());
       }
       if (leftByUser) {
         options.onExit?.();
@@ -218,6 +251,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       await rm(dataDir, { recursive: true, force: true });
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await ownDataFolder(dataDir);
     // The push service, the demo site and Chromium start side by side where they can: only the
     // demo site needs the push service's settings, and Chromium the demo site's certificate.
     const ownPush = async () => {
