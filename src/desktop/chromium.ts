@@ -167,6 +167,13 @@ const appWindowPrefs = {
   translate: { enabled: false },
 } as const;
 
+/**
+ * What every profile holds, headed or not. A certificate error is a failed load with no way past
+ * it, as on the phone, whose web view cancels every one: Chromium's warning page offers neither
+ * "Proceed" nor its typed bypass once overriding is not allowed.
+ */
+const viewPrefs = { ssl: { error_override_allowed: false } } as const;
+
 /** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
 export const baseSwitches = [
   '--disable-background-networking',
@@ -248,7 +255,7 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
   return {
     sandboxed,
     isMobile: isMobile ?? false,
-    prefs: mergePrefs(mapped.prefs, options.headless ? {} : appWindowPrefs),
+    prefs: mergePrefs(mergePrefs(mapped.prefs, viewPrefs), options.headless ? {} : appWindowPrefs),
     launch: {
       executablePath: options.executablePath,
       headless: options.headless,

@@ -237,6 +237,11 @@ export function loggedPush(push: PushClient, log: Log, keepSecret: (value: strin
   };
 }
 
+/** Chromium's network errors of a certificate or a TLS handshake. */
+const certificateError = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
+const certificateHint =
+  " (the site's certificate is not trusted here, and the app offers no way past it: --ca FILE trusts the CA that signed it)";
+
 /** A main-frame document's answer as the view saw it: its status, or the network's error. */
 export function logDocument(log: Log, origin: string) {
   return (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => {
@@ -244,7 +249,7 @@ export function logDocument(log: Log, origin: string) {
     log(
       answer.error === undefined
         ? `page ${where}: ${answer.status ?? '?'}`
-        : `page ${where} failed to load: ${answer.error}`,
+        : `page ${where} failed to load: ${answer.error}${certificateError.test(answer.error) ? certificateHint : ''}`,
     );
   };
 }

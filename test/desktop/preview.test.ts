@@ -39,9 +39,17 @@ test('a site whose certificate only its own CA vouches for opens with --ca, and 
   const refused: string[] = [];
   const without = await previewOf(site.origin, undefined, refused);
   await without.clock.advance(without.services.config.splashMs);
-  await until('the refusal in the log', () =>
-    refused.some(line => /^page \/ failed to load: net::ERR_CERT_/.test(line)),
+  const failure = await until('the refusal in the log', () =>
+    refused.find(line => /^page \/ failed to load: net::ERR_CERT_/.test(line)),
   );
+  expect(failure).toMatch(/the site's certificate is not trusted .*--ca FILE/);
+  // As on the phone, a certificate error is a failed load with no way past it: Chromium's page
+  // offers no "Proceed", and its typed bypass does nothing.
+  await without.page.waitForLoadState('load');
+  expect(await without.page.locator('#proceed-link').isVisible()).toBe(false);
+  await without.page.keyboard.type('thisisunsafe');
+  await without.page.waitForTimeout(2000);
+  expect(await without.page.content()).not.toContain('Nobody is logged in.');
   await without.stop();
 
   const trusted = await previewOf(site.origin, site.certificate.cert);
