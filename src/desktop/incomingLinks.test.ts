@@ -102,7 +102,7 @@ describe('the desktop incoming links', () => {
       process.umask(umask);
     }
     try {
-      expect((await stat(socket)).mode & 0o777).toBe(0o600);
+      expect((await stat(socket)).mode % 0o1000).toBe(0o600);
     } finally {
       await stop?.();
     }

@@ -1,17 +1,20 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
-import { loginPageOf } from '../session/sessionStore';
+import { _refreshSession } from '../session/refreshSession';
+import { _clearSession, loginPageOf, readStoredId } from '../session/sessionStore';
+import { _validateSession, type SessionCheck } from '../shell/validateSession';
 import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
 import { desktopCookieJar } from './cookieJar';
-import { desktopHttp, loopbackLookup } from './http';
+import { desktopHttp, mappedLookup, type HostAddress } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import {
   logDocument,
@@ -35,9 +38,15 @@ import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
 import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
-/** Chromium's own hosts file: every name of `hosts` maps to 127.0.0.1. */
-const resolverRules = (hosts: readonly string[]) =>
-  hosts.length === 0 ? [] : [`--host-resolver-rules=${hosts.map(host => `MAP ${host} 127.0.0.1`).join(', ')}`];
+/** Chromium's own hosts file: each name maps to its address. */
+const resolverRules = (mapped: readonly HostAddress[]) =>
+  mapped.length === 0
+    ? []
+    : [
+        `--host-resolver-rules=${mapped
+          .map(({ host, address }) => `MAP ${host} ${isIP(address) === 6 ? `[${address}]` : address}`)
+          .join(', ')}`,
+      ];
 
 export interface DesktopAppOptions {
   /**
@@ -81,7 +90,14 @@ export interface DesktopAppOptions {
    * as on a real host (Chromium treats localhost apart).
    */
   readonly loopbackHosts?: readonly string[];
-  /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
+  /** The session refresh's period instead of the built-in 12 hours. */
+  readonly refreshEveryMs?: number;
+  /** Host names and the addresses they reach, for Chromium and the app's own requests alike. */
+  readonly resolve?: readonly HostAddress[];
+  /**
+   * Where `screenshot()` without a path writes, numbered after those already there; default
+   * PORTHOLE_SCREENSHOT_DIR, else `screenshotFolder(dataDir)`.
+   */
   readonly screenshotDir?: string;
   /**
    * A link the app is opened with, as a tapped link opens the phone's app: a URL, or a path of the
@@ -95,10 +111,10 @@ export interface DesktopAppOptions {
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
-   * When the launch began, on `performance.now()`'s clock (0 is the process start): the splash's
-   * two seconds run from then, and the push service, Chromium and the view get ready during them,
-   * as a phone's launch screen is up while the app loads. Default: the splash's first drawing,
-   * so that the splash is on the screen for the whole two seconds (tests look at it).
+   * When the launch began, on `performance.now()`'s clock (0 is the process start): given, the
+   * window shows the splash from its first drawing, as a phone's launch screen is up while the app
+   * loads. The splash's two seconds always count from its first frame on the screen, so that a
+   * slow start of Chromium never eats into them.
    */
   readonly launchedAt?: number;
 }
@@ -124,6 +140,13 @@ export interface DesktopApp {
   readonly ui: Awaited<ReturnType<typeof desktopUi>>;
   /** The back key; resolves once it was handled (the dialog it opens may still be up). */
   pressBack(): Promise<void>;
+  /** Runs the periodic session refresh now; false when the web view page is not open yet. */
+  refreshNow(): Promise<boolean>;
+  /**
+   * Runs the launch check now on the stored session, as a launch does (a refused one is
+   * forgotten); undefined when no session is stored.
+   */
+  checkSession(): Promise<SessionCheck | undefined>;
   /** A PNG of the window; written to `file`, or numbered into the screenshot folder. */
   screenshot(file?: string): Promise<string>;
   /** Resolves once the app has stopped, by `stop()` or by the user. */
@@ -138,6 +161,21 @@ export function linkSocketPath(dataDir: string): string {
 }
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
+
+/** What each entry of a data folder holds, as `--fresh` tells what it emptied. */
+const folderParts: Readonly<Record<string, string>> = {
+  'preferences.json': 'the stored session',
+  chromium: "Chromium's profile (cookies, storage, cache)",
+  push: "the local push service's state",
+  site: "the demo's database, PHP's sessions and its log",
+};
+
+/**
+ * Where numbered screenshots go unless told: beside the data folder, never in it, so that
+ * `--fresh` keeps them.
+ */
+export const screenshotFolder = (dataDir: string) =>
+  path.join(path.dirname(dataDir), 'screenshots', path.basename(dataDir));
 
 /** The most one part of the app is waited for as it stops. */
 const stopStepMs = 10_000;
@@ -165,7 +203,8 @@ async function ownDataFolder(dataDir: string) {
       `the data folder ${dataDir} belongs to another user (uid ${uid}); use a folder of your own (XDG_DATA_HOME)`,
     );
   }
-  if ((mode & 0o077) !== 0) {
+  // Any right of the group or of others.
+  if (mode % 0o100 !== 0) {
     await chmod(dataDir, 0o700);
   }
 }
@@ -224,6 +263,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
   const headless = options.headless ?? !hasDisplay(env);
   const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
+  const mapped = [
+    ...(options.loopbackHosts ?? []).map(host => ({ host, address: '127.0.0.1' })),
+    ...(options.resolve ?? []),
+  ];
+  const lookup = mapped.length === 0 ? undefined : mappedLookup(mapped);
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
@@ -248,7 +292,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     await refuseIfRunning(linkSocketPath(dataDir));
     if (options.fresh === true) {
+      const held = await readdir(dataDir).catch(() => [] as string[]);
       await rm(dataDir, { recursive: true, force: true });
+      log?.(
+        held.length === 0
+          ? `--fresh: ${dataDir} held nothing yet`
+          : `--fresh: emptied ${dataDir}: ${held.map(name => folderParts[name] ?? name).join(', ')}`,
+      );
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await ownDataFolder(dataDir);
@@ -275,7 +325,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const sitePinned =
       options.ca !== undefined && previewed?.origin.startsWith('https:') === true
         ? verifiedSitePin(previewed.origin, options.ca, {
-            lookup: options.loopbackHosts === undefined ? undefined : loopbackLookup(options.loopbackHosts),
+            lookup,
+            unreached: reason =>
+              log?.(
+                `--ca: the certificate of ${previewed.origin} was not checked, ${reason}; Chromium will refuse it until the app is started again with the site reachable`,
+              ),
           })
         : Promise.resolve(undefined);
     sitePinned.catch(() => {});
@@ -289,7 +343,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         settings: webViewSettings,
         headless,
         trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
-        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(options.loopbackHosts ?? [])],
+        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(mapped)],
         env,
       });
       stops.push(() => own.close());
@@ -309,7 +363,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
-    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
+    const siteConfig = {
+      ...config,
+      serverOrigin: origin,
+      cookieDomain: new URL(origin).hostname,
+      ...(options.refreshEveryMs === undefined ? {} : { refreshPeriodMs: options.refreshEveryMs }),
+    };
     const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
@@ -330,6 +389,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
         },
         onDialog: options.onDialog,
+        log,
         exit: () => {
           leftByUser = true;
           stop().catch(() => {});
@@ -366,7 +426,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         : options.ca !== undefined
           ? { ca: withSystemCas(options.ca).join('\n') }
           : {}),
-      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+      ...(lookup === undefined ? {} : { lookup }),
     });
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
@@ -393,6 +453,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const app = await main(services);
 
     let shots = 0;
+    const shotFolder = screenshotDir ?? screenshotFolder(dataDir);
     return {
       origin,
       dataDir,
@@ -407,12 +468,52 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       push,
       ui,
       pressBack: () => ui.pressBack(),
+      async refreshNow() {
+        const screen = ui.screen();
+        const stored = (await readStoredId(services.store)) !== undefined;
+        log?.(
+          `session refresh, asked for${screen?.kind !== 'page' ? ': not yet, the splash is up' : stored ? '' : ': no session stored, nothing sent'}`,
+        );
+        if (screen?.kind !== 'page') {
+          return false;
+        }
+        await _refreshSession(services, screen);
+        return true;
+      },
+      async checkSession() {
+        const id = await readStoredId(services.store);
+        log?.(`launch check, asked for${id === undefined ? ': no session stored, nothing sent' : ''}`);
+        if (id === undefined) {
+          return undefined;
+        }
+        const check = await _validateSession(services, id);
+        if (check === 'refused') {
+          await _clearSession(services);
+        }
+        log?.(`launch check: ${{ valid: 'the session is valid', refused: 'refused, the session is forgotten', unknown: 'no answer, the session is kept' }[check]}`);
+        return check;
+      },
       async screenshot(file?: string) {
         await ui.drawn();
-        const target = file ?? path.join(screenshotDir ?? dataDir, `porthole-${String(++shots).padStart(3, '0')}.png`);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, await page.screenshot());
-        return target;
+        const png = await page.screenshot();
+        if (file !== undefined) {
+          await mkdir(path.dirname(file), { recursive: true });
+          await writeFile(file, png);
+          return file;
+        }
+        await mkdir(shotFolder, { recursive: true });
+        // The next number no file has yet: those of earlier runs are never written over.
+        for (;;) {
+          const target = path.join(shotFolder, `porthole-${String(++shots).padStart(3, '0')}.png`);
+          try {
+            await writeFile(target, png, { flag: 'wx' });
+            return target;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+              throw error;
+            }
+          }
+        }
       },
       stopped,
       stop,

@@ -85,11 +85,14 @@ export interface DesktopUiOptions {
   readonly createView: (input: WebViewInput) => Promise<unknown>;
   /** Ends the app: called after the page was closed. */
   readonly exit: () => void;
+  /** The journey log: what the back key did, and each dialog's answer. */
+  readonly log?: (line: string) => void;
   /** Each dialog as it comes to the front (headless, the terminal shows it). */
   readonly onDialog?: (dialog: Dialog<unknown>) => void;
   /**
-   * Since when the app's launch counts as under way, on `performance.now()`'s clock: the splash's
-   * time runs from then, while Chromium and the view get ready. Default: the splash's first drawing.
+   * Since when the app's launch is under way, on `performance.now()`'s clock: given, the window
+   * shows the splash from its first drawing, before the root runs. Either way the splash's two
+   * seconds count from its first frame on the screen.
    */
   readonly launchedAt?: number;
 }
@@ -158,12 +161,16 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (contextId === undefined || closed) {
       return;
     }
-    const expression = `window[${JSON.stringify(renderName)}](${JSON.stringify(state())})`;
+    const shown = state();
+    const expression = `window[${JSON.stringify(renderName)}](${JSON.stringify(shown)})`;
     const thisVersion = version;
     drawing = drawing.then(async () => {
       try {
         await cdp.send('Runtime.evaluate', { expression, contextId });
         drawn = { context: contextId, version: thisVersion };
+        if (shown.screen === 'splash') {
+          watchSplashFrame(contextId);
+        }
       } catch {
         // The document went away; its successor draws itself when its world is ready.
       }
@@ -191,21 +198,60 @@ export async function desktopUi(options: DesktopUiOptions) {
     }
   };
 
+  // When the splash's first frame was on the screen: its two seconds count from then, not from
+  // the launch, so that a slow start of Chromium never eats into them.
+  let splashFrameAt: number | undefined;
+  let watchingSplash = false;
+  const splashFrameWaiters: ((at: number) => void)[] = [];
+  const watchSplashFrame = (contextId: number) => {
+    if (watchingSplash) {
+      return;
+    }
+    watchingSplash = true;
+    // Two animation frames after the drawing, the frame that shows it has been produced; a
+    // window that produces none (hidden) is taken as showing it after a second.
+    const frame = cdp
+      .send('Runtime.evaluate', {
+        expression: 'new Promise(done => requestAnimationFrame(() => requestAnimationFrame(() => done(0))))',
+        contextId,
+        awaitPromise: true,
+      })
+      .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>(resolve => (timer = setTimeout(resolve, 1000)));
+    Promise.race([frame, late])
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        splashFrameAt = performance.now();
+        splashFrameWaiters.splice(0).forEach(resolve => resolve(splashFrameAt!));
+      });
+  };
+  const splashOnScreen = () =>
+    splashFrameAt !== undefined ? Promise.resolve(splashFrameAt) : new Promise<number>(resolve => splashFrameWaiters.push(resolve));
+
   const teardown = () => {
     if (current?.kind === 'page') {
       current.close();
     }
   };
 
+  const log = options.log ?? (() => {});
   const pressBack = async (): Promise<void> => {
     const shown = dialogs[0];
     if (shown !== undefined) {
+      log(`back key: closes the dialog "${shown.dialog.title}"`);
       finishDialog(shown.id, undefined);
       return;
     }
     // The splash screen leaves back to the toolkit, which does nothing on a desktop.
     if (current?.kind !== 'page') {
+      log('back key: nothing to go back to on the splash screen');
       return;
+    }
+    if (options.log !== undefined) {
+      const behind = (await current.webViewController?.hasBackHistory()) === true;
+      log(behind ? "back key: back in the site's history" : 'back key: at the first page, the exit dialog');
     }
     if (await current._onBackPressed()) {
       exit();
@@ -216,6 +262,7 @@ export async function desktopUi(options: DesktopUiOptions) {
     const index = dialogs.findIndex(d => d.id === id);
     const [done] = index < 0 ? [] : dialogs.splice(index, 1);
     if (done !== undefined) {
+      log(`dialog "${done.dialog.title}": ${done.dialog.actions.find(a => a.value === value)?.label ?? 'dismissed'}`);
       done.resolve(value);
       draw();
       const next = dialogs[0];
@@ -300,7 +347,19 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (screen.kind === 'splash') {
       if (!shownSplashes.has(screen)) {
         shownSplashes.add(screen);
-        screen.shown(options.launchedAt === undefined ? 0 : performance.now() - options.launchedAt);
+        // The splash's time runs from its first frame on the screen; should no drawing ever land
+        // (a window that never shows), it runs from now, so the app still moves on.
+        const asked = performance.now();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const never = new Promise<number>(resolve => (timer = setTimeout(() => resolve(asked), 5000)));
+        Promise.race([splashOnScreen(), never])
+          .then(at => {
+            clearTimeout(timer);
+            if (!closed) {
+              screen.shown(performance.now() - at);
+            }
+          })
+          .catch(() => {});
       }
     } else if (!viewCreated) {
       viewCreated = true;

@@ -97,7 +97,7 @@ describe('the login bridge', () => {
   // number names nobody: such a call changes nothing and sends nothing.
   test.each<[string, JsonValue]>([
     ['a string of more than 64 bytes', 'é'.repeat(32) + 'x'],
-    ['a megabyte of text', 'x'.repeat(1 << 20)],
+    ['a megabyte of text', 'x'.repeat(2 ** 20)],
     ['an integer of more than 64 digits', 1e70],
     ['a fraction', 4.5],
     ['a boolean', true],
