@@ -119,6 +119,14 @@ async function runFromCommandLine(argv: readonly string[]) {
   if (app.site !== undefined) {
     say(`PHP's log ${path.join(app.site.dataDir, 'php-server.log')}; the demo's accounts are on its login page`);
   }
+  if (app.kitSettingsFile !== undefined) {
+    say(
+      `push: the site's kit sends to this preview with the settings in ${app.kitSettingsFile} (give them to its PHP; they change with each start):`,
+    );
+    for (const setting of readFileSync(app.kitSettingsFile, 'utf8').trim().split('\n')) {
+      say(`  ${setting}`);
+    }
+  }
   if (line.refreshEveryMs !== undefined) {
     say(`the session refresh runs every ${line.refreshEveryMs / 1000} s, not every 12 hours (--refresh-every)`);
   }

@@ -137,6 +137,11 @@ export interface DesktopApp {
   /** The app's clock: real time, and `advance(ms)` to move it forward at once. */
   readonly clock: ReturnType<typeof offsetClock>;
   readonly push: Awaited<ReturnType<typeof startLocalPushService>>;
+  /**
+   * Previewing a site with the app's own push service: the file of the kit's settings (server/README.md)
+   * with which the site's own push.php sends to this preview.
+   */
+  readonly kitSettingsFile: string | undefined;
   readonly ui: Awaited<ReturnType<typeof desktopUi>>;
   /** The back key; resolves once it was handled (the dialog it opens may still be up). */
   pressBack(): Promise<void>;
@@ -176,6 +181,18 @@ const folderParts: Readonly<Record<string, string>> = {
  */
 export const screenshotFolder = (dataDir: string) =>
   path.join(path.dirname(dataDir), 'screenshots', path.basename(dataDir));
+
+/**
+ * The kit's settings for sending through `push`, as one file of NAME=value lines in the data
+ * folder, for the previewed site's own push.php (its environment, php-fpm's env[…], Apache's
+ * SetEnv); the key file and the CA it names lie beside it in push/. Answers the file.
+ */
+async function writeKitSettingsFile(push: LocalPushService, dataDir: string): Promise<string> {
+  const settings = await writeKitSettings(push, path.join(dataDir, 'push'));
+  const file = path.join(dataDir, 'push-settings.env');
+  await writeFile(file, Object.entries(settings).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
+  return file;
+}
 
 /** The most one part of the app is waited for as it stops. */
 const stopStepMs = 10_000;
@@ -361,6 +378,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       throw (failed as PromiseRejectedResult).reason;
     }
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
+    const kitSettingsFile =
+      previewed !== undefined && options.pushService === undefined ? await writeKitSettingsFile(push, dataDir) : undefined;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
     const siteConfig = {
@@ -466,6 +485,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       app,
       clock,
       push,
+      kitSettingsFile,
       ui,
       pressBack: () => ui.pressBack(),
       async refreshNow() {

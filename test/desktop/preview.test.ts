@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -88,6 +88,45 @@ test('a staging site whose certificate a private CA signed opens with --ca FILE 
   );
 });
 
+test('a staging name reaches its server through --resolve, for Chromium and the app; one that does not resolve is said', async () => {
+  const made = await privateCa(await freshDir('porthole-ca-'), ['staging.example.test']);
+  const server = createHttpsServer({ key: made.key, cert: made.cert }, (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end("<!doctype html><p id='who'>staging</p>");
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onCleanUp(() => new Promise(resolve => server.close(resolve)));
+  server.on('secureConnection', socket => onCleanUp(async () => socket.destroy()));
+  const origin = `https://staging.example.test:${(server.address() as AddressInfo).port}`;
+  const start = (resolve: readonly { host: string; address: string }[], lines: string[]) =>
+    startDesktopApp({
+      origin,
+      ca: made.ca,
+      resolve,
+      headless: true,
+      env: { ...process.env, XDG_DATA_HOME: dataHome },
+      log: line => lines.push(line),
+    }).then(app => {
+      onCleanUp(() => app.stop());
+      return app;
+    });
+
+  const unresolved: string[] = [];
+  const lost = await start([], unresolved);
+  expect(unresolved).toContainEqual(expect.stringMatching(/^--ca: the certificate of .* was not checked, the name staging\.example\.test does not resolve here \(--resolve staging\.example\.test:ADDRESS maps it\)/));
+  await lost.stop();
+
+  const lines: string[] = [];
+  const app = await start([{ host: 'staging.example.test', address: '127.0.0.1' }], lines);
+  await app.clock.advance(app.services.config.splashMs);
+  await shown(app, '/');
+  expect(await textOf(app, '#who')).toBe('staging');
+  // The app's own requests take the same road.
+  const answer = await app.services.http.send({ method: 'GET', url: `${origin}/`, headers: {} });
+  expect(answer.status).toBe(200);
+  await app.stop();
+});
+
 test('two previewed origins never share a session: each has its own data folder and jar', async () => {
   // The same server under two names, as a staging site under its name and its address.
   const { hostname, port } = new URL(site.origin);
@@ -147,4 +186,19 @@ test('a site on http://localhost is previewed from the page given, and its Secur
   await shown(app, '/start');
   const folder = path.join(dataHome, 'porthole', `http_localhost_${new URL(origin).port}`);
   expect(await until('the session to be kept', () => storedId(folder))).toBe('local0session0id');
+  // The site's own kit reaches this preview's push service with the settings of one file.
+  expect(app.kitSettingsFile).toBe(path.join(folder, 'push-settings.env'));
+  const settings = Object.fromEntries(
+    (await readFile(app.kitSettingsFile!, 'utf8'))
+      .trim()
+      .split('\n')
+      .map(setting => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]),
+  );
+  expect(settings).toEqual({
+    PORTHOLE_FCM_CREDENTIALS: path.join(folder, 'push', 'fcm-service-account.json'),
+    PORTHOLE_FCM_OAUTH_BASE_URL: app.push.oauthBase,
+    PORTHOLE_FCM_BASE_URL: app.push.fcmBase,
+    PORTHOLE_FCM_CA_FILE: path.join(folder, 'push', 'fcm-ca.pem'),
+  });
+  expect(JSON.parse(await readFile(settings.PORTHOLE_FCM_CREDENTIALS!, 'utf8'))).toEqual(app.push.serviceAccount);
 });
