@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -166,6 +167,18 @@ export function linkSocketPath(dataDir: string): string {
 }
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
+
+/** The app's name as `npm run configure --name` wrote it (app.json), beside the sources or the build. */
+const appDisplayName = () => {
+  try {
+    const { displayName } = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+      displayName?: unknown;
+    };
+    return typeof displayName === 'string' && displayName !== '' ? displayName : undefined;
+  } catch {
+    return undefined;
+  }
+};
 
 /** What each entry of a data folder holds, as `--fresh` tells what it emptied. */
 const folderParts: Readonly<Record<string, string>> = {
@@ -361,6 +374,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         headless,
         trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
         extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(mapped)],
+        appName: appDisplayName(),
         env,
       });
       stops.push(() => own.close());
