@@ -422,6 +422,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
         },
         onDialog: options.onDialog,
+        headed: !headless,
         log,
         exit: () => {
           leftByUser = true;

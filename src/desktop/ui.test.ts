@@ -237,6 +237,19 @@ test('the message bar shows for its duration on the clock it was given', async (
   expect(await pixelsAt(chromium, page, [bar])).toEqual([white]);
 });
 
+test("in a window on a screen, the message bar keeps clear of the bottom strip where Chromium's link-hover bubble shows", async () => {
+  const headed = await desktopUi({ context: chromium.context, page, timers, createView: async () => {}, exit: () => {}, headed: true });
+  await page.reload();
+  headed.showMessage('WhatsApp not installed', 4000);
+  await headed.drawn();
+  const [strip, bar] = await pixelsAt(chromium, page, [
+    [20, height - 20],
+    [20, height - 50],
+  ]);
+  expect([strip, isDark(bar ?? white)]).toEqual([white, true]);
+  await headed.close();
+});
+
 test('a shown notification calls its handler when clicked, and goes away', async () => {
   const clicked = new Promise<void>(resolve =>
     ui.presentNotification({ title: 'Order shipped', body: 'It arrives tomorrow' }, resolve),

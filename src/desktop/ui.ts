@@ -24,6 +24,10 @@ button { font: inherit; }
 .back { position: absolute; left: 12px; bottom: 12px; width: 44px; height: 44px; padding: 0 0 4px; border: 0; border-radius: 50%; background: rgba(32, 33, 36, 0.55); color: #fff; font-size: 30px; line-height: 40px; cursor: pointer; pointer-events: auto; }
 .layer:has(.message) .back { bottom: 76px; }
 .message { position: absolute; left: 8px; right: 8px; bottom: 8px; padding: 14px 16px; border-radius: 4px; background: #323232; color: #fff; box-shadow: 0 3px 5px rgba(0, 0, 0, 0.3); pointer-events: auto; }
+/* Chromium draws its link-hover bubble over the window's bottom edge, where nothing can stop it: in
+   a headed window the message bar keeps clear of that strip. */
+.layer.headed .message { bottom: 36px; }
+.layer.headed:has(.message) .back { bottom: 104px; }
 .scrim { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.32); pointer-events: auto; }
 .dialog { box-sizing: border-box; width: min(560px, calc(100% - 48px)); padding: 24px; border-radius: 28px; background: #fff; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
 .dialog .title { margin-bottom: 16px; font-size: 24px; line-height: 32px; }
@@ -85,6 +89,8 @@ export interface DesktopUiOptions {
   readonly createView: (input: WebViewInput) => Promise<unknown>;
   /** Ends the app: called after the page was closed. */
   readonly exit: () => void;
+  /** A window on a screen, where Chromium shows its link-hover bubble at the bottom edge. */
+  readonly headed?: boolean;
   /** The journey log: what the back key did, and each dialog's answer. */
   readonly log?: (line: string) => void;
   /** Each dialog as it comes to the front (headless, the terminal shows it). */
@@ -336,7 +342,7 @@ export async function desktopUi(options: DesktopUiOptions) {
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: world });
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo }),
+    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo, headed: options.headed === true }),
     worldName: world,
     runImmediately: true,
   });
