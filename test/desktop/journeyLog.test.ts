@@ -149,3 +149,14 @@ test('the log tells the back key, the dialog\'s answer, a refresh and a launch c
   expect((await readdir(shots)).sort()).toEqual(['porthole-001.png', 'porthole-002.png', 'porthole-003.png']);
   await again.stop();
 });
+
+test('a session id in a URL the view goes to never reaches the log', async () => {
+  const lines: string[] = [];
+  const app = await launch({ dataDir: await freshDir(), site, log: line => lines.push(line) });
+  await skipSplash(app);
+  const secret = 'a0session0id0in0the0url';
+  await app.page.evaluate(`location.href = '/about.php?PHPSESSID=${secret}&from=log'`);
+  await until('the page in the log', () => lines.includes('page /about.php?PHPSESSID=…&from=log: 200'));
+  expect(lines).toContain('navigation /about.php?PHPSESSID=…&from=log: allow (rule "everything else")');
+  expect(lines.filter(line => line.includes(secret))).toEqual([]);
+});
