@@ -492,16 +492,34 @@ describe('camera and microphone', () => {
     stream => stream.getTracks().map(t => t.kind).sort().join(','),
     error => error.name)`;
 
-  test('the site is granted what the rule grants; a foreign frame is refused', async () => {
+  test('the site is granted what the rule grants; a frame of another site is refused without asking', async () => {
     const { page } = harness;
     harness.permit = (origin, resources) => (origin === site ? { grant: true, resources } : { grant: false });
     expect(await page.evaluate(getUserMedia)).toBe('audio,video');
     expect(await foreignFrame(page).evaluate(getUserMedia)).toBe('NotAllowedError');
-    expect(harness.permissions).toEqual([
-      { origin: site, resources: ['camera', 'microphone'] },
-      { origin: foreign, resources: ['camera', 'microphone'] },
-    ]);
+    expect(harness.permissions).toEqual([{ origin: site, resources: ['camera', 'microphone'] }]);
   });
+
+  // As the bridge does, the rule hears the asking frame's origin: a sandboxed frame loaded from
+  // the site's URL is not the site.
+  test.each(callerFrames.map(frame => [frame.name, frame] as const))(
+    'a request from %s reaches the rule as its origin, or not at all',
+    async (_name, frame) => {
+      const { page, loads } = harness;
+      harness.permit = (origin, resources) => (origin === site ? { grant: true, resources } : { grant: false });
+      const url = `${site}/frames/${callerFrames.indexOf(frame)}`;
+      await page.evaluate(`location.href = ${JSON.stringify(url)}`);
+      await loads.next(l => l === `finished ${url}`);
+      const child = page.mainFrame().childFrames()[0]!;
+      await child.waitForLoadState('load');
+      // A data: frame is no secure context: it has no camera to ask for at all.
+      await child.evaluate(`navigator.mediaDevices ? ${getUserMedia} : 'no media devices'`);
+      expect(harness.permissions.every(asked => sameOrigin(asked.origin, site) === frame.speaksForSite)).toBe(true);
+      if (frame.speaksForSite) {
+        expect(harness.permissions).toEqual([{ origin: frame.origin(site), resources: ['camera', 'microphone'] }]);
+      }
+    },
+  );
 
   test('a refusal reaches the page as NotAllowedError', async () => {
     harness.permit = () => ({ grant: false });

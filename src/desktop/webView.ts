@@ -32,13 +32,26 @@ const bindingName = '__portholeView';
 const callBinding = '__portholeCall';
 const answerName = '__portholeAnswer';
 
-/** A handler call as the in-page script sends it over its own channel; every field is checked. */
-function readCall(text: string): { readonly id: number; readonly name: string; readonly args: readonly JsonValue[] } | undefined {
+/** What the in-page script sends over its own channel: a handler call, or a camera or microphone request. */
+type ChannelMessage =
+  | { readonly id: number; readonly name: string; readonly args: readonly JsonValue[] }
+  | { readonly id: number; readonly permission: readonly MediaResource[] };
+
+/** A message of the channel; it comes from the page, so every field is checked. */
+function readCall(text: string): ChannelMessage | undefined {
   try {
-    const { id, name, args } = JSON.parse(text) as Record<string, unknown>;
-    return Number.isSafeInteger(id) && typeof name === 'string' && Array.isArray(args)
-      ? { id: id as number, name, args: args as JsonValue[] }
-      : undefined;
+    const { id, name, args, permission } = JSON.parse(text) as Record<string, unknown>;
+    if (!Number.isSafeInteger(id)) {
+      return undefined;
+    }
+    if (typeof name === 'string' && Array.isArray(args)) {
+      return { id: id as number, name, args: args as JsonValue[] };
+    }
+    if (Array.isArray(permission)) {
+      const resources = permission.filter((r): r is MediaResource => r === 'camera' || r === 'microphone');
+      return { id: id as number, permission: [...new Set(resources)] };
+    }
+    return undefined;
   } catch {
     return undefined;
   }
@@ -51,7 +64,6 @@ const originText = (origin: string) => URL.parse(origin)?.origin ?? 'null';
 type PageMessage =
   | { readonly kind: 'hold' | 'navigating'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly where: 'frame' | 'view' }
-  | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
 
 /** A message as the in-page script sends it: one JSON text, made with the JSON of document start. */
@@ -75,10 +87,6 @@ function readMessage(text: unknown): PageMessage | undefined {
   if (m.kind === 'back') {
     return { kind: 'back' };
   }
-  if (m.kind === 'permission' && Array.isArray(m.resources)) {
-    const resources = m.resources.filter((r): r is MediaResource => r === 'camera' || r === 'microphone');
-    return { kind: 'permission', resources: [...new Set(resources)] };
-  }
   return undefined;
 }
 
@@ -96,13 +104,6 @@ const hrefOf = (url: string) => {
     return new URL(url).href;
   } catch {
     return url;
-  }
-};
-const originOf = (url: string) => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 };
 
@@ -310,8 +311,6 @@ export async function prepareDesktopView(
           await offer(message.url, message.where === 'frame' ? frame : undefined);
         }
         return undefined;
-      case 'permission':
-        return answerPermission(originOf(frame.url()), message.resources);
       case 'back':
         options.onBackKey?.();
         return undefined;
@@ -349,14 +348,21 @@ export async function prepareDesktopView(
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
   cdp.on('Runtime.executionContextsCleared', () => origins.clear());
-  const settleCall = (contextId: number, id: number, ok: boolean, reason?: string) => {
-    const expression = `window[${JSON.stringify(answerName)}](${id}, ${ok}, ${JSON.stringify(reason ?? null)})`;
+  const settleCall = (contextId: number, id: number, ok: boolean, reason?: string, granted?: boolean) => {
+    const expression = `window[${JSON.stringify(answerName)}](${id}, ${ok}, ${JSON.stringify(reason ?? null)}, ${granted})`;
     cdp.send('Runtime.evaluate', { expression, contextId }).catch(ignore);
   };
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     const origin = origins.get(executionContextId);
     const call = name === callBinding ? readCall(payload) : undefined;
     if (origin === undefined || call === undefined) {
+      return;
+    }
+    if ('permission' in call) {
+      answerPermission(origin, call.permission).then(
+        granted => settleCall(executionContextId, call.id, true, undefined, granted),
+        () => settleCall(executionContextId, call.id, true, undefined, false),
+      );
       return;
     }
     const handler = handlers.get(call.name);

@@ -144,16 +144,28 @@
       pendingSet.call(pending, nextCall, { resolve, reject });
       callChannel(text);
     });
+  // Camera and microphone are asked for over the same channel, so that the app judges the frame
+  // by its origin; a frame without it (another process: another site, or sandboxed) is not the
+  // site's, and is refused here.
+  const askPermission = resources =>
+    new StartPromise(resolve => {
+      if (typeof callChannel !== 'function') {
+        resolve(false);
+        return;
+      }
+      pendingSet.call(pending, ++nextCall, { resolve: granted => resolve(granted === true), reject: () => resolve(false) });
+      callChannel(`{"id":${nextCall},"permission":${jsonOf(resources)}}`);
+    });
   // The app settles a call here; the property can be neither replaced nor removed by the page.
   Object.defineProperty(window, options.answerName, {
-    value: (id, ok, reason) => {
+    value: (id, ok, reason, value) => {
       const call = pendingGet.call(pending, id);
       if (call === undefined) {
         return;
       }
       pendingDelete.call(pending, id);
       if (ok) {
-        call.resolve(undefined);
+        call.resolve(value);
       } else {
         call.reject(new StartError(String(reason)));
       }
@@ -336,7 +348,7 @@
       if (constraints && constraints.audio) {
         resources.push('microphone');
       }
-      if (resources.length > 0 && !(await send({ kind: 'permission', resources }))) {
+      if (resources.length > 0 && !(await askPermission(resources))) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       return original.call(this, constraints);
