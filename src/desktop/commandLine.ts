@@ -39,7 +39,7 @@ const commandLineOptions: readonly Option[] = [
     name: 'resolve',
     value: 'HOST:ADDRESS',
     multiple: true,
-    help: 'HOST reaches ADDRESS, in Chromium and the app, as a hosts file entry would (shop.localhost:127.0.0.1); repeatable',
+    help: 'HOST reaches ADDRESS, in Chromium and the app, as a hosts file entry would (shop.example.test:127.0.0.1); repeatable',
   },
   {
     name: 'open',
