@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { request } from 'undici';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   // One request waits for another to arrive: served one at a time, the first would wait alone.
   await writeFile(
     path.join(root, 'wait.php'),
-    '<?php $flag = __DIR__ . "/data/released"; for ($i = 0; $i < 300 && !file_exists($flag); $i++) { usleep(100000); } echo file_exists($flag) ? "released" : "alone";',
+    '<?php touch(__DIR__ . "/data/started"); $flag = __DIR__ . "/data/released"; for ($i = 0; $i < 300 && !file_exists($flag); $i++) { usleep(100000); } echo file_exists($flag) ? "released" : "alone";',
   );
   await writeFile(path.join(root, 'release.php'), '<?php touch(__DIR__ . "/data/released"); echo "done";');
   await writeFile(path.join(root, '.secret'), 'not for the web');
@@ -44,7 +44,7 @@ describe.each(['php -S', 'php-fpm'] as const)('%s', (kind: PhpServerKind) => {
   };
 
   beforeAll(async () => {
-    await rm(path.join(root, 'data', 'released'), { force: true });
+    await Promise.all(['started', 'released'].map(flag => rm(path.join(root, 'data', flag), { force: true })));
     server = await startPhpServer(kind, {
       docRoot: root,
       env: { SITE_SETTING: 'from the test' },
@@ -71,6 +71,12 @@ describe.each(['php -S', 'php-fpm'] as const)('%s', (kind: PhpServerKind) => {
 
   test('serves requests at once', async () => {
     const waiting = get('/wait.php');
+    // Sent once the first runs: a php -S worker takes every connection that arrives while it
+    // reads a request, and would serve the second after the first.
+    const started = path.join(root, 'data', 'started');
+    for (let tries = 0; !(await stat(started).then(() => true, () => false)) && tries < 600; tries++) {
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
     expect(await get('/release.php')).toEqual({ status: 200, body: 'done' });
     expect(await waiting).toEqual({ status: 200, body: 'released' });
   });
