@@ -34,7 +34,7 @@ async function demoOn(store: string, server: PhpServerKind): Promise<DemoSite> {
   if (database === undefined) {
     throw new Error(`${store} did not start`);
   }
-  const sessions = store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : {};
+  const sessions: Record<string, string> = store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : {};
   return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, ...sessions, PORTHOLE_DEMO_USERS: `ann:${password}` } });
 }
 
