@@ -292,7 +292,8 @@ function refresh_lock(string $id)
     static $files = [];
     $dir = settings()['session_store'] === 'files' ? settings()['session_save_path'] : sys_get_temp_dir();
     $name = $dir . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
-    $files[$name] ??= fopen($name, 'c');
+    // Another site's user may have made the file in a shared folder: flock needs no write access.
+    $files[$name] ??= @fopen($name, 'c') ?: @fopen($name, 'r');
     if ($files[$name] === false) {
         throw new \RuntimeException("the refresh lock $name cannot be opened");
     }
