@@ -357,7 +357,7 @@ async function stopGroup(leader: ChildProcess) {
   }
 }
 
-function canConnect(port: number): Promise<boolean> {
+export function canConnect(port: number): Promise<boolean> {
   return new Promise(resolve => {
     const socket = connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {

@@ -13,6 +13,10 @@ const SESSION_SEEN = 'porthole_seen_at';
  */
 const SESSION_MOVED_TO = 'porthole_moved_to';
 const SESSION_MOVED_AT = 'porthole_moved_at';
+/** The push tokens registered through this session, which its logout unregisters. */
+const SESSION_TOKENS = 'porthole_tokens';
+/** Set at a login: the next HTML page carries the app's onLogin call (see observer.php). */
+const SESSION_BRIDGE = 'porthole_bridge';
 /**
  * Seconds an id keeps working after a refresh moved its session to a new one: long enough for
  * the page requests already on their way with it, and for a second refresh the app sends with
@@ -64,14 +68,17 @@ function configure_session(): void
 /**
  * The kit's database store, one per request. A session with a logged-in user lives
  * `session_lifetime` unused; one without (a visitor's form token, say) `visitor_session_lifetime`.
+ * What is written while no session is open (an import of the site's old session files) is taken
+ * for a user's.
  */
 function database_sessions(): DatabaseSessions
 {
     static $store = null;
     $s = settings();
+    $visitor = min($s['visitor_session_lifetime'], $s['session_lifetime']);
     return $store ??= new DatabaseSessions(
         db(),
-        static fn (): int => session_user() === null ? min($s['visitor_session_lifetime'], $s['session_lifetime']) : $s['session_lifetime'],
+        static fn (): int => session_status() === PHP_SESSION_ACTIVE && session_user() === null ? $visitor : $s['session_lifetime'],
         REFRESH_GRACE_SECONDS,
     );
 }
@@ -108,6 +115,7 @@ function start_session(): void
         return;
     }
     configure_session();
+    import_session();
     session_start();
     follow_refresh();
     if (!within_lifetime()) {
@@ -300,10 +308,19 @@ function refresh_lock(string $id)
     return $files[$name];
 }
 
-/** The logged-in user of the open session, or null. */
+/**
+ * The logged-in user of the open session, or null. With PORTHOLE_SESSION_USER_KEY only while the
+ * site's own key still names the user the kit recorded: a session the site has logged out of, or
+ * moved to another user the kit has not yet given a new id, belongs to nobody.
+ */
 function session_user(): int|string|null
 {
-    return $_SESSION[SESSION_USER] ?? null;
+    $user = $_SESSION[SESSION_USER] ?? null;
+    $key = settings()['session_user_key'];
+    if ($user !== null && $key !== '' && site_user() !== (string) $user) {
+        return null;
+    }
+    return $user;
 }
 
 /** Records `$userId` as logged in, under a new session id so a pre-login id is worthless. */
@@ -312,12 +329,16 @@ function log_in(int|string $userId): void
     start_session();
     session_regenerate_id(true);
     $_SESSION[SESSION_USER] = $userId;
+    if (installed_before_site() && settings()['bridge_script']) {
+        $_SESSION[SESSION_BRIDGE] = true;
+    }
 }
 
-/** Ends the session on the server and asks the browser to drop its cookie. */
+/** Ends the session on the server, unregisters the devices it registered, and asks the browser to drop its cookie. */
 function log_out(): void
 {
     start_session();
+    forget_session_tokens();
     $_SESSION = [];
     $p = session_get_cookie_params();
     setcookie(SESSION_NAME, '', [
