@@ -110,8 +110,8 @@ test('10 000 page views without a cookie leave no session row', async () => {
   try {
     const rows = async () => Number(Object.values((await queryDb(site, 'SELECT COUNT(*) FROM porthole_sessions'))[0]!)[0]);
     const before = await rows();
-    // Every page a visitor can open without a form (the login form's token is a visitor's row).
-    const paths = ['/', '/about.php', '/links.php', '/camera.php', '/files.php', '/welcome.php', '/admin.php'];
+    // Every page a visitor can open, the login form too.
+    const paths = ['/', '/login.php', '/about.php', '/links.php', '/camera.php', '/files.php', '/downloads.php', '/download.php?kind=typed', '/welcome.php', '/admin.php', '/logout.php'];
     const statuses = new Map<number, number>();
     let next = 0;
     await Promise.all(

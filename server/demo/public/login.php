@@ -22,7 +22,7 @@ function demo_accounts(): string
 function login_form(string $message = ''): void
 {
     $note = $message === '' ? '' : '<p class="error" role="alert">' . h($message) . '</p>';
-    render('Log in', $note . '<form method="post" action="/login.php">' . csrf_field() . <<<'HTML'
+    render('Log in', $note . '<form method="post" action="/login.php">' . login_field() . <<<'HTML'
         <label>Name <input name="name" autocomplete="username" required></label>
         <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
         <button>Log in</button>
@@ -36,7 +36,7 @@ if ($_SERVER['REQUEST_METHOD'] !== 'POST') {
     login_form(isset($_GET['failed']) ? 'Wrong name or password.' : '');
     exit;
 }
-require_csrf();
+require_login_token();
 $name = $_POST['name'] ?? '';
 $password = $_POST['password'] ?? '';
 $user = is_string($name) ? find_user($name) : null;
@@ -46,6 +46,6 @@ if ($user === null || !$good) {
     exit;
 }
 log_in($user['id']);
-// A form token seen before the login must not be good after it.
+// A form token of the visitor's session must not be good in the user's.
 unset($_SESSION['demo_csrf']);
 header('Location: /welcome.php', true, 303);
