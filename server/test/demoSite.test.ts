@@ -104,7 +104,7 @@ test('a second run on the same data folder keeps its users, sessions, tokens and
     });
     const form = await firstClient.send('/login.php');
     const formPost = { cookie: cookiesOf(form), form: { csrf: csrfOf(form.body), name: 'eve', password: 'wrong' } };
-    expect((await stat(path.join(dataDir, 'demo-secret'))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dataDir, 'demo-secret'))).mode.toString(8).slice(-3)).toBe('600');
     await firstClient.close();
     await first.stop();
 

@@ -13,6 +13,8 @@ const annPassword = randomBytes(9).toString('base64url');
 const benPassword = randomBytes(9).toString('base64url');
 /** What REFRESH_GRACE_SECONDS is in the kit, and a bit more. */
 const pastTheGrace = 61;
+/** The cookie the login form's token is signed from. */
+const loginCookie = '__Host-demo_login';
 /** An FCM-shaped token: installation id, a colon, base64url. */
 const fcmToken = (label: string) => `${label}${randomBytes(8).toString('hex')}:APA91b${randomBytes(30).toString('base64url')}`;
 
@@ -197,7 +199,7 @@ describe.each([
       const form = await client.send('/login.php');
       const visitor = await visitorSession(site);
       const answer = await client.send('/login.php', {
-        cookie: `PHPSESSID=${visitor}; ${cookiesOf(form)}`,
+        cookie: `PHPSESSID=${visitor}; ${cookiesOf(form, loginCookie)}`,
         form: { csrf: csrfOf(form.body), name: 'ann', password: annPassword },
       });
       const id = sessionIdOf(answer);
@@ -271,21 +273,24 @@ describe.each([
     test('shown to a visitor without a cookie it adds no session row: its token is signed from a cookie of its own', async () => {
       const before = new Set(await sessionIds());
       const form = await client.send('/login.php');
-      expect(form.setCookies).toEqual([expect.stringMatching(/^__Host-demo_login=[0-9a-f]{64}; path=\/; secure; HttpOnly; SameSite=Lax$/)]);
+      expect(form.setCookies).toEqual([
+        `PHPSESSID=${sessionIdOf(form)}; path=/; domain=${host}; secure; HttpOnly; SameSite=Lax`,
+        expect.stringMatching(/^__Host-demo_login=[0-9a-f]{64}; path=\/; secure; HttpOnly; SameSite=Lax$/),
+      ]);
       expect((await sessionIds()).filter(id => !before.has(id))).toEqual([]);
       const again = await client.send('/login.php', { cookie: cookiesOf(form) });
-      expect(again.setCookies).toEqual([]);
+      expect(cookiesOf(again, loginCookie)).toBeUndefined();
       expect(csrfOf(again.body)).toBe(csrfOf(form.body));
     });
 
-    const cookieValue = (form: Answer) => cookiesOf(form)!.split('=')[1]!;
+    const cookieValue = (form: Answer) => cookiesOf(form, loginCookie)!.split('=')[1]!;
     const refusals: Array<[string, (mine: Answer, theirs: Answer) => { cookie?: string; csrf?: string }]> = [
       ['no token', mine => ({ cookie: cookiesOf(mine) })],
       ['a wrong token', mine => ({ cookie: cookiesOf(mine), csrf: randomBytes(32).toString('hex') })],
       ["another visitor's token", (mine, theirs) => ({ cookie: cookiesOf(mine), csrf: csrfOf(theirs.body) })],
-      ['its token without its cookie', mine => ({ csrf: csrfOf(mine.body) })],
+      ['its token without its cookie', mine => ({ cookie: cookiesOf(mine, 'PHPSESSID'), csrf: csrfOf(mine.body) })],
       ['the cookie itself as the token', mine => ({ cookie: cookiesOf(mine), csrf: cookieValue(mine) })],
-      ['a cookie of its own with that as the token', () => ({ cookie: `__Host-demo_login=${'d'.repeat(64)}`, csrf: 'd'.repeat(64) })],
+      ['a cookie of its own with that as the token', () => ({ cookie: `${loginCookie}=${'d'.repeat(64)}`, csrf: 'd'.repeat(64) })],
     ];
     test.each(refusals)('refuses %s with 403 and logs nobody in', async (_name, sent) => {
       const [mine, theirs] = await Promise.all([client.send('/login.php'), client.send('/login.php')]);

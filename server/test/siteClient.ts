@@ -32,9 +32,15 @@ export function sessionIdOf(answer: Answer): string | undefined {
   return undefined;
 }
 
-/** The Cookie header a browser sends back after `answer`: each cookie it set (not those it deleted), or undefined. */
-export function cookiesOf(answer: Answer): string | undefined {
-  const pairs = answer.setCookies.filter(cookie => !/;\s*expires=/i.test(cookie)).map(cookie => cookie.split(';')[0]!);
+/**
+ * The Cookie header a browser sends back after `answer`: each cookie it set (not those it
+ * deleted), or only the one named `name`; undefined when there is none.
+ */
+export function cookiesOf(answer: Answer, name?: string): string | undefined {
+  const pairs = answer.setCookies
+    .filter(cookie => !/;\s*expires=/i.test(cookie))
+    .map(cookie => cookie.split(';')[0]!)
+    .filter(pair => name === undefined || pair.startsWith(`${name}=`));
   return pairs.length === 0 ? undefined : pairs.join('; ');
 }
 

@@ -4,6 +4,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/lib/site.php';
 
+use function Porthole\start_session;
 use function Porthole\log_in;
 
 // Checked against this when the name is unknown, so both failures take the same time.
@@ -33,6 +34,10 @@ function login_form(string $message = ''): void
 // The form's answers are redirects, so that no page of the history is a POST's answer (which
 // going back to would offer to send again).
 if ($_SERVER['REQUEST_METHOD'] !== 'POST') {
+    // The session starts here as on every page, so the visitor has its cookie (the app, and
+    // whoever checks the site, look for it on the login page); it holds nothing until the
+    // login, so it costs no row.
+    start_session();
     login_form(isset($_GET['failed']) ? 'Wrong name or password.' : '');
     exit;
 }
