@@ -1,8 +1,8 @@
 // The desktop app in a process of its own, as `npm start` runs it, for the launch benchmark; built
 // into one file like the app's command line (scripts/desktop-build.mjs):
 //   node build/bench/desktopProcess.cjs <origin> <data dir> <spki pin>
-// Headless, on a site whose run-time certificate Chromium trusts by `pin` (Node's side trusts it
-// through NODE_EXTRA_CA_CERTS). Prints one JSON line of marks (epoch milliseconds) once the root
+// Headed on the X display in DISPLAY, on a site whose run-time certificate Chromium trusts by `pin`
+// (Node's side trusts it through NODE_EXTRA_CA_CERTS). Prints one JSON line of marks (epoch milliseconds) once the root
 // runs, and stops when stdin closes.
 import { performance } from 'node:perf_hooks';
 
@@ -18,7 +18,7 @@ async function run([origin, dataDir, pin]: readonly (string | undefined)[]) {
   const app = await startDesktopApp({
     origin,
     dataDir,
-    headless: true,
+    headless: false,
     // As on the command line: the launch began with the process.
     launchedAt: 0,
     chromiumArgs: [`--ignore-certificate-errors-spki-list=${pin}`],

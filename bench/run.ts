@@ -5,7 +5,6 @@ import { execFile } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { config } from '../src/config';
 import { measureDesktopLaunch } from './desktopLaunch';
 import { describeMachine } from './machine';
 import { measureNavigationHook } from './navigationHook';
@@ -81,18 +80,25 @@ const navigationAnswer = () =>
     };
   });
 
+// A guard, as P3's: Chromium alone sets the pace of a launch, and the ratio catches what the app
+// adds before its first frame, whatever the machine's load does to both.
+const launchGuard = 1.25;
+
 const desktopLaunch = () =>
-  attempt({ id: 'P1', name: 'desktop launch', goal: '≤ 50 ms' }, async () => {
+  attempt({ id: 'P1', name: 'desktop launch', goal: `guard: ratio ≤ ${launchGuard}` }, async () => {
     const figures = await measureDesktopLaunch();
-    const p = figures.medianPhases;
+    const m = figures.medians;
+    const p = m.phases;
     return {
-      figure: `median ${ms(figures.medianOverheadMs, 0)}`,
-      met: figures.medianOverheadMs <= 50,
+      figure: `ratio ${figures.ratio.toFixed(2)} (app ${ms(m.appSplashMs, 0)}, Chromium alone ${ms(m.bareFirstFrameMs, 0)})`,
+      met: figures.ratio <= launchGuard,
       notes:
-        `${figures.launches} cold launches, headless: first page request ${ms(figures.medianFirstPageMs, 0)} after the spawn, ` +
-        `less the ${config.splashMs} ms splash and the ${ms(figures.medianCheckRoundTripMs)} launch check. From the spawn: ` +
-        `app code runs at ${ms(p.appCodeMs, 0)}, modules loaded ${ms(p.loadedMs, 0)}, splash timer started ${ms(p.runningMs, 0)}, ` +
-        `check arrives ${ms(p.checkMs, 0)}`,
+        `${figures.pairs} pairs of cold launches in turns, headed on a ${figures.screen.size} Xvfb screen read from its ` +
+        `framebuffer every ${figures.screen.lookEveryMs} ms; each from the spawn to the first look that saw the logo: the ` +
+        `app's splash (its window visible at ${ms(m.appVisibleMs, 0)}), against chromium --app of a static page with the ` +
+        `splash's logo (visible at ${ms(m.bareVisibleMs, 0)}); median of the pairs' ratios (medians of each side beside it). ` +
+        `In the app's process: its code runs at ${ms(p.appCodeMs, 0)}, modules loaded ${ms(p.loadedMs, 0)}, ` +
+        `root running ${ms(p.runningMs, 0)}`,
       details: figures,
     };
   });
