@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,8 @@ import { startDemoSite } from '../server/front/demoSite';
 import { siteClient } from '../server/test/siteClient';
 import { config, sessionKey } from '../src/config';
 import { baseSwitches, findChromium, phoneViewport } from '../src/desktop/chromium';
-import { desktopStore } from '../src/desktop/store';
+import { siteFolder } from '../src/desktop/main';
+import { defaultDataHome, desktopStore } from '../src/desktop/store';
 import { splashLayout } from '../src/shell/SplashScreen';
 import { startCommand } from '../test/support/startScript';
 import { startRecordingFront, type RecordingFront } from './recordingFront';
@@ -19,10 +20,8 @@ import { blank, lookEveryMs, markOf, startScreen, watchScreen, type Screen } fro
 import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
-/** The app's process, built as `npm start` builds the app (scripts/desktop-build.mjs). */
-const processFile = path.join(root, 'build', 'bench', 'desktopProcess.cjs');
-/** Node's switches for it, those `npm start` gives the app. */
-const { switches } = startCommand();
+/** The app's command line as `npm start` runs it: its Node switches and the built file. */
+const npmStart = startCommand();
 const checkPath = config.paths.checkSession;
 /** Room for the phone's screen at its full size (the app keeps 32 pixels for a title bar). */
 const screenSize = '600x1000';
@@ -45,13 +44,9 @@ export interface AppLaunch {
   readonly firstPagePath: string;
   /** The launch check, from its arrival at the site to its answer sent. */
   readonly checkRoundTripMs: number;
-  /** Where the time went, as the app's process saw it (see desktopProcess.ts). */
+  /** Where the time went, as seen from outside the app's process. */
   readonly phases: {
-    /** Node has started; the benchmark's entry runs. */
-    readonly appCodeMs: number;
-    /** The desktop app's modules are loaded. */
-    readonly loadedMs: number;
-    /** startDesktopApp resolved: the root runs. */
+    /** The command line said what it previews: the app has started and its root runs. */
     readonly runningMs: number;
     /** The launch check arrived at the site. */
     readonly checkMs: number;
@@ -91,25 +86,17 @@ export interface DesktopLaunchFigures {
   readonly samples: readonly LaunchPair[];
 }
 
-interface Marks {
-  readonly appCode: number;
-  readonly loaded: number;
-  readonly running: number;
-}
-
-/** The first line the app's process prints: its marks, in epoch milliseconds. */
-function marksOf(child: ChildProcess): Promise<Marks> {
-  return new Promise((resolve, reject) => {
+/** Resolves with performance.now() when `child` prints a line that passes `test`. */
+function lineSeen(child: ChildProcess, test: (line: string) => boolean): Promise<number> {
+  return new Promise(resolve => {
     let text = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      const at = performance.now();
       text += chunk;
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line !== undefined) {
-        try {
-          resolve(JSON.parse(line) as Marks);
-        } catch (error) {
-          reject(error);
-        }
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      if (lines.some(test)) {
+        resolve(at);
       }
     });
   });
@@ -142,7 +129,7 @@ function raceLaunch<T>(child: ChildProcess, what: string, work: Promise<T>): Pro
 interface Launcher {
   readonly screen: Screen;
   readonly front: RecordingFront;
-  readonly pin: string;
+  /** The site's certificate (PEM), which the app is told to trust with --ca. */
   readonly certFile: string;
   readonly session: () => Promise<string>;
   /** The static page Chromium alone shows: file:// URL. */
@@ -150,59 +137,60 @@ interface Launcher {
 }
 
 /**
- * One cold launch of the app, headed on the benchmark's screen: a new data folder (preferences
- * holding a live session, and a new Chromium profile), a new Node process running the app, until
- * its splash has given way to the page and the site's first page was asked for.
+ * One cold launch of the app, headed on the benchmark's screen, by its command line as `npm start`
+ * runs it, previewing the site with its certificate trusted by --ca: a new data folder (preferences
+ * holding a live session, and no Chromium profile yet), until its splash has given way to the page
+ * and the site's first page was asked for.
  */
 async function launchApp(l: Launcher): Promise<AppLaunch> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'porthole-bench-launch-'));
+  const dataHome = await mkdtemp(path.join(tmpdir(), 'porthole-bench-launch-'));
+  const env = { ...process.env, DISPLAY: l.screen.display, XDG_DATA_HOME: dataHome };
   let child: ChildProcess | undefined;
   try {
+    const dataDir = path.join(defaultDataHome(env), siteFolder(l.front.origin));
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await desktopStore({ file: path.join(dataDir, 'preferences.json') }).setString(sessionKey, await l.session());
     await blank(l.screen, closeTimeoutMs);
     l.front.requests.length = 0;
     const check = l.front.next(p => p.startsWith(checkPath));
     const page = l.front.next(p => !p.startsWith(checkPath));
     const watch = watchScreen(l.screen);
-    const start = performance.now();
-    child = spawn(process.execPath, [...switches, processFile, l.front.origin, dataDir, l.pin], {
+    const spawnedAt = performance.now();
+    child = spawn(process.execPath, [...npmStart.switches, npmStart.file, l.front.origin, '--ca', l.certFile], {
       cwd: root,
-      env: { ...process.env, DISPLAY: l.screen.display, NODE_EXTRA_CA_CERTS: l.certFile },
-      stdio: ['pipe', 'pipe', 'inherit'],
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const marks = marksOf(child);
-    const [checked, paged, times] = await raceLaunch(
+    const running = lineSeen(child, line => line.startsWith('porthole: previewing '));
+    const [checked, paged, times, runningAt] = await raceLaunch(
       child,
       'the desktop app',
-      Promise.all([check, page, watch.until('the splash give way', t => t.unmarked !== undefined, launchTimeoutMs)]),
+      Promise.all([
+        check,
+        page,
+        watch.until('the splash, then the page in its place', t => t.unmarked !== undefined, launchTimeoutMs),
+        running,
+      ]),
     ).finally(() => watch.stop());
     if (checked.finishedAt === undefined || checked.arrivedAt > paged.arrivedAt) {
       throw new Error('the page was requested before the launch check was answered');
     }
     const { visible = NaN, marked = NaN, unmarked = NaN } = times;
-    // Both processes read the same system clock; this process's spawn time in epoch milliseconds.
-    const spawnedAt = performance.timeOrigin + start;
-    const { appCode, loaded, running } = await marks;
     return {
-      visibleMs: visible - start,
-      splashMs: marked - start,
+      visibleMs: visible - spawnedAt,
+      splashMs: marked - spawnedAt,
       splashOnScreenMs: unmarked - marked,
-      firstPageMs: paged.arrivedAt - start,
+      firstPageMs: paged.arrivedAt - spawnedAt,
       firstPagePath: paged.path,
       checkRoundTripMs: checked.finishedAt - checked.arrivedAt,
-      phases: {
-        appCodeMs: appCode - spawnedAt,
-        loadedMs: loaded - spawnedAt,
-        runningMs: running - spawnedAt,
-        checkMs: checked.arrivedAt - start,
-      },
+      phases: { runningMs: runningAt - spawnedAt, checkMs: checked.arrivedAt - spawnedAt },
     };
   } finally {
     if (child !== undefined) {
-      const running = child;
-      await stopChild(running, () => running.stdin?.end());
+      const app = child;
+      await stopChild(app, () => app.kill('SIGTERM'));
     }
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataHome, { recursive: true, force: true });
   }
 }
 
@@ -259,8 +247,8 @@ async function writeStaticPage(file: string, logoFile: string) {
 }
 
 /**
- * Desktop launch, against Chromium alone: `pairs` cold launches of the app built as `npm start`
- * builds it (previewing the demo site, with a live session stored so that the launch check runs),
+ * Desktop launch, against Chromium alone: `pairs` cold launches of the app as `npm start` builds
+ * and runs it (previewing the demo site, with a live session stored so that the launch check runs),
  * each beside a cold launch of Chromium alone showing a static page, the two in turns (each pair
  * in the other order from the one before) on one virtual screen; after one launch of each that is
  * not counted (it brings the files into the system's cache, where every later start finds them).
@@ -277,11 +265,8 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
   let front: RecordingFront | undefined;
   let screen: Screen | undefined;
   try {
-    await promisify(execFile)(process.execPath, [
-      path.join(root, 'scripts', 'desktop-build.mjs'),
-      'bench/desktopProcess.ts',
-      path.relative(root, processFile),
-    ]);
+    // As `npm start` builds it.
+    await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'desktop-build.mjs')]);
     await writeFile(certFile, site.certificate.cert);
     await writeStaticPage(pageFile, logoFile);
     front = await startRecordingFront(site);
@@ -289,7 +274,6 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
     const launcher: Launcher = {
       screen,
       front,
-      pin: site.certificate.spkiPin,
       certFile,
       session: () => client.logIn(user.name, user.password),
       staticPage: pathToFileURL(pageFile).href,
@@ -322,8 +306,6 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         checkRoundTripMs: of(s => s.app.checkRoundTripMs),
         firstPageMs: of(s => s.app.firstPageMs),
         phases: {
-          appCodeMs: of(s => s.app.phases.appCodeMs),
-          loadedMs: of(s => s.app.phases.loadedMs),
           runningMs: of(s => s.app.phases.runningMs),
           checkMs: of(s => s.app.phases.checkMs),
         },
