@@ -9,7 +9,7 @@ export interface BenchmarkRow {
   readonly goal: string;
   /** Undefined when the benchmark could not run. */
   readonly figure: string | undefined;
-  /** Undefined for a figure with no goal (its goal is "-"), or when the benchmark could not run. */
+  /** Undefined for a figure with no goal ("figure only"), or when the benchmark could not run. */
   readonly met: boolean | undefined;
   readonly notes: string;
   /** Everything measured, for the JSON record. */

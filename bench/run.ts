@@ -95,9 +95,9 @@ const desktopLaunch = () =>
   attemptAll(
     [
       { id: 'P1', name: 'desktop launch', goal: `guard: ratio ≤ ${launchGuard}` },
-      { id: 'P1w', name: 'desktop start to visible window', goal: '-' },
+      { id: 'P1w', name: 'desktop start to visible window', goal: 'figure only' },
       { id: 'P1s', name: 'desktop splash on screen', goal: `≥ ${config.splashMs} ms each launch` },
-      { id: 'P1c', name: 'desktop launch check round trip', goal: '-' },
+      { id: 'P1c', name: 'desktop launch check round trip', goal: 'figure only' },
     ],
     async () => {
       const figures = await measureDesktopLaunch();
