@@ -46,7 +46,10 @@ export interface AppLaunch {
   readonly checkRoundTripMs: number;
   /** Where the time went, as seen from outside the app's process. */
   readonly phases: {
-    /** The command line said what it previews: the app has started and its root runs. */
+    /**
+     * The command line said what it previews: the app has started and its root runs (NaN when the
+     * line was not seen before the page).
+     */
     readonly runningMs: number;
     /** The launch check arrived at the site. */
     readonly checkMs: number;
@@ -161,15 +164,16 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const running = lineSeen(child, line => line.startsWith('porthole: previewing '));
-    const [checked, paged, times, runningAt] = await raceLaunch(
+    // A note of where the time went, not a condition of the launch: the line may change its words.
+    let runningAt = NaN;
+    lineSeen(child, line => line.startsWith('porthole: previewing ')).then(at => (runningAt = at));
+    const [checked, paged, times] = await raceLaunch(
       child,
       'the desktop app',
       Promise.all([
         check,
         page,
         watch.until('the splash, then the page in its place', t => t.unmarked !== undefined, launchTimeoutMs),
-        running,
       ]),
     ).finally(() => watch.stop());
     if (checked.finishedAt === undefined || checked.arrivedAt > paged.arrivedAt) {
@@ -306,7 +310,7 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         checkRoundTripMs: of(s => s.app.checkRoundTripMs),
         firstPageMs: of(s => s.app.firstPageMs),
         phases: {
-          runningMs: of(s => s.app.phases.runningMs),
+          runningMs: samples.some(s => Number.isNaN(s.app.phases.runningMs)) ? NaN : of(s => s.app.phases.runningMs),
           checkMs: of(s => s.app.phases.checkMs),
         },
       },

@@ -111,8 +111,8 @@ const desktopLaunch = () =>
             `${figures.pairs} pairs of cold launches in turns, headed on a ${figures.screen.size} Xvfb screen read from its ` +
             `framebuffer every ${figures.screen.lookEveryMs} ms; each from the spawn to the first look that saw the logo: the ` +
             `app's splash, against chromium --app of a static page with the splash's logo; median of the pairs' ratios ` +
-            `(medians of each side beside it). The app's command line said what it previews (its root runs) ` +
-            `${ms(p.runningMs, 0)} after the spawn`,
+            `(medians of each side beside it)` +
+            (Number.isNaN(p.runningMs) ? '' : `. The app's command line said what it previews (its root runs) ${ms(p.runningMs, 0)} after the spawn`),
           details: figures,
         },
         {
