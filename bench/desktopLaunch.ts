@@ -117,6 +117,12 @@ async function stopChild(child: ChildProcess, end: () => void) {
   clearTimeout(kill);
 }
 
+/**
+ * Removes a folder that held a Chromium profile: Chromium's helper processes may still write to it
+ * for a moment after the browser's own process has exited, so a removal is tried again.
+ */
+const removeProfile = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
 /** Rejects when `child` exits first, or after launchTimeoutMs. */
 function raceLaunch<T>(child: ChildProcess, what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -194,7 +200,7 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
       const app = child;
       await stopChild(app, () => app.kill('SIGTERM'));
     }
-    await rm(dataHome, { recursive: true, force: true });
+    await removeProfile(dataHome);
   }
 }
 
@@ -234,7 +240,7 @@ async function launchBare(l: Launcher): Promise<BareLaunch> {
       const running = child;
       await stopChild(running, () => running.kill('SIGTERM'));
     }
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   }
 }
 
