@@ -120,7 +120,7 @@ const desktopLaunch = () =>
           met: undefined,
           notes:
             `the same launches, from the spawn to the first look that saw anything drawn on the empty (black) screen: ` +
-            `the app's window, white, before its splash; Chromium's, before its page's logo`,
+            `the app's window before its splash is drawn in it; Chromium's before its page's logo`,
           details: { appVisibleMs: m.appVisibleMs, bareVisibleMs: m.bareVisibleMs },
         },
         {
