@@ -27,6 +27,8 @@ const checkPath = config.paths.checkSession;
 const screenSize = '600x1000';
 /** A launch that has not shown its window or asked for the page by then is stuck, not slow. */
 const launchTimeoutMs = 60_000;
+/** How long after the page's request a frame of the splash may still reach the screen. */
+const lateFrameMs = 2_000;
 /** How long a window may take to go once its launch is stopped. */
 const closeTimeoutMs = 20_000;
 
@@ -34,9 +36,12 @@ const closeTimeoutMs = 20_000;
 export interface AppLaunch {
   /** The first look at the screen that saw the app's window drawn (white, before the splash). */
   readonly visibleMs: number;
-  /** The first look that saw the splash's logo: the splash's first frame on the screen. */
-  readonly splashMs: number;
-  /** From the splash's first frame to the first look without it (the page took its place). */
+  /**
+   * The first look that saw the splash's logo: the splash's first frame on the screen; null when
+   * no look saw it before the page took its place.
+   */
+  readonly splashMs: number | null;
+  /** From the splash's first frame to the first look without it (the page took its place); 0 if never. */
   readonly splashOnScreenMs: number;
   /** The site's first page request at the front. */
   readonly firstPageMs: number;
@@ -66,7 +71,10 @@ export interface BareLaunch {
 export interface LaunchPair {
   readonly app: AppLaunch;
   readonly bare: BareLaunch;
-  /** The app's start to its splash's first frame, over Chromium's start to its page's first frame. */
+  /**
+   * The app's start to its splash's first frame, over Chromium's start to its page's first frame;
+   * Infinity (null in the JSON) when the splash was never on the screen.
+   */
   readonly ratio: number;
 }
 
@@ -85,6 +93,8 @@ export interface DesktopLaunchFigures {
     readonly phases: AppLaunch['phases'];
   };
   readonly shortestSplashOnScreenMs: number;
+  /** Launches of the app whose splash was never on the screen. */
+  readonly splashNeverShown: number;
   readonly screen: { readonly size: string; readonly lookEveryMs: number };
   readonly samples: readonly LaunchPair[];
 }
@@ -173,23 +183,30 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
     // A note of where the time went, not a condition of the launch: the line may change its words.
     let runningAt = NaN;
     lineSeen(child, line => line.startsWith('porthole: previewing ')).then(at => (runningAt = at));
-    const [checked, paged, times] = await raceLaunch(
-      child,
-      'the desktop app',
-      Promise.all([
-        check,
-        page,
-        watch.until('the splash, then the page in its place', t => t.unmarked !== undefined, launchTimeoutMs),
-      ]),
-    ).finally(() => watch.stop());
+    const launched = child;
+    const [checked, paged, times] = await (async () => {
+      const [c, p] = await raceLaunch(launched, 'the desktop app', Promise.all([check, page]));
+      // The page took the splash's place before it asked for the site: a splash not seen by then,
+      // nor a moment later (a frame on its way to the screen), was never on the screen.
+      const seen = await raceLaunch(
+        launched,
+        'the desktop app',
+        watch.until(
+          'the splash give way to the page',
+          t => t.unmarked !== undefined || (t.marked === undefined && performance.now() > p.arrivedAt + lateFrameMs),
+          launchTimeoutMs,
+        ),
+      );
+      return [c, p, seen] as const;
+    })().finally(() => watch.stop());
     if (checked.finishedAt === undefined || checked.arrivedAt > paged.arrivedAt) {
       throw new Error('the page was requested before the launch check was answered');
     }
-    const { visible = NaN, marked = NaN, unmarked = NaN } = times;
+    const { visible = NaN, marked, unmarked = NaN } = times;
     return {
       visibleMs: visible - spawnedAt,
-      splashMs: marked - spawnedAt,
-      splashOnScreenMs: unmarked - marked,
+      splashMs: marked === undefined ? null : marked - spawnedAt,
+      splashOnScreenMs: marked === undefined ? 0 : unmarked - marked,
       firstPageMs: paged.arrivedAt - spawnedAt,
       firstPagePath: paged.path,
       checkRoundTripMs: checked.finishedAt - checked.arrivedAt,
@@ -301,14 +318,14 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         bare = await launchBare(launcher);
         app = await launchApp(launcher);
       }
-      samples.push({ app, bare, ratio: app.splashMs / bare.firstFrameMs });
+      samples.push({ app, bare, ratio: (app.splashMs ?? Infinity) / bare.firstFrameMs });
     }
     const of = (pick: (p: LaunchPair) => number) => median(samples.map(pick));
     return {
       pairs,
       ratio: of(s => s.ratio),
       medians: {
-        appSplashMs: of(s => s.app.splashMs),
+        appSplashMs: of(s => s.app.splashMs ?? Infinity),
         bareFirstFrameMs: of(s => s.bare.firstFrameMs),
         appVisibleMs: of(s => s.app.visibleMs),
         bareVisibleMs: of(s => s.bare.visibleMs),
@@ -321,6 +338,7 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         },
       },
       shortestSplashOnScreenMs: Math.min(...samples.map(s => s.app.splashOnScreenMs)),
+      splashNeverShown: samples.filter(s => s.app.splashMs === null).length,
       screen: { size: screenSize, lookEveryMs },
       samples,
     };

@@ -91,6 +91,10 @@ const navigationAnswer = () =>
 // adds before its first frame, whatever the machine's load does to both.
 const launchGuard = 1.25;
 
+/** `value` written by `write`, or `otherwise` for a time that never came. */
+const finite = (value: number, write: (v: number) => string, otherwise = 'never') =>
+  Number.isFinite(value) ? write(value) : otherwise;
+
 const desktopLaunch = () =>
   attemptAll(
     [
@@ -105,13 +109,13 @@ const desktopLaunch = () =>
       const p = m.phases;
       return [
         {
-          figure: `ratio ${figures.ratio.toFixed(2)} (app ${ms(m.appSplashMs, 0)}, Chromium alone ${ms(m.bareFirstFrameMs, 0)})`,
+          figure: `ratio ${finite(figures.ratio, r => r.toFixed(2), '∞')} (app ${finite(m.appSplashMs, v => ms(v, 0))}, Chromium alone ${ms(m.bareFirstFrameMs, 0)})`,
           met: figures.ratio <= launchGuard,
           notes:
             `${figures.pairs} pairs of cold launches in turns, headed on a ${figures.screen.size} Xvfb screen read from its ` +
             `framebuffer every ${figures.screen.lookEveryMs} ms; each from the spawn to the first look that saw the logo: the ` +
             `app's splash, against chromium --app of a static page with the splash's logo; median of the pairs' ratios ` +
-            `(medians of each side beside it)` +
+            `(medians of each side beside it; a launch whose splash never reached the screen counts as infinitely late)` +
             (Number.isNaN(p.runningMs) ? '' : `. The app's command line said what it previews (its root runs) ${ms(p.runningMs, 0)} after the spawn`),
           details: figures,
         },
@@ -128,8 +132,13 @@ const desktopLaunch = () =>
           met: figures.shortestSplashOnScreenMs >= config.splashMs,
           notes:
             `the same launches of the app, from the first look that saw the splash's logo to the first look without it ` +
-            `(the page in its place); the site's first page was asked for ${ms(m.firstPageMs, 0)} after the spawn`,
-          details: { medianMs: m.splashOnScreenMs, shortestMs: figures.shortestSplashOnScreenMs },
+            `(the page in its place); never on the screen (0 ms) in ${figures.splashNeverShown} of ${figures.pairs}; ` +
+            `the site's first page was asked for ${ms(m.firstPageMs, 0)} after the spawn`,
+          details: {
+            medianMs: m.splashOnScreenMs,
+            shortestMs: figures.shortestSplashOnScreenMs,
+            neverShown: figures.splashNeverShown,
+          },
         },
         {
           figure: `median ${ms(m.checkRoundTripMs)}`,
