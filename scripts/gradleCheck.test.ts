@@ -14,6 +14,10 @@ const treeWith =
 const rootBuild = 'android/build.gradle';
 const cookies = 'node_modules/@preeternal/react-native-cookie-manager/android/build.gradle';
 const webview = 'node_modules/react-native-webview/android/build.gradle';
+const asyncStorage = 'node_modules/@react-native-async-storage/async-storage/android/build.gradle';
+const firebaseApp = 'node_modules/@react-native-firebase/app/android/build.gradle';
+const pluginCatalog = 'node_modules/@react-native/gradle-plugin/gradle/libs.versions.toml';
+const pluginModule = 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/build.gradle.kts';
 const replace = (from: string | RegExp, to: string) => (text: string) => {
   const changed = text.replace(from, to);
   if (changed === text) {
@@ -62,7 +66,7 @@ test('the tree as it was, with the archived cookie library and the template Kotl
   expect(problems).toEqual(
     expect.arrayContaining([
       expect.stringMatching(/^node_modules\/@react-native-cookies\/cookies\/android\/build\.gradle: jcenter\(\)/),
-      expect.stringMatching(/^@react-native-firebase\/app is built with Kotlin 2\.4\.0, which the app's Kotlin 2\.1\.20 cannot read/),
+      expect.stringMatching(/^@react-native-firebase\/app builds against the Firebase BoM 35\.0\.2, whose libraries carry Kotlin 2\.4\.0 metadata/),
     ]),
   );
 });
@@ -96,9 +100,54 @@ describe('what stops the build', () => {
       /webview\/android\/build\.gradle: no namespace/,
     ],
     [
-      'the template Kotlin',
+      'the template Kotlin, against the Kotlin metadata of the Firebase libraries',
       { [rootBuild]: templateRoot },
-      /is built with Kotlin 2\.4\.0, which the app's Kotlin 2\.1\.20 cannot read \(needs 2\.3 or newer\)/,
+      /^@react-native-firebase\/messaging builds against the Firebase BoM 35\.0\.2, whose libraries carry Kotlin 2\.4\.0 metadata, which the app's Kotlin 2\.1\.20 cannot read \(needs 2\.3 or newer\)/,
+    ],
+    [
+      'a Firebase BoM line the check does not know',
+      { 'node_modules/@react-native-firebase/app/package.json': replace('"firebase": "35.0.2"', '"firebase": "36.0.0"') },
+      /^@react-native-firebase\/app builds against the Firebase BoM 36\.0\.0, a line this check does not know/,
+    ],
+    [
+      "React Native's plugin bringing an older Android plugin than react-native's catalog names",
+      { [pluginCatalog]: replace('agp = "8.12.0"', 'agp = "8.11.1"') },
+      /async-storage applies KSP 2\.3\.10, which needs the Android Gradle plugin 8\.12\.0, above the build's 8\.11\.1/,
+    ],
+    [
+      "React Native's plugin taking the Android plugin compileOnly, so that the root's unversioned entry has none",
+      { [pluginModule]: replace('implementation(libs.android.gradle.plugin)', 'compileOnly(libs.android.gradle.plugin)') },
+      /^the app's agp version cannot be read from the tree$/,
+    ],
+    [
+      "a library's kotlinOptions jvmTarget other than the build's Java",
+      { [webview]: replace(/^android \{/m, 'android {\n    kotlinOptions {\n        jvmTarget = "1.8"\n    }') },
+      /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
+    ],
+    [
+      "a library's compilerOptions jvmTarget of Java 8",
+      { [webview]: replace(/^android \{/m, 'android {\n    kotlin { compilerOptions { jvmTarget.set(JvmTarget.JVM_1_8) } }') },
+      /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
+    ],
+    [
+      'a library applying kotlin-android-extensions',
+      { [webview]: replace("apply plugin: 'kotlin-android'", "apply plugin: 'kotlin-android'\napply plugin: 'kotlin-android-extensions'") },
+      /webview\/android\/build\.gradle: the kotlin-android-extensions plugin, which Kotlin 1\.8 removed/,
+    ],
+    [
+      'a library requesting with a version a plugin that the root classpath carries',
+      { [webview]: replace("apply plugin: 'com.android.library'", "plugins {\n    id 'com.android.library' version '8.7.2'\n}") },
+      /webview\/android\/build\.gradle: requests the plugin com\.android\.library 8\.7\.2, which the root classpath already carries/,
+    ],
+    [
+      "plugin repositories without the Plugin Portal, where a library's pinned plugin comes from",
+      { 'android/settings.gradle': replace('pluginManagement {', 'pluginManagement { repositories { google(); mavenCentral() }') },
+      /^@notifee\/react-native requests the plugin io\.invertase\.gradle\.build 1\.5, but settings\.gradle lists no Gradle Plugin Portal/,
+    ],
+    [
+      'a KSP a library pins itself, of a line the check does not know',
+      { [asyncStorage]: replace('symbol-processing-gradle-plugin:${kspVersion}', 'symbol-processing-gradle-plugin:2.4.1') },
+      /async-storage applies KSP 2\.4\.1, a line this check does not know/,
     ],
     [
       'a Kotlin version the classpath does not take',
@@ -137,6 +186,19 @@ describe('what stops the build', () => {
     ],
   ])('%s', (_, changes, problem) => {
     expect(gradleProblems(treeWith(changes))).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
+  });
+
+  test("what only a library's stand-alone build or its own classpath sees stops nothing", () => {
+    const tree = treeWith({
+      // Firebase's own Kotlin default and Android plugin, outside their rootProject guard: the
+      // root's plugins are loaded first whatever a library's buildscript names.
+      [firebaseApp]: text => text.replace('if (project == rootProject) {', 'if (true) {'),
+      // react-native's own catalog, which builds React Native itself, not this app.
+      'node_modules/react-native/gradle/libs.versions.toml': replace('agp = "8.12.0"', 'agp = "8.0.0"'),
+      // A Kotlin jvmTarget equal to the build's Java.
+      [webview]: replace(/^android \{/m, 'android {\n    kotlinOptions { jvmTarget = JavaVersion.VERSION_17.toString() }'),
+    });
+    expect(gradleProblems(tree)).toEqual([]);
   });
 
   test('a commented-out jcenter() stops nothing', () => {

@@ -1,7 +1,18 @@
 // What the Android build will meet, read without Gradle or the SDK: every native dependency's
-// android/build.gradle against the Gradle and Android plugin the project pins, and the versions
-// that must agree across the app and its native dependencies. Each problem is one line that names
-// the file and what would stop the build.
+// android/build.gradle against the Gradle, Android plugin and Kotlin the build really runs, and the
+// versions that must agree across the app, its native dependencies and the prebuilt libraries they
+// pull in. Each problem is one line that names the file and what would stop the build.
+//
+// Premises the rules rest on:
+// - Every project's build script class loader asks the root project's first, so a plugin on the
+//   root classpath (the Android Gradle plugin, Kotlin's, React Native's) runs at the root's version
+//   in every library: a version a library pins in its own buildscript block is resolved and then
+//   never loaded (gradle/gradle#7628). Only plugins the root does not carry run at the library's
+//   version. The same holds for a library's Kotlin default (kotlinVersion ?: "2.4.0"): its sources
+//   are compiled by the root's Kotlin plugin whatever it names.
+// - The unversioned com.android.tools.build:gradle of the root build takes what
+//   @react-native/gradle-plugin's plugin module depends on (its own version catalog, not
+//   react-native's); Gradle picks the higher of that and a version the root names.
 //
 //   npx tsx scripts/gradleCheck.ts        (prints the problems; fails when there is one)
 import { readFileSync } from 'node:fs';
@@ -66,6 +77,47 @@ const removedApis: readonly { readonly pattern: RegExp; readonly what: string }[
   },
 ];
 
+/**
+ * The oldest Android Gradle plugin that KSP applies to: KSP fails with "The minimum supported AGP
+ * version is ..." below its MINIMUM_SUPPORTED_AGP_VERSION, which it moves to the plugin of about a
+ * year before each release (google/ksp#2740: 8.3.0, #2881: 8.10.0, #3149 of August 2026: 8.12.0).
+ * Which 2.3 release took which is not known here, so every KSP 2.3 is held to the newest; the
+ * Kotlin-paired releases before 2.3 (2.2.20-2.0.4, ...) predate the rule.
+ */
+const kspMinimumAgp: readonly { readonly line: RegExp; readonly agp: string | undefined }[] = [
+  { line: /^\d+\.\d+\.\d+-\d+\.\d+\.\d+$/, agp: undefined },
+  { line: /^2\.3\.\d+$/, agp: '8.12.0' },
+];
+
+/**
+ * The Kotlin metadata in the prebuilt Firebase Android SDK of a BoM, from the BoM on (metadata only
+ * rises). React Native Firebase compiles its own Kotlin against these, and so does the app.
+ * - 34.18.0: firebase-auth 24.2.0 carries Kotlin 2.3.0 metadata (firebase/flutterfire#18600).
+ * - 35.0.0: "Firebase Auth 25 (BoM 35) ships Kotlin 2.4.0 metadata", React Native Firebase's own
+ *   test app (tests/android/build.gradle, which sets Kotlin 2.4.0 for it).
+ * A newer BoM line must be added here before a React Native Firebase that brings it is taken.
+ */
+const firebaseBomKotlinMetadata: readonly { readonly bom: string; readonly kotlin: string }[] = [
+  { bom: '34.18.0', kotlin: '2.3.0' },
+  { bom: '35.0.0', kotlin: '2.4.0' },
+];
+
+/** The plugins that the root classpath carries, by the ids a library applies them with. */
+const rootPluginIds: Readonly<Record<string, string>> = {
+  'com.android.library': 'com.android.tools.build:gradle',
+  'com.android.application': 'com.android.tools.build:gradle',
+  'org.jetbrains.kotlin.android': 'org.jetbrains.kotlin:kotlin-gradle-plugin',
+  'kotlin-android': 'org.jetbrains.kotlin:kotlin-gradle-plugin',
+  'com.facebook.react': 'com.facebook.react:react-native-gradle-plugin',
+  'com.google.gms.google-services': 'com.google.gms:google-services',
+};
+
+/** A Kotlin compiler reads metadata up to one minor version newer than itself, and no further. */
+const readableBy = (metadata: string) => {
+  const [major = 0, minor = 0] = parse(metadata);
+  return `${major}.${Math.max(0, minor - 1)}`;
+};
+
 /** Comments out of the way: a commented-out jcenter() stops nothing. Keeps "http://" in strings. */
 const code = (script: string) => script.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1');
 
@@ -73,12 +125,6 @@ const code = (script: string) => script.replace(/\/\*[\s\S]*?\*\//g, '').replace
 function numbers(text: string, name: string): number[] {
   const pattern = new RegExp(`\\b\\w*${name}(?:Version)?\\b[^\\n\\d]*?(\\d{2})\\b`, 'g');
   return [...text.matchAll(pattern)].map(m => Number(m[1]));
-}
-
-/** The Kotlin versions a script names for itself: its own default, for when the app sets none. */
-function kotlinVersions(text: string): string[] {
-  const pattern = /kotlin_?[vV]ersion\b[^\n]*?['"=:]\s*['"]?(\d+\.\d+\.\d+)\b/g;
-  return [...text.matchAll(pattern)].map(m => m[1]!);
 }
 
 function javaVersions(text: string): number[] {
@@ -91,34 +137,114 @@ function javaVersions(text: string): number[] {
 const tomlVersion = (toml: string | undefined, key: string) =>
   toml === undefined ? undefined : new RegExp(`^${key}\\s*=\\s*"([^"]+)"`, 'm').exec(toml)?.[1];
 
+/** A version catalog's [libraries] as module ("group:artifact") to version. */
+function catalogLibraries(toml: string): Map<string, { module: string; version?: string }> {
+  const libraries = new Map<string, { module: string; version?: string }>();
+  const section = /^\[libraries\]([\s\S]*?)(?=^\[|(?![\s\S]))/m.exec(toml)?.[1] ?? '';
+  for (const [, alias, body] of section.matchAll(/^([\w.-]+)\s*=\s*\{([^}]*)\}/gm)) {
+    const module =
+      /\bmodule\s*=\s*"([^"]+)"/.exec(body!)?.[1] ??
+      `${/\bgroup\s*=\s*"([^"]+)"/.exec(body!)?.[1]}:${/\bname\s*=\s*"([^"]+)"/.exec(body!)?.[1]}`;
+    const ref = /\bversion\.ref\s*=\s*"([^"]+)"/.exec(body!)?.[1];
+    const version = ref === undefined ? /\bversion\s*=\s*"([^"]+)"/.exec(body!)?.[1] : tomlVersion(toml, ref);
+    // Gradle's accessors treat "-", "_" and "." in an alias alike.
+    libraries.set(alias!.replace(/[_.]/g, '-'), { module, version });
+  }
+  return libraries;
+}
+
+/**
+ * What @react-native/gradle-plugin puts on the classpath of the build that applies it: the
+ * implementation dependencies of its plugin module, at its catalog's versions ("group:artifact"
+ * to version). A compileOnly dependency is not brought along.
+ */
+function reactNativePluginClasspath(read: ReadTree): Map<string, string> {
+  const dir = 'node_modules/@react-native/gradle-plugin';
+  const script = code(read(`${dir}/react-native-gradle-plugin/build.gradle.kts`) ?? '');
+  const libraries = catalogLibraries(read(`${dir}/gradle/libs.versions.toml`) ?? '');
+  const classpath = new Map<string, string>();
+  for (const [, accessor] of script.matchAll(/^\s*implementation\s*\(\s*libs\.([\w.]+)\s*\)/gm)) {
+    const library = libraries.get(accessor!.replace(/\./g, '-'));
+    if (library?.version !== undefined) {
+      classpath.set(library.module, library.version);
+    }
+  }
+  return classpath;
+}
+
+/** The body of the first block `name { ... }` in a script, braces counted; undefined when none. */
+function block(script: string, name: string): string | undefined {
+  const start = new RegExp(`(^|[^\\w.])${name}\\s*\\{`).exec(script);
+  if (start === null) {
+    return undefined;
+  }
+  const open = start.index + start[0].length - 1;
+  let depth = 0;
+  for (let i = open; i < script.length; i++) {
+    if (script[i] === '{') {
+      depth++;
+    } else if (script[i] === '}' && --depth === 0) {
+      return script.slice(open + 1, i);
+    }
+  }
+  return script.slice(open + 1);
+}
+
+/** A script without its `if (project == rootProject) { ... }` parts, which only a stand-alone build runs. */
+function withoutStandAlone(script: string): string {
+  let rest = script;
+  for (;;) {
+    const guard = /if\s*\(\s*(?:project\s*==\s*rootProject|rootProject\s*==\s*project)\s*\)\s*\{/.exec(rest);
+    if (guard === null) {
+      return rest;
+    }
+    const body = block(rest.slice(guard.index), 'if\\s*\\([^)]*\\)') ?? '';
+    rest = rest.slice(0, guard.index) + rest.slice(guard.index + guard[0].length + body.length + 1);
+  }
+}
+
+/** The classpath entries of a script's buildscript block, "group:artifact" to the version as written. */
+function buildscriptClasspath(script: string): Map<string, string | undefined> {
+  const entries = new Map<string, string | undefined>();
+  const buildscript = block(withoutStandAlone(code(script)), 'buildscript') ?? '';
+  for (const [, module, version] of buildscript.matchAll(/classpath\s*\(?\s*["']([\w.-]+:[\w.-]+)(?::([^"']+))?["']/g)) {
+    entries.set(module!, version);
+  }
+  return entries;
+}
+
+const higher = (a: string | undefined, b: string | undefined) =>
+  a === undefined ? b : b === undefined ? a : compare(parse(a), parse(b)) >= 0 ? a : b;
+
 const extValue = (script: string, key: string) =>
   new RegExp(`\\b${key}\\s*=\\s*["']?([\\w.-]+)["']?`).exec(code(script))?.[1];
 
-/** The app's side: what the root build and React Native's Gradle plugin pin. */
+/** The app's side: what the root build and React Native's Gradle plugin put on the classpath. */
 function appVersions(read: ReadTree, problems: string[]) {
   const root = read('android/build.gradle') ?? '';
-  const catalog = read('node_modules/react-native/gradle/libs.versions.toml');
   const wrapper = read('android/gradle/wrapper/gradle-wrapper.properties') ?? '';
   const jdk = read(
     'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/JdkConfiguratorUtils.kt',
   );
   const kotlin = extValue(root, 'kotlinVersion');
-  // An unversioned classpath entry takes the version React Native's Gradle plugin brings along.
-  const classpath = (artifact: string) => {
-    const match = new RegExp(`classpath\\s*\\(?\\s*["']${artifact}(?::([^"']+))?["']`).exec(code(root));
-    const version = match?.[1];
-    return version === '$kotlinVersion' || version === '${kotlinVersion}' ? kotlin : version;
+  const rootClasspath = buildscriptClasspath(root);
+  const reactNative = reactNativePluginClasspath(read);
+  const onClasspath = (module: string) => {
+    const named = rootClasspath.get(module);
+    const version = named === '$kotlinVersion' || named === '${kotlinVersion}' ? kotlin : named;
+    return higher(version, reactNative.get(module));
   };
   const versions = {
     gradle: /gradle-(\d+(?:\.\d+)+)-(?:bin|all)\.zip/.exec(wrapper)?.[1],
-    agp: classpath('com\\.android\\.tools\\.build:gradle') ?? tomlVersion(catalog, 'agp'),
+    agp: onClasspath('com.android.tools.build:gradle'),
     kotlin,
-    kotlinPlugin: classpath('org\\.jetbrains\\.kotlin:kotlin-gradle-plugin') ?? tomlVersion(catalog, 'kotlin'),
+    kotlinPlugin: onClasspath('org.jetbrains.kotlin:kotlin-gradle-plugin'),
     ksp: extValue(root, 'kspVersion'),
     minSdk: Number(extValue(root, 'minSdkVersion')),
     compileSdk: Number(extValue(root, 'compileSdkVersion')),
     targetSdk: Number(extValue(root, 'targetSdkVersion')),
-    // React Native's plugin sets every Android module of the build to this Java.
+    // React Native's plugin sets every Android module of the build to this Java, and Kotlin's
+    // toolchain to the same.
     java: jdk === undefined ? undefined : Number(/JavaVersion\.VERSION_(\d+)/.exec(jdk)?.[1]),
   };
   for (const [name, value] of Object.entries(versions)) {
@@ -126,7 +252,24 @@ function appVersions(read: ReadTree, problems: string[]) {
       problems.push(`the app's ${name} version cannot be read from the tree`);
     }
   }
-  return versions;
+  const rootModules = new Set([...rootClasspath.keys(), ...reactNative.keys()]);
+  return { ...versions, rootModules };
+}
+
+type PackageJson = { sdkVersions?: { android?: Record<string, unknown> } };
+
+/** The Firebase Android BoM that React Native Firebase's package.json names. */
+const sdkFirebase = (packageJson: PackageJson) => {
+  const bom = packageJson.sdkVersions?.android?.firebase;
+  return typeof bom === 'string' ? bom : undefined;
+};
+
+/** The KSP that AsyncStorage's config picks for a Kotlin version from its own table. */
+function kspFromTable(declared: string, kotlin: string | undefined): string | undefined {
+  const table = /kspVersions\s*=\s*\[([\s\S]*?)\]/.exec(declared)?.[1];
+  return table === undefined || kotlin === undefined
+    ? undefined
+    : [...table.matchAll(/"([\d.]+-[\w.-]+)"/g)].map(m => m[1]!).find(v => v.startsWith(`${kotlin}-`));
 }
 
 /**
@@ -164,6 +307,12 @@ export function gradleProblems(read: ReadTree): string[] {
     }
   }
 
+  // Without a repositories block of its own, pluginManagement resolves from the Plugin Portal.
+  const pluginManagement = block(code(read('android/settings.gradle') ?? ''), 'pluginManagement') ?? '';
+  const pluginRepositories = block(pluginManagement, 'repositories');
+  const pluginPortal = pluginRepositories === undefined || /\bgradlePluginPortal\s*\(\s*\)/.test(pluginRepositories);
+  const firebaseAppPackage = JSON.parse(read('node_modules/@react-native-firebase/app/package.json') ?? '{}') as PackageJson;
+
   const manifest = JSON.parse(read('package.json') ?? '{}') as { dependencies?: Record<string, string> };
   for (const name of Object.keys(manifest.dependencies ?? {})) {
     const dir = `node_modules/${name}/android`;
@@ -175,9 +324,7 @@ export function gradleProblems(read: ReadTree): string[] {
     const ownCode = code(script);
     // What the library says of itself around its build script: its properties, its config
     // script, and (React Native Firebase) the SDK versions in its package.json.
-    const packageJson = JSON.parse(read(`node_modules/${name}/package.json`) ?? '{}') as {
-      sdkVersions?: { android?: Record<string, unknown> };
-    };
+    const packageJson = JSON.parse(read(`node_modules/${name}/package.json`) ?? '{}') as PackageJson;
     const sdk = packageJson.sdkVersions?.android ?? {};
     const declared = [ownCode, read(`${dir}/gradle.properties`) ?? '', code(read(`${dir}/config.gradle`) ?? '')].join('\n');
     const sdkNumber = (key: string) => (typeof sdk[key] === 'number' ? [sdk[key] as number] : []);
@@ -204,13 +351,56 @@ export function gradleProblems(read: ReadTree): string[] {
     if (app.java !== undefined && java > app.java) {
       problems.push(`${name} needs Java ${java}, above the Java ${app.java} of the build`);
     }
-    // A Kotlin compiler reads what a compiler one minor version newer wrote, and no further: the
-    // app's Kotlin must reach within one minor version of the newest a library was built with.
-    for (const own of kotlinVersions(declared)) {
-      const [major = 0, minor = 0] = parse(own);
-      const readable = `${major}.${Math.max(0, minor - 1)}`;
-      if (kotlin !== undefined && !atLeast(kotlin, readable)) {
-        problems.push(`${name} is built with Kotlin ${own}, which the app's Kotlin ${kotlin} cannot read (needs ${readable} or newer)`);
+    // The library's sources are compiled by the root's Kotlin, so what counts is the metadata of
+    // the prebuilt Kotlin libraries it compiles against: React Native Firebase's Firebase BoM.
+    if (/["']com\.google\.firebase:firebase-bom:/.test(ownCode) && kotlin !== undefined) {
+      const bom = sdkFirebase(packageJson) ?? sdkFirebase(firebaseAppPackage);
+      const known = [...firebaseBomKotlinMetadata].reverse().find(entry => bom !== undefined && atLeast(bom, entry.bom));
+      const newest = firebaseBomKotlinMetadata[firebaseBomKotlinMetadata.length - 1]!;
+      if (bom === undefined) {
+        problems.push(`${name} builds against a Firebase BoM whose version cannot be read from the tree`);
+      } else if (parse(bom)[0]! > parse(newest.bom)[0]!) {
+        problems.push(`${name} builds against the Firebase BoM ${bom}, a line this check does not know: add its Kotlin metadata`);
+      } else if (known !== undefined && !atLeast(kotlin, readableBy(known.kotlin))) {
+        problems.push(
+          `${name} builds against the Firebase BoM ${bom}, whose libraries carry Kotlin ${known.kotlin} metadata, which the app's Kotlin ${kotlin} cannot read (needs ${readableBy(known.kotlin)} or newer)`,
+        );
+      }
+    }
+    if (/\bkotlin-android-extensions\b/.test(withoutStandAlone(ownCode))) {
+      problems.push(`${file}: the kotlin-android-extensions plugin, which Kotlin 1.8 removed`);
+    }
+    // React Native's plugin sets Java and Kotlin's toolchain to the build's Java; a jvmTarget the
+    // library names itself wins over the toolchain, and Kotlin then stops the build on a JVM target
+    // that differs from Java's.
+    const jvmTargets = /\bjvmTarget\s*(?:=|\.set\s*\()\s*(?:JvmTarget\.JVM_|["'])?(1[._]8|\d+|JavaVersion\.VERSION_[\d_]+)/g;
+    for (const [, target] of ownCode.matchAll(jvmTargets)) {
+      const version = target!.startsWith('JavaVersion') ? javaVersions(target!)[0] : /^1[._]8$/.test(target!) ? 8 : Number(target);
+      if (app.java !== undefined && version !== app.java) {
+        problems.push(`${file}: a Kotlin jvmTarget of ${version} against the build's Java ${app.java} ("Inconsistent JVM-target compatibility")`);
+      }
+    }
+    // A plugin requested with a version in the plugins block while the root classpath carries it
+    // stops Gradle ("already on the classpath with an unknown version"); any other comes from the
+    // plugin repositories of settings.gradle.
+    for (const [, id, version] of (block(withoutStandAlone(ownCode), 'plugins') ?? '').matchAll(/\bid\s*\(?\s*["']([\w.-]+)["']\s*\)?\s+version\s*\(?\s*["']([^"']+)["']/g)) {
+      const carried = rootPluginIds[id!];
+      if (carried !== undefined && app.rootModules.has(carried)) {
+        problems.push(`${file}: requests the plugin ${id} ${version}, which the root classpath already carries`);
+      } else if (!pluginPortal) {
+        problems.push(`${name} requests the plugin ${id} ${version}, but settings.gradle lists no Gradle Plugin Portal among its plugin repositories`);
+      }
+    }
+    // KSP is not on the root classpath: it runs at the version the library resolves, and only
+    // with an Android Gradle plugin it supports.
+    if (/\bcom\.google\.devtools\.ksp\b/.test(ownCode) && agp !== undefined) {
+      const pinned = buildscriptClasspath(script).get('com.google.devtools.ksp:symbol-processing-gradle-plugin');
+      const ksp = pinned !== undefined && /^[\d.-]+$/.test(pinned) ? pinned : (app.ksp ?? kspFromTable(declared, kotlin));
+      const rule = ksp === undefined ? undefined : kspMinimumAgp.find(r => r.line.test(ksp));
+      if (ksp !== undefined && rule === undefined) {
+        problems.push(`${name} applies KSP ${ksp}, a line this check does not know: add its minimum Android Gradle plugin`);
+      } else if (ksp !== undefined && rule?.agp !== undefined && !atLeast(agp, rule.agp)) {
+        problems.push(`${name} applies KSP ${ksp}, which needs the Android Gradle plugin ${rule.agp}, above the build's ${agp}`);
       }
     }
     // A library that picks its KSP by the Kotlin version must find the app's, unless the app names one.

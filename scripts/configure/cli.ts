@@ -110,6 +110,8 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(`configure: ${error instanceof Error ? error.message : String(error)}\nNothing was changed.\n\n${usage}`);
+  // One line for each input refused.
+  const refusals = (error instanceof Error ? error.message : String(error)).split('\n').map(line => `configure: ${line}`);
+  console.error(`${refusals.join('\n')}\nNothing was changed.\n\n${usage}`);
   process.exitCode = 1;
 });

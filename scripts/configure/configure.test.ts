@@ -236,6 +236,34 @@ describe('a refused input changes nothing and says why', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  test('every refused input of a run is told, each on a line of its own', async () => {
+    const before = await snapshot();
+    const answer = await configure([
+      ...['--origin', 'http://shop.example.test', '--id', 'shop', '--name', '  ', '--icon', 'small.png', '--logo', 'photo.jpg'],
+      ...['--google-services', 'nowhere.json', '--keystore', 'release.keystore'],
+    ]);
+    expect(answer.code).toBe(1);
+    const told = answer.stderr.split('\n').filter(line => line.startsWith('configure: '));
+    expect(told).toEqual([
+      expect.stringMatching(/^configure: --origin must be https/),
+      expect.stringMatching(/^configure: --id needs at least two segments/),
+      expect.stringMatching(/^configure: --name must not be empty/),
+      expect.stringMatching(/^configure: --icon: small\.png must be at least 512 × 512 px/),
+      expect.stringMatching(/^configure: --logo: photo\.jpg must be a PNG or an SVG/),
+      expect.stringMatching(/^configure: --google-services: nowhere\.json cannot be read/),
+      expect.stringMatching(/^configure: --keystore and --alias go together/),
+    ]);
+    expect(answer.stderr).toContain('Nothing was changed.');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test('a 16-bit icon on transparency is taken without the opaque-background warning', async () => {
+    await writeFile(path.join(fixtures, 'deep.png'), await sharp(Buffer.from(iconSvg(1024))).toColourspace('rgb16').png().toBuffer());
+    const answer = await configure(['--icon', 'deep.png']);
+    expect(answer).toMatchObject({ code: 0, stderr: '' });
+    expect(answer.stdout).not.toContain('warning: deep.png');
+  });
+
   test('an opaque icon is taken, with a warning that its notification icon is a white square', async () => {
     const answer = await configure(['--icon', 'opaque.png']);
     expect(answer.code).toBe(0);

@@ -29,10 +29,12 @@ export async function readSourceImage(flag: string, file: string, data: Buffer):
   if (format === 'png' && width < minIconPx) {
     throw new Error(`${flag}: ${file} must be at least ${minIconPx} × ${minIconPx} px (it is ${width} × ${height})`);
   }
-  // stats() reads the input as it is; with alpha, its last channel is the alpha.
+  // stats() reads the input as it is: with alpha, its last channel is the alpha, on the input's own
+  // scale (0 to 65535 for a 16-bit PNG).
   const alpha = metadata.hasAlpha ? (await sharp(data).stats()).channels.at(-1) : undefined;
+  const opaque = metadata.depth === 'ushort' ? 65535 : 255;
   // Edges drawn smooth are never quite opaque: what counts is transparency that draws a shape.
-  return { data, format, width, hasTransparency: alpha !== undefined && alpha.mean < 250 };
+  return { data, format, width, hasTransparency: alpha !== undefined && alpha.mean / opaque < 250 / 255 };
 }
 
 /** `image` drawn at `size` px square: an SVG rendered at that size, not scaled from a bitmap. */

@@ -186,8 +186,9 @@ export interface Plan {
 
 /**
  * Checks every input against the others and the project, and works out every file's new content.
- * Throws, having written nothing, at the first input it refuses. `cwd` is where relative paths
- * given on the command line start; `env` holds the keystore's password.
+ * Throws, having written nothing, when it refuses an input, with every refusal of the run, one a
+ * line. `cwd` is where relative paths given on the command line start; `env` holds the keystore's
+ * password.
  */
 export async function plan(root: string, input: ConfigureInput, cwd: string, env: NodeJS.ProcessEnv): Promise<Plan> {
   const texts = await readTexts(root);
@@ -202,74 +203,95 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     }
   };
 
-  const origin = input.origin === undefined ? current.origin : checkOrigin(input.origin);
-  const host = new URL(origin).hostname;
+  // Each input is checked on its own, so that one run tells every refusal; an input checked against
+  // a refused one (the cookie domain against the origin, google-services against the id) waits.
+  const refused: string[] = [];
+  const checked = async <T>(check: () => T | Promise<T>): Promise<T | undefined> => {
+    try {
+      return await check();
+    } catch (error) {
+      refused.push(error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  };
+
+  const { origin: originText, id: idText, name: nameText, icon: iconFile, logo: logoFile, googleServices: googleServicesFile } = input;
+  const origin = originText === undefined ? current.origin : await checked(() => checkOrigin(originText));
+  const host = new URL(origin ?? current.origin).hostname;
   const keptDomain = coversHost(current.cookieDomain, host) ? current.cookieDomain : host;
-  const cookieDomain = checkCookieDomain(input.cookieDomain ?? keptDomain, origin);
-  const id = input.id === undefined ? current.id : checkAppId(input.id);
-  const name = input.name === undefined ? current.name : checkAppName(input.name);
+  const cookieDomain = origin === undefined ? undefined : await checked(() => checkCookieDomain(input.cookieDomain ?? keptDomain, origin));
+  const id = idText === undefined ? current.id : await checked(() => checkAppId(idText));
+  const name = nameText === undefined ? current.name : await checked(() => checkAppName(nameText));
 
   let icon: SourceImage | undefined;
-  if (input.icon !== undefined) {
-    icon = await readSourceImage('--icon', input.icon, await readGiven('--icon', input.icon));
-    if (!icon.hasTransparency) {
+  if (iconFile !== undefined) {
+    icon = await checked(async () => readSourceImage('--icon', iconFile, await readGiven('--icon', iconFile)));
+    if (icon !== undefined && !icon.hasTransparency) {
       warnings.push(
-        `${input.icon} has no transparent background: its notification icon is a white square. An icon on a transparent background gives one people recognise.`,
+        `${iconFile} has no transparent background: its notification icon is a white square. An icon on a transparent background gives one people recognise.`,
       );
     }
   }
-  const logo = input.logo === undefined ? icon : await readSourceImage('--logo', input.logo, await readGiven('--logo', input.logo));
+  const logo = logoFile === undefined ? icon : await checked(async () => readSourceImage('--logo', logoFile, await readGiven('--logo', logoFile)));
 
   let googleServices = texts.googleServices === '' ? undefined : Buffer.from(texts.googleServices);
   let googleServicesFrom = files.googleServices as string;
-  if (input.googleServices !== undefined) {
-    googleServices = await readGiven('--google-services', input.googleServices);
-    googleServicesFrom = input.googleServices;
+  if (googleServicesFile !== undefined) {
+    googleServices = await checked(() => readGiven('--google-services', googleServicesFile));
+    googleServicesFrom = googleServicesFile;
   }
   let packages: string[] | undefined;
   if (googleServices === undefined) {
-    warnings.push(`no ${files.googleServices}: push needs the one Firebase gives for ${id} (--google-services FILE); the Android build stops without it`);
+    if (googleServicesFile === undefined) {
+      warnings.push(`no ${files.googleServices}: push needs the one Firebase gives for ${id} (--google-services FILE); the Android build stops without it`);
+    }
   } else {
-    packages = googleServicesPackages(googleServices.toString('utf8'), googleServicesFrom);
-    if (!packages.includes(id)) {
-      throw new Error(
+    const json = googleServices.toString('utf8');
+    packages = await checked(() => googleServicesPackages(json, googleServicesFrom));
+    if (packages !== undefined && id !== undefined && !packages.includes(id)) {
+      refused.push(
         `--google-services: ${googleServicesFrom} is registered for ${packages.join(', ') || 'no Android package'}, not ${id}: download the one of the app ${id} from the Firebase console`,
       );
     }
   }
 
-  if ((input.keystore === undefined) !== (input.alias === undefined)) {
-    throw new Error('--keystore and --alias go together: the keystore file and the name of the release key in it');
-  }
   let keystore = current.keystore;
   let alias = current.alias;
   let releaseKey: Fingerprint | undefined;
-  if (input.keystore !== undefined && input.alias !== undefined) {
-    const file = given(input.keystore);
-    if (!existsSync(file)) {
-      throw new Error(`--keystore: ${input.keystore} does not exist`);
-    }
-    if (input.alias === '' || /[\r\n]/.test(input.alias)) {
-      throw new Error('--alias: the name of the key in the keystore, on one line');
-    }
-    const password = keystorePassword(env);
-    if (password === undefined) {
-      throw new Error(`--keystore: set ${keystorePasswordVariable} in the environment (it is read, never written), so that the key can be checked`);
-    }
-    releaseKey = await fingerprint(file, input.alias, password);
-    // A key that could not be opened, by keytool's refusal or for want of keytool, is not written.
-    if ('missing' in releaseKey) {
-      throw new Error(`--keystore: ${releaseKey.missing}`);
-    }
-    // Inside the project, relative to android/app, so that the project can move; outside it as an absolute path.
-    const inProject = !path.relative(root, file).startsWith('..');
-    if (inProject && !file.endsWith('.keystore')) {
-      warnings.push(`${input.keystore} lies in the project, where git ignores only *.keystore files: keep the release key out of git`);
-    }
-    keystore = inProject ? path.relative(path.join(root, 'android', 'app'), file).split(path.sep).join('/') : file;
-    alias = input.alias;
+  if ((input.keystore === undefined) !== (input.alias === undefined)) {
+    refused.push('--keystore and --alias go together: the keystore file and the name of the release key in it');
+  } else if (input.keystore !== undefined && input.alias !== undefined) {
+    const [keystoreFile, keyAlias] = [input.keystore, input.alias];
+    await checked(async () => {
+      const file = given(keystoreFile);
+      if (!existsSync(file)) {
+        throw new Error(`--keystore: ${keystoreFile} does not exist`);
+      }
+      if (keyAlias === '' || /[\r\n]/.test(keyAlias)) {
+        throw new Error('--alias: the name of the key in the keystore, on one line');
+      }
+      const password = keystorePassword(env);
+      if (password === undefined) {
+        throw new Error(`--keystore: set ${keystorePasswordVariable} in the environment (it is read, never written), so that the key can be checked`);
+      }
+      releaseKey = await fingerprint(file, keyAlias, password);
+      // A key that could not be opened, by keytool's refusal or for want of keytool, is not written.
+      if ('missing' in releaseKey) {
+        throw new Error(`--keystore: ${releaseKey.missing}`);
+      }
+      // Inside the project, relative to android/app, so that the project can move; outside it as an absolute path.
+      const inProject = !path.relative(root, file).startsWith('..');
+      if (inProject && !file.endsWith('.keystore')) {
+        warnings.push(`${keystoreFile} lies in the project, where git ignores only *.keystore files: keep the release key out of git`);
+      }
+      keystore = inProject ? path.relative(path.join(root, 'android', 'app'), file).split(path.sep).join('/') : file;
+      alias = keyAlias;
+    });
   } else {
     releaseKey = await releaseKeyOf(root, current, env);
+  }
+  if (refused.length > 0 || origin === undefined || cookieDomain === undefined || id === undefined || name === undefined) {
+    throw new Error(refused.join('\n'));
   }
 
   const images = icon === undefined ? new Map<string, Buffer>() : await iconImages(icon);

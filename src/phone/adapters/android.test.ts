@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { projectManifest, type MergedManifest } from '../../../scripts/manifestMerge';
 import { config } from '../../config';
+import { phonePermissions, type PermissionsModule } from './permissions';
 
 // The Android build cannot run here. These checks read the native files and the React Native
 // sources they rely on, so that none of it changes unnoticed.
@@ -64,24 +66,83 @@ describe('the Android project', () => {
     expect(gradle.get('newArchEnabled')).toBe('true');
   });
 
-  test('declares the permissions of the start-up request and the web view, and no location', () => {
-    const permissions = elements(read(`${androidApp}/AndroidManifest.xml`), 'uses-permission').map(
-      p => `${p['android:name']}${p['android:maxSdkVersion'] ? ` up to ${p['android:maxSdkVersion']}` : ''}`,
-    );
-    expect(permissions.sort()).toEqual(
-      [
-        'android.permission.CAMERA',
-        'android.permission.INTERNET',
-        'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.POST_NOTIFICATIONS',
-        'android.permission.READ_EXTERNAL_STORAGE up to 32',
-        'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.RECORD_AUDIO',
-      ].sort(),
-    );
-    // The web view library answers a geolocation prompt with yes for any origin as soon as the app
-    // holds a location permission: without one it can only answer no.
-    expect(permissions.filter(p => p.includes('LOCATION'))).toEqual([]);
+  describe('merged with its libraries', () => {
+    let merged: MergedManifest;
+    beforeAll(async () => {
+      merged = await projectManifest(root);
+    });
+    const permissions = () =>
+      merged.elements
+        .filter(e => e.tag === 'uses-permission')
+        .map(p => `${p.name}${p.attributes['android:maxSdkVersion'] ? ` up to ${p.attributes['android:maxSdkVersion']}` : ''}`);
+
+    test('asks for the permissions of the start-up request, the web view and the notifications, and no location', () => {
+      expect(permissions().sort()).toEqual(
+        [
+          'android.permission.CAMERA',
+          'android.permission.INTERNET',
+          'android.permission.MODIFY_AUDIO_SETTINGS',
+          'android.permission.POST_NOTIFICATIONS',
+          'android.permission.READ_EXTERNAL_STORAGE up to 32',
+          'android.permission.READ_MEDIA_IMAGES',
+          'android.permission.RECORD_AUDIO',
+          // The push client and notifee's core library: the network's state and a wake lock to
+          // take a message in, the channel's vibration, heads-up notifications on devices that
+          // keep them behind the notification policy, and closing the shade on a tap before
+          // Android 12.
+          'android.permission.ACCESS_NETWORK_STATE',
+          'android.permission.ACCESS_NOTIFICATION_POLICY',
+          'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS up to 30',
+          'android.permission.VIBRATE',
+          'android.permission.WAKE_LOCK',
+        ].sort(),
+      );
+      // The web view library answers a geolocation prompt with yes for any origin as soon as the
+      // app holds a location permission: without one it can only answer no.
+      expect(permissions().filter(p => p.includes('LOCATION'))).toEqual([]);
+    });
+
+    test.each([36, 29])('declares every Android permission the start-up request asks for at API level %i', async apiLevel => {
+      const asked: string[] = [];
+      // react-native-permissions names each Android permission by its manifest name, android.permission.X
+      // (its index needs the native module, so the names are made here the same way).
+      const module = {
+        PERMISSIONS: { ANDROID: new Proxy({}, { get: (_, name) => `android.permission.${String(name)}` }) },
+        requestMultiple: async (list: string[]) => {
+          asked.push(...list);
+          return {};
+        },
+        requestNotifications: async () => {
+          if (apiLevel >= 33) {
+            asked.push('android.permission.POST_NOTIFICATIONS');
+          }
+          return { status: 'granted', settings: {} };
+        },
+      } as unknown as PermissionsModule;
+      await phonePermissions(module, apiLevel).request(config.runtimePermissions);
+      const declared = merged.elements.filter(
+        e => e.tag === 'uses-permission' && Number(e.attributes['android:maxSdkVersion'] ?? Infinity) >= apiLevel,
+      );
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.filter(p => !declared.some(d => d.name === p))).toEqual([]);
+    });
+
+    test("keeps none of notifee's exact alarms, boot receivers and foreground service, which the app never uses", () => {
+      const { elements: declared, unmatchedRemovals } = merged;
+      expect(unmatchedRemovals).toEqual([]);
+      expect(declared.filter(e => /BOOT_COMPLETED|QUICKBOOT|SCHEDULE_EXACT_ALARM/.test(e.actions.join(' '))).map(e => e.name)).toEqual([]);
+      expect(declared.filter(e => e.tag === 'service' && e.attributes['android:foregroundServiceType'])).toEqual([]);
+      // What would need them back: a trigger notification, or a notification as a foreground service.
+      const sources = execFileSync('git', ['ls-files', 'src', 'index.js'], { cwd: root, encoding: 'utf8' }).trim().split('\n');
+      const users = sources
+        .filter(file => !file.includes('.test.'))
+        .filter(file => /createTriggerNotification|asForegroundService|registerForegroundService/.test(read(file)));
+      expect(users).toEqual([]);
+      // notifee keeps what it shows notifications and their taps with.
+      expect(declared.map(e => e.name)).toEqual(
+        expect.arrayContaining(['app.notifee.core.ReceiverService', 'app.notifee.core.NotificationReceiverActivity']),
+      );
+    });
   });
 
   test('may see the apps that take tel, mailto, whatsapp, https and http links', () => {

@@ -28,7 +28,7 @@ function mockDeclaredPermissions(): Map<string, number> {
   for (const [, attributes] of manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)) {
     const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
     const maxSdk = /android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1];
-    if (name) {
+    if (name && !attributes.includes('tools:node="remove"')) {
       declared.set(name, maxSdk === undefined ? Infinity : Number(maxSdk));
     }
   }
