@@ -2,9 +2,9 @@
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
-// MariaDB and PostgreSQL servers and faketime, and a JDK's keytool for `npm run configure`.
+// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, and faketime, and a JDK's keytool for `npm run configure`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -66,6 +66,20 @@ function debianPackages() {
   }
   if (!existsSync('/usr/lib/postgresql')) {
     missing.push('postgresql');
+  }
+  // The kit's tests serve PHP as hosts do: php-fpm's pool behind nginx.
+  if (!existsSync('/usr/sbin/nginx')) {
+    missing.push('nginx');
+  }
+  if (!readdirSync('/usr/sbin').some(name => /^php-fpm\d/.test(name))) {
+    missing.push('php-fpm');
+  }
+  // ...and Apache with mod_php, configured as server/README says.
+  if (!existsSync('/usr/sbin/apache2')) {
+    missing.push('apache2');
+  }
+  if (!existsSync('/usr/lib/apache2/modules') || !readdirSync('/usr/lib/apache2/modules').some(name => /^libphp\d/.test(name))) {
+    missing.push('libapache2-mod-php');
   }
   if (!onPath('faketime')) {
     missing.push('faketime');

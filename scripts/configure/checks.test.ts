@@ -1,4 +1,4 @@
-import { checkAppId, checkAppName, checkCookieDomain, checkOrigin } from './checks';
+import { checkAppId, checkAppName, checkCookieDomain, checkLoginPage, checkOrigin } from './checks';
 
 // What each check writes for inputs it takes; the refusals are run through the command itself
 // (configure.test.ts), where they must also leave the project as it was.
@@ -61,4 +61,16 @@ test.each([
   ['letters beyond the basic plane counted as one each', '🛒'.repeat(30), '🛒'.repeat(30)],
 ])('--name takes %s', (_, text, written) => {
   expect(checkAppName(text)).toBe(written);
+});
+
+test.each([['/login.php'], ['/login/'], ['/account/sign-in'], ['/%C3%A9/']])('--login-page takes %s', text => {
+  expect(checkLoginPage(text)).toBe(text);
+});
+
+test.each([
+  ['a quote, which would end the constant', "/it's/", 'a quote or a backslash'],
+  ['dot segments', '/a/../login/', 'must be written as a URL writes it (/login/)'],
+  ['a fragment', '/login#form', 'no query or fragment'],
+])('--login-page refuses %s', (_, text, message) => {
+  expect(() => checkLoginPage(text)).toThrow(message);
 });

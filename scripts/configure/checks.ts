@@ -130,3 +130,26 @@ export function googleServicesPackages(json: string, file: string): string[] {
     .map(client => (client as { client_info?: { android_client_info?: { package_name?: unknown } } }).client_info?.android_client_info?.package_name)
     .filter((name): name is string => typeof name === 'string');
 }
+
+/**
+ * The site's login page: a path of the origin, written as the URL parser writes it back, since the
+ * app recognises the page by its exact path (any query or fragment still counts as the page).
+ */
+export function checkLoginPage(text: string): string {
+  if (!text.startsWith('/') || text.startsWith('//')) {
+    throw new Error(`--login-page is a path of the site, starting with one /: ${text}`);
+  }
+  const url = URL.parse(text, 'https://site.invalid');
+  if (url === null || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
+    throw new Error(`--login-page is a path only, no query or fragment: ${text}`);
+  }
+  // Compared with the URL the web view reports, which is written back by the same rules.
+  if (url.pathname !== text) {
+    throw new Error(`--login-page must be written as a URL writes it (${url.pathname}): ${text}`);
+  }
+  // Written into a quoted constant of src/config.ts.
+  if (/['\\]/.test(text)) {
+    throw new Error(`--login-page: a quote or a backslash in the path cannot be written: ${text}`);
+  }
+  return text;
+}

@@ -12,6 +12,7 @@ const usage = `npm run configure -- [options]   (no options: print the configura
   --origin URL            the site, https://host (no path, port 443)
   --cookie-domain DOMAIN  the session cookie's Domain: the host or a parent (default: the
                           present one while it covers the host, else the host)
+  --login-page PATH       the site's login page (default /login.php)
   --id ID                 the Android application id, e.g. com.example.shop
   --name NAME             the app's name under its icon (at most 30 characters)
   --icon FILE             a square PNG of at least 512 px, or a square SVG
@@ -29,6 +30,7 @@ function describe(identity: Identity, releaseKey: Fingerprint | undefined): stri
   return [
     `origin             ${identity.origin}`,
     `cookie domain      ${identity.cookieDomain}`,
+    `login page         ${identity.loginPage}`,
     `application id     ${identity.id}`,
     `name               ${identity.name}`,
     `App Links host     ${identity.linkHost}`,
@@ -57,6 +59,7 @@ async function run(argv: string[]): Promise<void> {
     options: {
       origin: { type: 'string' },
       'cookie-domain': { type: 'string' },
+      'login-page': { type: 'string' },
       id: { type: 'string' },
       name: { type: 'string' },
       icon: { type: 'string' },
@@ -74,6 +77,7 @@ async function run(argv: string[]): Promise<void> {
   const input: ConfigureInput = {
     origin: values.origin,
     cookieDomain: values['cookie-domain'],
+    loginPage: values['login-page'],
     id: values.id,
     name: values.name,
     icon: values.icon,

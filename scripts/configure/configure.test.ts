@@ -101,7 +101,7 @@ beforeAll(async () => {
 afterAll(() => rm(work, { recursive: true, force: true }));
 
 const full = [
-  ...['--origin', site, '--name', 'Shop & "Co"', '--id', id, '--icon', 'icon.png', '--logo', 'logo.svg'],
+  ...['--origin', site, '--login-page', '/login/', '--name', 'Shop & "Co"', '--id', id, '--icon', 'icon.png', '--logo', 'logo.svg'],
   ...['--google-services', 'google-services.json', '--keystore', 'release.keystore', '--alias', 'shop'],
 ];
 
@@ -118,6 +118,7 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
   const config = await read('src/config.ts');
   expect(config).toContain(`serverOrigin: '${site}',`);
   expect(config).toContain("cookieDomain: 'shop.example.test',");
+  expect(config).toContain("login: '/login/',");
   expect(config).toContain("notificationIcon: '@drawable/ic_notification',");
   const gradle = await read('android/app/build.gradle');
   expect(gradle).toContain(`applicationId "${id}"`);
@@ -184,6 +185,7 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
   const shown = await configure([]);
   expect(shown.stdout).toMatch(new RegExp(`^origin +${site}$`, 'm'));
   expect(shown.stdout).toMatch(/^name +Shop & "Co"$/m);
+  expect(shown.stdout).toMatch(/^login page +\/login\/$/m);
   expect(shown.stdout).toContain(`shop in ${path.join(fixtures, 'release.keystore')}\n`);
   expect(shown.stdout).not.toContain('does not agree');
 
@@ -207,6 +209,10 @@ describe('a refused input changes nothing and says why', () => {
     ['a cookie domain that is a public suffix', ['--cookie-domain', 'test'], {}, 'test is a public suffix'],
     ['a cookie domain with a leading dot', ['--cookie-domain', '.example.test'], {}, 'without a leading dot'],
     ['a cookie domain with a path', ['--cookie-domain', 'example.test/shop'], {}, 'a domain name only'],
+    ['a login page that is no path', ['--login-page', 'login.php'], {}, 'a path of the site, starting with one /'],
+    ['a login page of another host', ['--login-page', '//other.example/login'], {}, 'a path of the site, starting with one /'],
+    ['a login page with a query', ['--login-page', '/index.php?page=login'], {}, 'a path only, no query or fragment'],
+    ['a login page the URL parser writes otherwise', ["--login-page", "/sign in/"], {}, 'must be written as a URL writes it (/sign%20in/)'],
     ['an id of one segment', ['--id', 'shop'], {}, 'at least two segments'],
     ['an id with a reserved word', ['--id', 'com.example.new'], {}, '"new" is a Java reserved word'],
     ['an id segment starting with a digit', ['--id', 'com.1shop'], {}, 'starts with a letter'],

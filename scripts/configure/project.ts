@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { checkAppId, checkAppName, checkCookieDomain, checkOrigin, coversHost, googleServicesPackages } from './checks';
+import { checkAppId, checkAppName, checkCookieDomain, checkLoginPage, checkOrigin, coversHost, googleServicesPackages } from './checks';
 import { iconImages, notificationIconName, readSourceImage, splashLogo, splashLogoFile, type SourceImage } from './images';
 import { fingerprint, keystorePassword, keystorePasswordVariable, type Fingerprint } from './keys';
 
@@ -9,6 +9,7 @@ import { fingerprint, keystorePassword, keystorePasswordVariable, type Fingerpri
 export interface ConfigureInput {
   readonly origin?: string;
   readonly cookieDomain?: string;
+  readonly loginPage?: string;
   readonly id?: string;
   readonly name?: string;
   readonly icon?: string;
@@ -22,6 +23,8 @@ export interface ConfigureInput {
 export interface Identity {
   readonly origin: string;
   readonly cookieDomain: string;
+  /** The path of the site's login page. */
+  readonly loginPage: string;
   readonly id: string;
   readonly name: string;
   /** The host of the App Links intent filter. */
@@ -79,6 +82,7 @@ const androidString = {
 const fields = {
   origin: { file: 'config', pattern: /^(\s*serverOrigin: ')([^']*)(',)$/m, ...plain },
   cookieDomain: { file: 'config', pattern: /^(\s*cookieDomain: ')([^']*)(',)$/m, ...plain },
+  loginPage: { file: 'config', pattern: /^(\s*login: ')([^']*)(',)$/m, ...plain },
   notificationIcon: { file: 'config', pattern: /^(\s*notificationIcon: ')([^']*)(',)$/m, ...plain },
   id: { file: 'gradle', pattern: /^(\s*applicationId ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   keystore: { file: 'gradle', pattern: /^(def releaseKeystore = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
@@ -133,6 +137,7 @@ function identityOf(texts: Record<keyof typeof files, string>): Identity {
   return {
     origin: value('origin'),
     cookieDomain: value('cookieDomain'),
+    loginPage: value('loginPage'),
     id: value('id'),
     name: value('name'),
     linkHost: value('linkHost'),
@@ -220,6 +225,8 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
   const host = new URL(origin ?? current.origin).hostname;
   const keptDomain = coversHost(current.cookieDomain, host) ? current.cookieDomain : host;
   const cookieDomain = origin === undefined ? undefined : await checked(() => checkCookieDomain(input.cookieDomain ?? keptDomain, origin));
+  const loginPageText = input.loginPage;
+  const loginPage = loginPageText === undefined ? current.loginPage : await checked(() => checkLoginPage(loginPageText));
   const id = idText === undefined ? current.id : await checked(() => checkAppId(idText));
   const name = nameText === undefined ? current.name : await checked(() => checkAppName(nameText));
 
@@ -290,7 +297,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
   } else {
     releaseKey = await releaseKeyOf(root, current, env);
   }
-  if (refused.length > 0 || origin === undefined || cookieDomain === undefined || id === undefined || name === undefined) {
+  if (refused.length > 0 || origin === undefined || cookieDomain === undefined || loginPage === undefined || id === undefined || name === undefined) {
     throw new Error(refused.join('\n'));
   }
 
@@ -302,7 +309,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
   const notificationIcon = notificationDrawn ? `@drawable/${notificationIconName}` : current.notificationIcon;
 
   // Notifications the app shows and those FCM draws while it is in the background: one icon.
-  const identity: Identity = { origin, cookieDomain, id, name, linkHost: host, notificationIcon, pushIcon: notificationIcon, keystore, alias, googleServices: packages };
+  const identity: Identity = { origin, cookieDomain, loginPage, id, name, linkHost: host, notificationIcon, pushIcon: notificationIcon, keystore, alias, googleServices: packages };
   for (const field of Object.keys(fields) as FieldName[]) {
     const value = identity[field];
     if (typeof value === 'string') {

@@ -1,11 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
-import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCertificate, type Certificate } from './certificate';
+import { freePort, startPhpServer, type PhpServerKind } from './phpServers';
 import { startTlsFront } from './tlsFront';
+import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';
+
+export { freePort, stopChild } from './phpServers';
 
 export interface DemoSiteOptions {
   /**
@@ -26,6 +28,26 @@ export interface DemoSiteOptions {
    * Default: php-cli's own.
    */
   readonly phpIni?: string;
+  /**
+   * How PHP is served: `php -S` with workers (the default), or Debian's php-fpm behind nginx, as a
+   * site's host runs it (the pool as www-data when the runner is root). Also
+   * Debian's "apache" (mod_php) or "nginx" (with PHP-FPM) configured with server/README's
+   * snippets (the demo, which calls the kit itself, without their prepend lines), PHP as www-data
+   * when started as root; they read Debian's own php.ini, not `phpIni`.
+   */
+  readonly server?: PhpServerKind | WebServerKind;
+  /**
+   * Which site: "demo" (default, the kit called from the site's code) or "members", a site built
+   * as many existing ones are, which has the kit only through server/README's steps.
+   */
+  readonly fixture?: Fixture;
+  /**
+   * A copy of the fixture's folder to serve instead of the folder itself (a demo changed for a
+   * test, say); laid out as the fixture's.
+   */
+  readonly siteDir?: string;
+  /** Requests PHP serves at once (php -S workers, php-fpm children). Default 4. */
+  readonly workers?: number;
 }
 
 export interface DemoSite {
@@ -42,9 +64,30 @@ export interface DemoSite {
   stop(): Promise<void>;
 }
 
-export const phpMissingMessage = 'install php-cli and php-sqlite3: apt-get install php-cli php-sqlite3';
+export type Fixture = 'demo' | 'members';
 
-const demoDir = path.resolve(__dirname, '../demo');
+interface FixtureFiles {
+  readonly dir: string;
+  /** php-cli scripts run once before the site starts, with the site's settings. */
+  readonly setup: readonly string[];
+  /** Settings the site is run with, before the caller's. */
+  readonly env: (dataDir: string) => Record<string, string>;
+  /** Whether the kit comes in through auto_prepend_file. */
+  readonly prepend: boolean;
+}
+
+const kitDir = path.resolve(__dirname, '../kit');
+const fixtures: Record<Fixture, FixtureFiles> = {
+  demo: { dir: path.resolve(__dirname, '../demo'), setup: ['lib/seed.php'], env: () => ({}), prepend: false },
+  members: {
+    dir: path.resolve(__dirname, '../members'),
+    setup: [path.join(kitDir, 'install.php'), 'setup.php'],
+    env: dataDir => ({ PORTHOLE_SESSION_USER_KEY: 'user_id', MEMBERS_DB_DSN: `sqlite:${path.join(dataDir, 'members.sqlite')}` }),
+    prepend: true,
+  },
+};
+
+export const phpMissingMessage = 'install php-cli and php-sqlite3: apt-get install php-cli php-sqlite3';
 
 /**
  * Starts the demo PHP site (`php -S` on a free loopback port, its database seeded on the first
@@ -53,6 +96,10 @@ const demoDir = path.resolve(__dirname, '../demo');
  */
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const host = options.host ?? 'localhost';
+  const chosen = fixtures[options.fixture ?? 'demo'];
+  const fixture = options.siteDir === undefined ? chosen : { ...chosen, dir: options.siteDir };
+  const server = options.server ?? 'php -S';
+  const readmeConfigured = server === 'apache' || server === 'nginx';
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'porthole-demo-')));
   const stops: Array<() => Promise<void>> = [];
@@ -65,12 +112,17 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     stops.push(() => rm(dataDir, { recursive: true, force: true }));
   }
   try {
-    await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
+    if (readmeConfigured) {
+      await makeDataFolder(dataDir);
+    } else {
+      await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
+    }
     const env: Record<string, string> = {
       PORTHOLE_DATA_DIR: dataDir,
       PORTHOLE_DB_DSN: `sqlite:${path.join(dataDir, 'porthole.sqlite')}`,
       PORTHOLE_SESSION_SAVE_PATH: path.join(dataDir, 'sessions'),
       PORTHOLE_COOKIE_DOMAIN: '',
+      ...fixture.env(dataDir),
       ...options.env,
     };
     // PHP sees the site's settings and nothing else of this process's environment.
@@ -78,9 +130,26 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     // The key is made while PHP seeds the database and starts.
     const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
     certificateMade.catch(() => {});
-    const phpArgs = options.phpIni === undefined ? [] : ['-c', options.phpIni];
-    await seed(phpEnv, phpArgs);
-    const php = await startPhp(dataDir, phpEnv, phpArgs);
+    const prepend = path.join(kitDir, 'prepend.php');
+    const phpArgs = [
+      ...(options.phpIni === undefined ? [] : ['-c', options.phpIni]),
+      ...(fixture.prepend ? ['-d', `auto_prepend_file=${prepend}`] : []),
+    ];
+    await seed(fixture, phpEnv, phpArgs, readmeConfigured);
+    const php = readmeConfigured
+      ? await startWebServer(server, fixture, dataDir, env)
+      : await startPhpServer(server, {
+          docRoot: path.join(fixture.dir, 'public'),
+          router: path.join(fixture.dir, 'router.php'),
+          // What router.php does for php -S.
+          rewrites: { '/.well-known/assetlinks.json': '/api/assetlinks.php' },
+          env,
+          phpIni: options.phpIni,
+          ini: fixture.prepend ? { auto_prepend_file: prepend } : {},
+          workers: options.workers ?? 4,
+          logFile: path.join(dataDir, 'php-server.log'),
+          writable: [dataDir],
+        });
     stops.push(php.stop);
     const certificate = await certificateMade;
     const front = await startTlsFront(certificate, php.port);
@@ -100,9 +169,16 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   }
 }
 
-function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
+async function seed(fixture: FixtureFiles, env: Record<string, string>, phpArgs: readonly string[], asPhpUser: boolean): Promise<void> {
+  for (const script of fixture.setup) {
+    const file = path.resolve(fixture.dir, script);
+    await (asPhpUser ? runAsPhpUser([file], env, phpArgs).then(() => undefined) : runPhp(file, env, phpArgs));
+  }
+}
+
+function runPhp(file: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('php', [...phpArgs, path.join(demoDir, 'lib/seed.php')], { env }, (error, _stdout, stderr) => {
+    execFile('php', [...phpArgs, file], { env }, (error, _stdout, stderr) => {
       if (error === null) {
         resolve();
       } else if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -114,101 +190,31 @@ function seed(env: NodeJS.ProcessEnv, phpArgs: readonly string[]): Promise<void>
   });
 }
 
-async function startPhp(dataDir: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]) {
-  const logPath = path.join(dataDir, 'php-server.log');
-  // Another process may take the free port before PHP binds it; a new port then does.
+/** Apache or nginx configured with README's snippets, on a free port (a few tries). */
+async function startWebServer(kind: WebServerKind, fixture: FixtureFiles, dataDir: string, env: Record<string, string>) {
+  // Settings the README's snippets give are theirs; the rest (the test's own) go beside them.
+  const snippets = new Set(['PORTHOLE_DATA_DIR', 'PORTHOLE_SESSION_USER_KEY']);
+  const rest = Object.fromEntries(Object.entries(env).filter(([name]) => !snippets.has(name)));
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const log = await open(logPath, 'a');
-    const child = spawn(
-      'php',
-      [
-        ...phpArgs,
-        ...['-d', 'expose_php=0', '-d', 'display_errors=0', '-d', 'log_errors=1'],
-        ...['-S', `127.0.0.1:${port}`, '-t', path.join(demoDir, 'public'), path.join(demoDir, 'router.php')],
-      ],
-      // PHP's request log goes to a file: a pipe nobody drains would stall the server.
-      { env, stdio: ['ignore', 'ignore', log.fd] },
-    );
-    await log.close();
-    let spawnError: NodeJS.ErrnoException | undefined;
-    child.once('error', error => (spawnError = error));
-    // Without this a crash of the test runner or of `npm start` would leave PHP running.
-    const onExit = () => child.kill('SIGKILL');
-    process.once('exit', onExit);
-    const stop = async () => {
-      process.off('exit', onExit);
-      await stopChild(child);
+    const confDir = await mkdtemp(path.join(tmpdir(), `porthole-${kind}-`));
+    const site = {
+      root: path.join(fixture.dir, 'public'),
+      ...{ kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log'), prepend: fixture.prepend },
     };
-    const started = await waitUntilListening(child, port, () => spawnError);
-    if (started === 'listening') {
-      return { port, stop };
+    try {
+      const web = await (kind === 'apache' ? startApache : startNginx)(site, await freePort());
+      return {
+        port: web.port,
+        stop: async () => {
+          await web.stop();
+          await rm(confDir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      await rm(confDir, { recursive: true, force: true });
+      if (attempt >= 3 || !String(error).includes('ddress already in use')) {
+        throw error;
+      }
     }
-    await stop();
-    if (spawnError !== undefined) {
-      throw spawnError.code === 'ENOENT' ? new Error(`PHP was not found: ${phpMissingMessage}`) : spawnError;
-    }
-    const tail = (await readFile(logPath, 'utf8')).trim().split('\n').slice(-5).join('\n');
-    if (started === 'exited' && attempt < 3 && tail.includes('Address already in use')) {
-      continue;
-    }
-    throw new Error(`php -S did not start on 127.0.0.1:${port} (${started}): ${tail}`);
   }
-}
-
-const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-async function waitUntilListening(
-  child: ChildProcess,
-  port: number,
-  spawnError: () => Error | undefined,
-): Promise<'listening' | 'exited' | 'failed' | 'silent for 15 s'> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (spawnError() !== undefined) {
-      return 'failed';
-    }
-    if (hasExited(child)) {
-      return 'exited';
-    }
-    if (await canConnect(port)) {
-      return 'listening';
-    }
-    if (Date.now() > deadline) {
-      return 'silent for 15 s';
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
-
-export async function stopChild(child: ChildProcess) {
-  if (child.pid === undefined || hasExited(child)) {
-    return;
-  }
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise(resolve => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }

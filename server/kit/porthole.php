@@ -9,6 +9,8 @@ require_once __DIR__ . '/lib/http.php';
 require_once __DIR__ . '/lib/schema.php';
 require_once __DIR__ . '/lib/sessionStore.php';
 require_once __DIR__ . '/lib/session.php';
+require_once __DIR__ . '/lib/session_import.php';
+require_once __DIR__ . '/lib/observer.php';
 require_once __DIR__ . '/lib/tokens.php';
 require_once __DIR__ . '/lib/fcm_auth.php';
 require_once __DIR__ . '/lib/fcm_sender.php';

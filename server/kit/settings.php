@@ -29,6 +29,21 @@ return [
     // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
     // at each launch, so this must be well above that.
     'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),
+    // Seconds a session nobody has logged in to may stay unused in the kit's database (a
+    // visitor's form token, say): a day, so that visitors and robots do not fill the table.
+    'visitor_session_lifetime' => (int) $env('PORTHOLE_VISITOR_SESSION_LIFETIME', (string) (24 * 3600)),
+    // For a site that keeps its user's id in the session under a key of its own (user_id, id,
+    // username...): the key appearing is a login, its going or the session's end a logout, as
+    // the kit learns them when installed through auto_prepend_file (prepend.php). Empty: the
+    // site calls log_in() and log_out() itself.
+    'session_user_key' => $env('PORTHOLE_SESSION_USER_KEY'),
+    // Whether the kit adds the app's onLogin call (an external script) to the first HTML page
+    // after a login it learned; "off" for a site that calls the bridge itself.
+    'bridge_script' => $env('PORTHOLE_BRIDGE_SCRIPT', 'on') !== 'off',
+    // The folder of PHP's own session files the site used before the kit's store (php.ini's
+    // session.save_path, /var/lib/php/sessions on Debian): a session the kit's database does
+    // not have is moved in from there once, so that a switch logs nobody out. Empty: none.
+    'session_import_path' => $env('PORTHOLE_SESSION_IMPORT_PATH'),
 
     // Push through FCM HTTP v1. The key file is the service account's JSON key; keep it out of
     // the web root. The two base URLs change only to point at a stand-in of the services.

@@ -3,7 +3,8 @@
 declare(strict_types=1);
 
 // php ageSession.php <id> <seconds>, with the site's settings: moves the session's clock back, as
-// if that long had passed since its last use and since the times it holds (last seen, refreshed).
+// if that long had passed since its last use and since the times it holds (last seen, refreshed,
+// when it expires).
 
 require dirname(__DIR__) . '/kit/porthole.php';
 
@@ -24,8 +25,8 @@ if ($store === 'database') {
         fwrite(STDERR, "no session $id\n");
         exit(1);
     }
-    db()->prepare('UPDATE porthole_sessions SET data = ?, updated_at = updated_at - ? WHERE id = ?')
-        ->execute([base64_encode($shift(base64_decode($data))), (int) $seconds, $id]);
+    db()->prepare('UPDATE porthole_sessions SET data = ?, updated_at = updated_at - ?, expires_at = expires_at - ? WHERE id = ?')
+        ->execute([base64_encode($shift(base64_decode($data))), (int) $seconds, (int) $seconds, $id]);
 } else {
     $file = ($store === 'files' ? settings()['session_save_path'] : ini_get('session.save_path')) . "/sess_$id";
     $mtime = filemtime($file);

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
-import { ageSession, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
+import { ageSession, collectSessions, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
 
 // The kit's endpoints and session over HTTPS, as a site's operator runs them: Debian's stock
-// php.ini, a real-looking host name, and each database the kit supports.
+// php.ini, a real-looking host name, each database the kit supports, and PHP serving several
+// requests at once (php -S with workers, php-fpm's pool behind nginx).
 
 const host = 'app.porthole.test';
 const annPassword = randomBytes(9).toString('base64url');
@@ -25,7 +26,12 @@ afterAll(async () => {
   await Promise.all(databases.map(db => db.stop()));
 });
 
-describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
+describe.each([
+  ['SQLite', 'php -S'],
+  ['MariaDB', 'php -S'],
+  ['PostgreSQL', 'php -S'],
+  ['SQLite', 'php-fpm'],
+] as const)('on %s under %s', (databaseName, server) => {
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
 
@@ -36,6 +42,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
     }
     site = await startDemoSite({
       host,
+      server,
       phpIni: stockPhpIni(),
       env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: 'ben' },
     });
@@ -156,6 +163,24 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       expect((await client.send('/', { cookie: fresh })).body).toContain('Logged in as <strong>ann</strong>');
     });
 
+    test('a chain of refreshes within the grace is followed to its end, by the refresh and by pages', async () => {
+      const first = await client.logIn('ann', annPassword);
+      const second = await refreshedId(first);
+      const third = await refreshedId(second);
+      expect(third).not.toBe(second);
+      expect(await refreshedId(first)).toBe(third);
+      const page = await client.send('/', { cookie: first });
+      expect(page.body).toContain('Logged in as <strong>ann</strong>');
+      expect([undefined, third]).toContain(sessionIdOf(page));
+      expect((await check(first)).status).toBe(200);
+      // Logged out at the end of the chain: every id of it is worth nothing.
+      await logOut(third);
+      for (const id of [first, second, third]) {
+        expect((await check(id)).status).toBe(401);
+        expect((await refresh(id)).status).toBe(401);
+      }
+    });
+
     test('past the grace period the old id gives a page a new empty session', async () => {
       const old = await client.logIn('ann', annPassword);
       const fresh = await refreshedId(old);
@@ -215,6 +240,20 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       await ageSession(site, id, 31 * 86400);
       expect((await check(id)).status).toBe(401);
       expect((await refresh(id)).status).toBe(401);
+    });
+
+    test("a visitor's session lasts a day unused and is collected then, a logged-in one lasts 30 days", async () => {
+      const form = await client.send('/login.php');
+      const visitor = sessionIdOf(form)!;
+      const user = await client.logIn('ann', annPassword);
+      for (const id of [visitor, user]) {
+        await ageSession(site, id, 86400 + 60);
+      }
+      expect((await check(user)).status).toBe(200);
+      const late = await client.send('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name: 'ann', password: annPassword } });
+      expect(late.status).toBe(403);
+      await collectSessions(site);
+      expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id IN (?, ?)', visitor, user)).toEqual([{ id: user }]);
     });
 
     test('a wrong password logs nobody in', async () => {
@@ -293,6 +332,9 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
       { name: 'a token with a space', status: 400, error: /token/, fields: token => ({ ...good(token), token: `${token} x` }) },
       { name: 'a token with a letter outside ASCII', status: 400, error: /token/, fields: token => ({ ...good(token), token: `${token}é` }) },
       { name: 'a token of a few characters', status: 400, error: /token/, fields: () => good('abc:def') },
+      { name: 'a token with a trailing newline', status: 400, error: /token/, fields: token => ({ ...good(token), token: `${token}\n` }) },
+      { name: 'a user_id with a trailing newline', status: 403, error: /another user/, fields: token => ({ ...good(token), user_id: `${ann}\n` }) },
+      { name: 'a session cookie with a trailing newline', status: 403, error: /session/, cookie: () => `PHPSESSID=${annSession}%0A` },
       { name: 'no session cookie', status: 401, error: /session/, cookie: () => undefined },
       { name: 'a broken session cookie', status: 403, error: /session/, cookie: () => 'PHPSESSID=%00;;' },
       { name: 'a session cookie with a bad character', status: 403, error: /session/, cookie: () => `${annSession}!` },

@@ -118,6 +118,12 @@ export async function ageSession(site: DemoSite, id: string, seconds: number): P
   await php(site, [join(__dirname, 'ageSession.php'), id, String(seconds)]);
 }
 
+/** Runs the kit's garbage collection of sessions once, as 1 request in 100 does. */
+export async function collectSessions(site: DemoSite): Promise<void> {
+  const code = `require '${join(__dirname, '../kit/porthole.php')}'; Porthole\\configure_session(); session_start(); session_gc(); session_abort();`;
+  await php(site, ['-r', code]);
+}
+
 function php(site: DemoSite, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('php', [...site.phpArgs, ...args], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...site.env } }, (error, stdout, stderr) =>

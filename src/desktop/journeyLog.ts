@@ -34,7 +34,8 @@ const shortUrl = (url: string | undefined, origin: string) => {
 /** The HTTP port, telling each exchange with the kit's endpoints by its name. */
 export function loggedHttp(http: HttpClient, config: Config, log: Log): HttpClient {
   const names = new Map([
-    [config.paths.checkSession, 'launch check'],
+    // At launch, and when the login page shows with a stored session.
+    [config.paths.checkSession, 'session check'],
     [config.paths.refreshSession, 'session refresh'],
     [config.paths.registerToken, 'token registration'],
   ]);

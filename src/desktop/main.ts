@@ -63,6 +63,8 @@ export interface DesktopAppOptions {
   readonly pushService?: LocalPushService;
   /** Settings for the demo site (server/README.md), over the push service's. */
   readonly demoEnv?: Readonly<Record<string, string>>;
+  /** The path of the site's login page; default the app's built-in one (`npm run configure -- --login-page`). */
+  readonly loginPage?: string;
   /** More Chromium switches (fake media devices in tests, say). */
   readonly chromiumArgs?: readonly string[];
   /**
@@ -263,7 +265,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
-    const siteConfig = { ...config, serverOrigin: origin, cookieDomain: new URL(origin).hostname };
+    const siteConfig = {
+      ...config,
+      serverOrigin: origin,
+      cookieDomain: new URL(origin).hostname,
+      paths: { ...config.paths, login: options.loginPage ?? config.paths.login },
+    };
     const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 

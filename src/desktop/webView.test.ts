@@ -23,6 +23,8 @@ const pages: Record<string, () => string> = {
     <a id="next" href="/next">next</a>
     <a id="login" href="/login.php">log in</a>
     <a id="redirect" href="/redirect">redirect</a>
+    <a id="share" href="/share?via=wa.me">share</a>
+    <a id="redirect-share" href="/redirect-share">share, redirected</a>
     <a id="tel" href="tel:+123">call</a>
     <a id="sms" href="sms:+123">text</a>
     <a id="wa" href="https://wa.me/123">chat</a>
@@ -46,7 +48,11 @@ beforeAll(async () => {
       answer(response, 302, { Location: '/login.php' });
       return;
     }
-    if (pathname === '/login.php') {
+    if (pathname === '/redirect-share') {
+      answer(response, 302, { Location: '/share?via=wa.me' });
+      return;
+    }
+    if (pathname === '/login.php' || pathname === '/share') {
       // Slow enough that a navigation stopped as its request leaves has nothing to show yet.
       const page = '<!doctype html><title>login</title>';
       setTimeout(() => answer(response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, page), 1000);
@@ -139,12 +145,15 @@ async function openView(): Promise<Harness> {
     onLoadStarted: () => loads.push('started'),
     onLoadFinished: url => loads.push(`finished ${url}`),
     // The core's own rules say at once what is decided and whether it waits for work, as the
-    // page's copy of them does; `decide` stands for the outcome of the work.
+    // page's copy of them does; `decide` stands for the outcome of the work. The login page stands
+    // for a rule that allows only once its work is done, which none of the core's rules is now, so
+    // the page's copy lets it go and the view holds it as its request leaves.
     onNavigationRequested: url => {
       asked.push(url);
       const settled = Promise.resolve(h.decide(url));
       settled.catch(() => {});
-      return { ...navigationRuleFor(url, `${site}/login.php`), settled };
+      const rule = navigationRuleFor(url, `${site}/login.php`);
+      return { ...rule, afterWork: rule.afterWork || url?.startsWith(`${site}/login.php`) === true, settled };
     },
     onPermissionRequested: async (origin, resources) => {
       h.permissions.push({ origin, resources });
@@ -183,10 +192,14 @@ const mark = (page: Page) => page.evaluate('window.marker = "still here"');
 
 describe('the navigation hook', () => {
   let login: string;
+  let share: string;
   beforeEach(() => {
     login = `${site}/login.php`;
+    share = `${site}/share?via=wa.me`;
   });
   const isLogin = (url: string | undefined) => url?.startsWith(`${site}/login.php`) === true;
+  // A link of the site that the WhatsApp rule takes (wa.me in its query): held in the page and cancelled.
+  const isShare = (url: string | undefined) => url?.startsWith(`${site}/share`) === true;
 
   test('a link its rule simply allows goes ahead at once, and the policy hears of it once', async () => {
     const { page, asked } = harness;
@@ -196,29 +209,13 @@ describe('the navigation hook', () => {
     expect(asked.values.slice(before)).toEqual([`${site}/next`]);
   });
 
-  test('a link whose rule works first waits for the policy before its request leaves', async () => {
-    const { page, asked, loads } = harness;
-    const held = deferred<NavigationDecision>();
-    harness.decide = url => (isLogin(url) ? held.promise : 'allow');
-    const before = server.received.length;
-    // A script's click: Playwright's own would wait for the navigation that is being held.
-    await page.evaluate("document.querySelector('#login').click()");
-    await asked.next(url => url === login);
-    expect(requestedPaths().slice(before)).toEqual([]);
-    expect(page.url()).toBe(`${site}/`);
-    held.resolve('allow');
-    await loads.next(l => l === `finished ${login}`);
-    expect(await page.title()).toBe('login');
-    expect(asked.values.filter(url => url === login)).toHaveLength(1);
-  });
-
   test('a held link the policy cancels keeps the old page, alive and untouched', async () => {
     const { page, asked } = harness;
-    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
+    harness.decide = url => (isShare(url) ? 'cancel' : 'allow');
     await mark(page);
     const before = server.received.length;
-    await page.click('#login');
-    await asked.next(isLogin);
+    await page.click('#share');
+    await asked.next(isShare);
     expect(await marked(page)).toBe('still here');
     // The next navigation is the next request: the cancelled one never went out after its answer.
     await page.evaluate("location.href = '/opened'");
@@ -226,22 +223,15 @@ describe('the navigation hook', () => {
     expect(requestedPaths().slice(before)).toEqual(['/opened']);
   });
 
-  test('a held navigation is issued again as it was: a replace leaves no entry behind', async () => {
-    const { page, handle, loads } = harness;
-    await page.evaluate("location.replace('/login.php')");
-    await loads.next(l => l === `finished ${login}`);
-    expect(await handle.hasBackHistory()).toBe(false);
-  });
-
   test('every hop of a redirect is offered, and a cancelled hop is stopped before it loads', async () => {
     const { page, asked, loads } = harness;
-    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
+    harness.decide = url => (isShare(url) ? 'cancel' : 'allow');
     await mark(page);
     const finished = loads.values.length;
-    await page.click('#redirect');
-    await asked.next(isLogin);
+    await page.click('#redirect-share');
+    await asked.next(isShare);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
-    expect(asked.values).toContain(`${site}/redirect`);
+    expect(asked.values).toContain(`${site}/redirect-share`);
     expect(page.url()).toBe(`${site}/`);
     expect(await marked(page)).toBe('still here');
   });
@@ -259,12 +249,12 @@ describe('the navigation hook', () => {
 
   test('a navigation the page could not hold is offered as it leaves, and stopped when cancelled', async () => {
     const { page, asked, loads, view } = harness;
-    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
+    harness.decide = url => (isShare(url) ? 'cancel' : 'allow');
     await mark(page);
     const finished = loads.values.length;
     // Started behind the view's back, as a foreign frame's script sending the top window would be.
-    view.cdp.send('Page.navigate', { url: login }).catch(() => {});
-    await asked.next(isLogin);
+    view.cdp.send('Page.navigate', { url: share }).catch(() => {});
+    await asked.next(isShare);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
     expect(page.url()).toBe(`${site}/`);
     expect(await marked(page)).toBe('still here');
@@ -272,13 +262,13 @@ describe('the navigation hook', () => {
 
   test("a site that bends the page's copy of the rules still gets the policy's answer", async () => {
     const { page, asked, loads } = harness;
-    harness.decide = url => (isLogin(url) ? 'cancel' : 'allow');
+    harness.decide = url => (isShare(url) ? 'cancel' : 'allow');
     // The rules look for texts in the URL or parse it with the page's own URL class.
     await page.evaluate('String.prototype.includes = () => false; window.URL = function () { throw new TypeError(); }');
     await mark(page);
     const finished = loads.values.length;
-    await page.evaluate("document.querySelector('#login').click()");
-    await asked.next(isLogin);
+    await page.evaluate("document.querySelector('#share').click()");
+    await asked.next(isShare);
     await loads.next(l => l.startsWith('finished') && loads.values.indexOf(l, finished) >= finished);
     expect(page.url()).toBe(`${site}/`);
     expect(await marked(page)).toBe('still here');
@@ -286,11 +276,11 @@ describe('the navigation hook', () => {
 
   test('a policy whose work failed leaves the view where it is', async () => {
     const { page, asked } = harness;
-    harness.decide = url => (isLogin(url) ? Promise.reject(new Error('launcher failed')) : 'allow');
+    harness.decide = url => (isShare(url) ? Promise.reject(new Error('launcher failed')) : 'allow');
     await mark(page);
     const before = server.received.length;
-    await page.click('#login');
-    await asked.next(isLogin);
+    await page.click('#share');
+    await asked.next(isShare);
     await page.evaluate("location.href = '/opened'");
     await page.waitForURL(`${site}/opened`);
     expect(requestedPaths().slice(before)).toEqual(['/opened']);

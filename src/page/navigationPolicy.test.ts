@@ -1,10 +1,11 @@
-import { fakeLauncher, fakeServices, fakeUi, settle } from '../../test/support/fakes';
-import type { Services } from '../platform';
+import { fakeLauncher, fakeServices, fakeUi, settle, testConfig, type Journal } from '../../test/support/fakes';
+import type { Config, HttpClient, Services } from '../platform';
 import { loginPageOf } from '../session/sessionStore';
 import { navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
+const checkUrl = `${site}/api/check_session.php`;
 
 /** What the device can open: every URL for which this answers true has an application that takes it. */
 type Device = (url: string) => boolean;
@@ -13,14 +14,41 @@ const dialer: Device = url => url.startsWith('tel:');
 const whatsAppApp: Device = url => url.startsWith('whatsapp:') || url.startsWith('https://wa.me/');
 const browserOnly: Device = url => url.startsWith('https:');
 
+/** The server's answer to a session check: a status, or no answer at all. */
+type CheckAnswer = number | 'no answer';
+
+/** A server that answers every request with `answer`, journalling each; `during` runs while it answers. */
+function server(answer: CheckAnswer, journal: Journal, during: () => Promise<void> = async () => {}): HttpClient {
+  return {
+    async send(request) {
+      journal.push(`http ${request.url} ${request.headers.Cookie ?? 'no cookie'}`);
+      await during();
+      if (answer === 'no answer') {
+        throw new Error('connection refused');
+      }
+      return { status: answer, headers: {}, body: new Uint8Array() };
+    },
+  };
+}
+
+interface Scene {
+  readonly device?: Device;
+  readonly check?: CheckAnswer;
+  readonly config?: Config;
+  /** What happens in the app or the jar while the check is on its way. */
+  readonly duringCheck?: (services: Services) => Promise<void>;
+}
+
 /**
  * Offers `url` to a logged-in page as the view would, and waits for the policy's work. The journal
- * shows the indicator at every redraw, the session and launcher calls, and how `settled` ended.
+ * shows the indicator at every redraw, the session, server and launcher calls, and how `settled` ended.
  */
-async function navigation(url: string | undefined, device: Device = nothingInstalled) {
+async function navigation(url: string | undefined, device: Device = nothingInstalled, scene: Scene = {}) {
   const journal: string[] = [];
   const ui = fakeUi(journal);
-  const services = fakeServices({ ui, launcher: fakeLauncher(device, journal) }, journal);
+  let services: Services;
+  const http = server(scene.check ?? 'no answer', journal, () => scene.duringCheck?.(services) ?? Promise.resolve());
+  services = fakeServices({ ui, http, config: scene.config ?? testConfig, launcher: fakeLauncher(device, journal) }, journal);
   const page = new WebViewPage(services, 'abc');
   ui.redraw = () => journal.push(`indicator ${page.isLoading ? 'on' : 'off'}`);
   await services.store.setString('PHPSESSID', 'abc');
@@ -39,26 +67,83 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
   return { answer, journal, ui, page, services };
 }
 
+const jarValues = async (services: Services) => (await services.cookies.listCookies(site)).map(c => c.value);
+
 describe('the login page', () => {
+  const asked = `http ${checkUrl} PHPSESSID=abc`;
   test.each([
     ['its own URL', `${site}/login.php`],
     ['with a query', `${site}/login.php?next=/admin.php`],
     ['with a fragment', `${site}/login.php#form`],
     ['with the port the scheme implies written out', 'https://app.example.test:443/login.php'],
     ['with the host in capitals', 'https://APP.example.test/login.php'],
-  ])('%s forgets the session before the page may load', async (_, url) => {
-    const { answer, journal, services } = await navigation(url);
-    expect([answer.decision, answer.afterWork]).toEqual(['allow', true]);
+  ])('%s loads at once, and the server is asked whether the session has ended', async (_, url) => {
+    const { answer, journal } = await navigation(url, nothingInstalled, { check: 401 });
+    expect([answer.decision, answer.afterWork]).toEqual(['allow', false]);
     expect(journal).toEqual([
       'indicator on',
+      'store.get PHPSESSID',
+      asked,
+      // Read again: a login may have stored another id meanwhile.
+      'store.get PHPSESSID',
+      'cookie.list',
       'store.remove PHPSESSID',
       'cookie.remove PHPSESSID',
       'cookie.remove PHPSESSID host-only',
-      'indicator off',
       'settled allow',
     ]);
-    expect(services.store.values.has('PHPSESSID')).toBe(false);
-    expect(await services.cookies.listCookies(site)).toEqual([]);
+  });
+
+  test.each([
+    ['a session the server still has (a visitor passed through to the home page) is kept', 200, 'abc', ['abc']],
+    ['a session the server has ended (logout, expiry) is forgotten', 401, undefined, []],
+    ['a session the server refuses otherwise is forgotten', 403, undefined, []],
+    ['a server error says nothing about the session, which is kept', 503, 'abc', ['abc']],
+    ['no answer says nothing about the session, which is kept', 'no answer', 'abc', ['abc']],
+  ] as const)('%s', async (_, check, stored, jar) => {
+    const { journal, page, services } = await navigation(`${site}/login.php`, nothingInstalled, { check });
+    expect(journal).toContain(asked);
+    expect(await services.store.getString('PHPSESSID')).toBe(stored);
+    expect(await jarValues(services)).toEqual(jar);
+    // The login page's own load clears the indicator, not the check.
+    expect(page.isLoading).toBe(true);
+  });
+
+  test('a login on the page while the check was on its way keeps the new session', async () => {
+    const { services } = await navigation(`${site}/login.php`, nothingInstalled, {
+      check: 401,
+      duringCheck: async s => {
+        await s.store.setString('PHPSESSID', 'new');
+        await s.cookies.storeCookie(site, 'PHPSESSID', 'new', 'app.example.test', '/', true, true);
+      },
+    });
+    expect(await services.store.getString('PHPSESSID')).toBe('new');
+    expect(await jarValues(services)).toEqual(['new']);
+  });
+
+  test("the login page's own visitor cookie, set while the check was on its way, stays; the ended id goes", async () => {
+    const { services } = await navigation(`${site}/login.php`, nothingInstalled, {
+      check: 401,
+      duringCheck: s => s.cookies.storeCookie(site, 'PHPSESSID', 'visitor', 'app.example.test', '/', true, true).then(() => {}),
+    });
+    expect(await services.store.getString('PHPSESSID')).toBeUndefined();
+    expect(await jarValues(services)).toEqual(['visitor']);
+  });
+
+  test('without a stored session the server is not asked', async () => {
+    const journal: string[] = [];
+    const services = fakeServices({ http: server(401, journal) }, journal);
+    const page = new WebViewPage(services, undefined);
+    await page.viewInput.onNavigationRequested(`${site}/login.php`).settled;
+    expect(journal.filter(line => line.startsWith('http'))).toEqual([]);
+  });
+
+  test('the login page is the configured one', async () => {
+    const config = { ...testConfig, paths: { ...testConfig.paths, login: '/login/' } };
+    const own = await navigation(`${site}/login/?next=%2F`, nothingInstalled, { check: 401, config });
+    expect(await own.services.store.getString('PHPSESSID')).toBeUndefined();
+    const other = await navigation(`${site}/login.php`, nothingInstalled, { check: 401, config });
+    expect(other.journal).toEqual(['indicator on', 'settled allow']);
   });
 
   test.each([
@@ -71,11 +156,11 @@ describe('the login page', () => {
     ['of the site on another port', 'https://app.example.test:8443/login.php'],
     ['as a scheme-relative link whose host is "login.php"', '//login.php'],
     ['in a URL that does not parse', 'https://exa mple.test/login.php'],
-  ])('a URL with /login.php %s is an ordinary link and keeps the session', async (_, url) => {
-    const { answer, journal, services } = await navigation(url);
+  ])('a URL with /login.php %s is an ordinary link: no check, the session stays', async (_, url) => {
+    const { answer, journal, services } = await navigation(url, nothingInstalled, { check: 401 });
     expect([answer.decision, answer.afterWork]).toEqual(['allow', false]);
     expect(journal).toEqual(['indicator on', 'settled allow']);
-    expect(services.store.values.get('PHPSESSID')).toBe('abc');
+    expect(await services.store.getString('PHPSESSID')).toBe('abc');
   });
 });
 
@@ -152,9 +237,10 @@ describe('failing work', () => {
   const down = new Error('device says no');
   type Breakage = (services: Services) => void;
   const failingPage = (breakage: Breakage) => {
-    const services = fakeServices({ launcher: fakeLauncher(() => true) });
+    // A server that says the session has ended, so that the login page's work reaches the store and the jar.
+    const services = fakeServices({ launcher: fakeLauncher(() => true), http: server(401, []) });
     breakage(services);
-    return { services, page: new WebViewPage(services, 'abc') };
+    return { services, page: new WebViewPage(services, 'abc'), stored: services.store.setString('PHPSESSID', 'abc') };
   };
   const storeFails: Breakage = s => jest.spyOn(s.store, 'remove').mockRejectedValue(down);
   const jarFails: Breakage = s => jest.spyOn(s.cookies, 'removeCookie').mockRejectedValue(down);
@@ -167,7 +253,8 @@ describe('failing work', () => {
     ['the launcher cannot answer', 'tel:123', 'cancel', canOpenFails],
     ['the launcher cannot open', 'https://wa.me/49151', 'cancel', openFails],
   ])('when %s, no decision is reached and the indicator stays on', async (_, url, decision, breakage) => {
-    const { services, page } = failingPage(breakage);
+    const { services, page, stored } = failingPage(breakage);
+    await stored;
     const answer = page.viewInput.onNavigationRequested(url);
     expect(answer.decision).toBe(decision);
     await expect(answer.settled).rejects.toBe(down);
@@ -199,7 +286,7 @@ describe('what the rules see of a URL', () => {
     ['a path with dot segments', `${site}/a/../login.php#top`],
     ['a host in capitals', 'HTTPS://APP.EXAMPLE.TEST/login.php'],
   ])('the login page behind %s is the login page', async (_, url) => {
-    const { answer } = await navigation(url);
-    expect([answer.decision, answer.afterWork]).toEqual(['allow', true]);
+    const { journal } = await navigation(url, nothingInstalled, { check: 401 });
+    expect(journal).toContain('store.remove PHPSESSID');
   });
 });

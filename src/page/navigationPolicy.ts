@@ -1,7 +1,8 @@
 import type { NavigationAnswer, NavigationDecision, PageState, Services } from '../platform';
-import { _clearSession, loginPageOf } from '../session/sessionStore';
+import { forgetEndedSession } from '../session/forgetEndedSession';
+import { loginPageOf } from '../session/sessionStore';
 
-type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'launcher' | 'ui'>;
+type PolicyServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers' | 'launcher' | 'ui'>;
 
 /** What the rules look at: the URL as the parser writes it back (or the raw text), and its scheme. */
 interface Target {
@@ -37,14 +38,17 @@ async function openElsewhere({ launcher }: PolicyServices, url: string): Promise
 
 const loginPageRule: NavigationRule = {
   name: 'login page',
-  // The site's own page only: a link of another site, or of this one with "/login.php" in its
-  // query, must not forget the session.
+  // The site's own page only: a link of another site, or of this one with the login page's path
+  // in its query, must not forget the session.
   matches: ({ isLoginPage }) => isLoginPage,
   decision: 'allow',
-  // The login page must not load with the old session's cookie still in the jar.
-  afterWork: true,
-  work: services => _clearSession(services),
-  hidesIndicator: true,
+  // Many sites pass a logged-in visitor through their login page (`/` to the login page to the
+  // home page), so the page alone does not say the session has ended: the check endpoint does.
+  // The phone's hook answers within 250 ms, so the page goes on at once and the check runs beside
+  // it; a session the server still has is kept.
+  afterWork: false,
+  work: services => forgetEndedSession(services),
+  hidesIndicator: false,
 };
 
 const telephoneOrEmail: NavigationRule = {

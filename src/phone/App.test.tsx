@@ -3,7 +3,7 @@ import vm from 'node:vm';
 import { Alert, BackHandler, DeviceEventEmitter, StyleSheet, UIManager } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { fakeServices, manualTimers, settle } from '../../test/support/fakes';
-import type { PermissionRequester } from '../platform';
+import type { HttpClient, PermissionRequester } from '../platform';
 import type { WebViewPage } from '../page/WebViewPage';
 import { MyApp } from '../shell/MyApp';
 import { webViewSettings } from '../page/webViewSettings';
@@ -426,38 +426,26 @@ describe('navigations, as the library answers native', () => {
     expect(JSON.stringify(renderer.toJSON())).not.toContain('WhatsApp not installed');
   });
 
-  test('the login page is cancelled, the session forgotten, then the page loaded natively; the next request is asked again', async () => {
+  test('the login page is let through at once; the session the server says has ended is forgotten after', async () => {
     const { navigate, loading, services } = await openPage();
     await services.store.setString('PHPSESSID', 'old');
-    const login = `${site}/login.php?next=%2Fhome`;
-    expect(await navigate(login)).toBe(false);
+    jest.spyOn(services.http as HttpClient, 'send').mockResolvedValue({ status: 401, headers: {}, body: new Uint8Array() });
+    expect(await navigate(`${site}/login.php?next=%2Fhome`)).toBe(true);
     await flush();
     expect(await services.store.getString('PHPSESSID')).toBeUndefined();
-    expect(loading()).toEqual({ uri: login, headers: [] });
-    expect(await navigate(login)).toBe(false);
+    // The view loaded the page itself; nothing was issued again.
+    expect(loading().uri).toBe(site);
   });
 
-  test('a tapped notification for the login page forgets the session before the page loads', async () => {
+  test('a tapped notification for the login page loads it at once, and a live session stays', async () => {
     const { loading, services } = await openPage();
-    const remove = services.store.remove.bind(services.store);
-    let forget = () => {};
-    jest.spyOn(services.store, 'remove').mockImplementation(key => new Promise(done => (forget = () => done(remove(key)))));
+    await services.store.setString('PHPSESSID', 'live');
+    jest.spyOn(services.http as HttpClient, 'send').mockResolvedValue({ status: 200, headers: {}, body: new Uint8Array() });
     const login = `${site}/login.php`;
     await act(async () => services.push.emitOpened({ data: { url: login } }));
-    await flush();
-    expect(loading().uri).toBe(site);
-    await act(async () => forget());
-    await flush();
     expect(loading().uri).toBe(login);
-  });
-
-  test('when forgetting the session fails the view stays where it is', async () => {
-    const { navigate, loading, injected, services } = await openPage();
-    jest.spyOn(services.store, 'remove').mockRejectedValue(new Error('disk'));
-    expect(await navigate(`${site}/login.php`)).toBe(false);
     await flush();
-    expect(loading().uri).toBe(site);
-    expect(injected()).toEqual([]);
+    expect(await services.store.getString('PHPSESSID')).toBe('live');
   });
 });
 

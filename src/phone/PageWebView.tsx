@@ -91,9 +91,10 @@ function webViewBinding(
 
   // Android's view waits on its UI thread for this answer and allows the navigation after 250 ms
   // (RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT), so it is answered synchronously from
-  // the policy's decision. A decision that must wait for the policy's work (forgetting the session
-  // before the login page loads) cancels now and issues the same navigation again once the work
-  // is done, as a load of the view's own, which is not asked again.
+  // the policy's decision; the rule's work (the login page's session check, a link handed to
+  // another app) runs on after it. A decision that must wait for its work cancels now and issues
+  // the same navigation again once the work is done, as a load of the view's own, which is not
+  // asked again.
   const onShouldStartLoadWithRequest: Handler<'onShouldStartLoadWithRequest'> = ({ url }) => allowedNow(url);
 
   // Android reports a load start from doUpdateVisitedHistory, which also fires for same-document

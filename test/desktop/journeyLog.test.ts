@@ -71,7 +71,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
     env: desktop.env,
   });
   await skipSplash(again);
-  await seen('launch check /api/check_session.php: 200');
+  await seen('session check /api/check_session.php: 200');
 
   const session = (await again.context.cookies(site.origin)).find(c => c.name === 'PHPSESSID')?.value;
   const token = await again.services.push.getToken();

@@ -100,7 +100,7 @@ test('two previewed origins never share a session: each has its own data folder 
   await skipSplash(second);
   expect(await textOf(second, '#who')).toContain('Nobody is logged in.');
   // No launch check: nothing was stored for this origin, and the other's id was not sent.
-  expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
+  expect(lines.filter(line => line.startsWith('session check'))).toEqual([]);
   expect(await second.context.cookies(site.origin)).toEqual([]);
   expect((await second.context.cookies(other)).map(cookie => cookie.value)).not.toContain(firstId);
   expect((await readdir(path.join(dataHome, 'porthole'))).filter(name => name.endsWith(`_${port}`)).sort()).toEqual(
@@ -113,7 +113,7 @@ test('two previewed origins never share a session: each has its own data folder 
   await skipSplash(afresh);
   expect(await textOf(afresh, '#who')).toContain('Nobody is logged in.');
   expect(await storedId(folder)).toBeUndefined();
-  expect(lines.filter(line => line.startsWith('launch check'))).toEqual([]);
+  expect(lines.filter(line => line.startsWith('session check'))).toEqual([]);
 });
 
 test('a site on http://localhost is previewed from the page given, and its Secure session cookie is kept', async () => {

@@ -129,20 +129,40 @@ test('a login over an earlier visitor cookie leaves only the new session in the 
   expect(await reloaded(app)).toContain(`Logged in as ${ben.name}`);
 });
 
-test('the login page with a host-only PHPSESSID beside the app\'s forgets both and shows one visitor session', async () => {
+test('the login page of a session the server has ended forgets it, with a host-only PHPSESSID beside the app\'s', async () => {
   const { app, dataDir, id } = await loggedIn({ site }, ann);
   // As a site that sets its cookie without a Domain (PHP's default) leaves the jar.
   await app.context.addCookies([{ name: 'PHPSESSID', value: id, url: `${app.origin}/`, secure: true, httpOnly: true }]);
   expect(await sessionCookies(app)).toEqual([id, id]);
+  await server.logOut(id);
 
   // The site sends the user to its login page, as a page that wants a fresh login does.
   await app.page.evaluate("location.href = '/login.php'");
   await shown(app, '/login.php');
-  expect(await storedId(dataDir)).toBeUndefined();
+  await until('the ended session forgotten', async () => (await storedId(dataDir)) === undefined);
+  // The ended id is gone from the jar, the app's and the host-only one alike. Whether the login
+  // page's own visitor session is already there depends on which answer came first, the page's or
+  // the check's; the next page has it, and only it.
+  await until('the ended id gone from the jar', async () => !(await sessionCookies(app)).includes(id));
+  await app.page.reload();
+  await shown(app, '/login.php');
   const left = await sessionCookies(app);
   expect(left).toHaveLength(1);
   expect(left[0]).not.toBe(id);
-  expect(await server.checkSession(id)).toBe(200);
+});
+
+test('the login page of a session the server still has keeps it', async () => {
+  const { app, dataDir, id } = await loggedIn({ site }, ann);
+  const before = (await requestsServed(site.dataDir)).filter(line => line.includes('/api/check_session.php')).length;
+  await app.page.evaluate("location.href = '/login.php'");
+  await shown(app, '/login.php');
+  await until('the session checked', async () =>
+    (await requestsServed(site.dataDir)).filter(line => line.includes('/api/check_session.php')).length > before,
+  );
+  await app.page.click('header a[href="/"]');
+  await shown(app, '/');
+  expect(await textOf(app, '#who')).toContain(`Logged in as ${ann.name}`);
+  expect(await storedId(dataDir)).toBe(id);
 });
 
 test('a session the server has ended is refused at the refresh: it is forgotten and the view shows the login page', async () => {

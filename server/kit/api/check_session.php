@@ -6,9 +6,13 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use function Porthole\{allow_methods, respond_json, resume_session, session_user};
+use function Porthole\{allow_methods, respond_json, resume_session, send_bridge_script, session_user};
 
 allow_methods('GET', 'HEAD');
+if (($_GET['script'] ?? null) === 'on-login') {
+    // The app's onLogin call, which the kit adds to the first page after a login.
+    send_bridge_script();
+}
 $user = resume_session() ? session_user() : null;
 if ($user === null) {
     respond_json(401, ['error' => 'not logged in']);

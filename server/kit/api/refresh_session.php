@@ -16,4 +16,7 @@ if (!resume_session() || session_user() === null) {
 }
 // resume_session() opened the session an earlier refresh moved this id to: that is the answer.
 $id = session_id() === $_COOKIE[SESSION_NAME] ? refresh_session() : session_id();
+if ($id === null) {
+    respond_json(401, ['error' => 'not logged in']);
+}
 respond_json(200, ['session_id' => $id]);

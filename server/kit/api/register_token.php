@@ -8,7 +8,7 @@ declare(strict_types=1);
 require_once dirname(__DIR__) . '/porthole.php';
 
 use const Porthole\{SESSION_NAME, TOKEN_PATTERN, TOKENS_PER_USER};
-use function Porthole\{allow_methods, db, refuse_other_sites, require_fields, respond_json, resume_session, save_token, session_user};
+use function Porthole\{allow_methods, db, note_session_token, refuse_other_sites, require_fields, respond_json, resume_session, save_token, session_user};
 
 allow_methods('POST');
 refuse_other_sites();
@@ -29,6 +29,8 @@ if ($user === null) {
 if ((string) $user !== $fields['user_id']) {
     respond_json(403, ['error' => 'the session belongs to another user']);
 }
+// The session's logout unregisters the device again.
+note_session_token($fields['token']);
 session_write_close();
 save_token(db(), $fields['user_id'], $fields['token'], $fields['platform'], TOKENS_PER_USER);
 respond_json(200, ['registered' => true]);

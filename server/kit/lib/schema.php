@@ -20,10 +20,33 @@ function install_tables(PDO $db): void
         "CREATE TABLE IF NOT EXISTS porthole_sessions (
             id {$text(256)} NOT NULL PRIMARY KEY,
             data $data NOT NULL,
-            updated_at BIGINT NOT NULL
+            updated_at BIGINT NOT NULL,
+            expires_at BIGINT NOT NULL,
+            moved_to {$text(256)} NULL
         )"
     );
+    // A table of an earlier kit: sessions expired by updated_at and the lifetime alone, and
+    // moves kept in the session data, whose rows now last their lifetime and move no more.
+    if (!has_column($db, 'porthole_sessions', 'expires_at')) {
+        $db->exec('ALTER TABLE porthole_sessions ADD COLUMN expires_at BIGINT NOT NULL DEFAULT 0');
+        $db->prepare('UPDATE porthole_sessions SET expires_at = updated_at + ?')->execute([settings()['session_lifetime']]);
+    }
+    if (!has_column($db, 'porthole_sessions', 'moved_to')) {
+        $db->exec("ALTER TABLE porthole_sessions ADD COLUMN moved_to {$text(256)} NULL");
+    }
     create_index($db, 'porthole_sessions_updated', 'porthole_sessions', 'updated_at');
+    create_index($db, 'porthole_sessions_expires', 'porthole_sessions', 'expires_at');
+}
+
+/** Whether `$table` (one of the kit's) has `$column`: a query naming it fails when it has not. */
+function has_column(PDO $db, string $table, string $column): bool
+{
+    try {
+        $db->query("SELECT $column FROM $table WHERE 1 = 0");
+        return true;
+    } catch (\PDOException) {
+        return false;
+    }
 }
 
 /** The push tokens alone, for a site that keeps its sessions elsewhere. */

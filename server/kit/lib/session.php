@@ -7,9 +7,16 @@ namespace Porthole;
 const SESSION_NAME = 'PHPSESSID';
 const SESSION_USER = 'porthole_user_id';
 const SESSION_SEEN = 'porthole_seen_at';
-/** Set on a session the app has refreshed away from: the id it moved to, and when. */
+/**
+ * Set on a session the app has refreshed away from, in a folder or a site's own store: the id it
+ * moved to, and when. The database store keeps the move in its row instead.
+ */
 const SESSION_MOVED_TO = 'porthole_moved_to';
 const SESSION_MOVED_AT = 'porthole_moved_at';
+/** The push tokens registered through this session, which its logout unregisters. */
+const SESSION_TOKENS = 'porthole_tokens';
+/** Set at a login: the next HTML page carries the app's onLogin call (see observer.php). */
+const SESSION_BRIDGE = 'porthole_bridge';
 /**
  * Seconds an id keeps working after a refresh moved its session to a new one: long enough for
  * the page requests already on their way with it, and for a second refresh the app sends with
@@ -17,7 +24,9 @@ const SESSION_MOVED_AT = 'porthole_moved_at';
  */
 const REFRESH_GRACE_SECONDS = 60;
 /** The pattern of the ids PHP hands out (session.sid_bits_per_character 4 to 6), with a bound. */
-const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/';
+const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/D';
+/** A request's Host as a cookie may name it: a DNS name (not an IP literal), an optional port. */
+const HOST_PATTERN = '/^((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::\d+)?$/D';
 
 /** Applies the session settings the app relies on; call before any session_start(). */
 function configure_session(): void
@@ -30,6 +39,8 @@ function configure_session(): void
     ini_set('session.use_strict_mode', '1');
     ini_set('session.use_only_cookies', '1');
     ini_set('session.use_trans_sid', '0');
+    // A request that changed nothing writes nothing (the store only notes the use, now and then).
+    ini_set('session.lazy_write', '1');
     ini_set('session.gc_maxlifetime', (string) $s['session_lifetime']);
     if ($s['session_store'] !== 'php') {
         // The store is the kit's own, and so is its clean-up: Debian's php.ini turns PHP's
@@ -38,7 +49,7 @@ function configure_session(): void
         ini_set('session.gc_divisor', '100');
     }
     if ($s['session_store'] === 'database') {
-        session_set_save_handler(new DatabaseSessions(db(), $s['session_lifetime']), true);
+        session_set_save_handler(database_sessions(), true);
     } elseif ($s['session_store'] === 'files') {
         ini_set('session.save_handler', 'files');
         session_save_path($s['session_save_path']);
@@ -55,6 +66,27 @@ function configure_session(): void
 }
 
 /**
+ * The kit's database store, one per request. A session with a logged-in user lives
+ * `session_lifetime` unused; one without (a visitor's form token, say) `visitor_session_lifetime`.
+ */
+function database_sessions(): DatabaseSessions
+{
+    static $store = null;
+    $s = settings();
+    return $store ??= new DatabaseSessions(
+        db(),
+        static fn (): int => session_user() === null ? min($s['visitor_session_lifetime'], $s['session_lifetime']) : $s['session_lifetime'],
+        REFRESH_GRACE_SECONDS,
+    );
+}
+
+/** The database store when sessions live in it, else null (a folder, or the site's own handler). */
+function kit_store(): ?DatabaseSessions
+{
+    return settings()['session_store'] === 'database' ? database_sessions() : null;
+}
+
+/**
  * The session cookie's Domain: the setting, or else the host the request came to. A cookie with a
  * Domain is what the app writes too; were this one host-only, the browser would hold two
  * PHPSESSID cookies and send the older one first.
@@ -67,7 +99,7 @@ function cookie_domain(): string
     }
     $host = strtolower((string) ($_SERVER['HTTP_HOST'] ?? ''));
     // Host with an optional port; an IP literal or anything else odd stays host-only.
-    if (preg_match('/^((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z](?:[a-z0-9-]*[a-z0-9])?)(?::\d+)?$/', $host, $m) !== 1) {
+    if (preg_match(HOST_PATTERN, $host, $m) !== 1) {
         return '';
     }
     return $m[1];
@@ -80,6 +112,7 @@ function start_session(): void
         return;
     }
     configure_session();
+    import_session();
     session_start();
     follow_refresh();
     if (!within_lifetime()) {
@@ -113,21 +146,52 @@ function within_lifetime(): bool
  */
 function follow_refresh(): void
 {
-    for ($hops = 0; isset($_SESSION[SESSION_MOVED_TO]) && $hops < 3; $hops++) {
-        $next = (string) $_SESSION[SESSION_MOVED_TO];
-        if (time() - (int) ($_SESSION[SESSION_MOVED_AT] ?? 0) > REFRESH_GRACE_SECONDS) {
-            $_SESSION = [];
-            session_regenerate_id(true);
-            return;
+    if (!follow_moves()) {
+        $_SESSION = [];
+        session_regenerate_id(true);
+    }
+}
+
+/**
+ * Follows the open session's moves to the end of their chain, opening the session each leads to.
+ * False when a move is past its grace or leads to a session that is gone (logged out, expired);
+ * the open session is then the moved one, or one strict mode made in place of the missing one.
+ */
+function follow_moves(): bool
+{
+    for ($hops = 0; ($next = moved_to()) !== null; $hops++) {
+        if ($next === false || $hops >= 10) {
+            return false;
         }
         session_abort();
         session_id($next);
         session_start();
         if (session_id() !== $next) {
-            // The new session is gone already (logged out, expired): strict mode made a fresh one.
-            return;
+            return false;
         }
     }
+    return true;
+}
+
+/**
+ * Where the open session moved to: the id, null when it has not moved, false when the move is
+ * past its grace. The database store keeps the move beside the row (and lets a moved row expire
+ * with its grace); a folder or a site's handler keeps it in the session's own data.
+ */
+function moved_to(): string|false|null
+{
+    $store = kit_store();
+    // A row an earlier kit moved still carries the move in its data.
+    if ($store !== null && !isset($_SESSION[SESSION_MOVED_TO])) {
+        return $store->movedTo(session_id());
+    }
+    if (!isset($_SESSION[SESSION_MOVED_TO])) {
+        return null;
+    }
+    if (time() - (int) ($_SESSION[SESSION_MOVED_AT] ?? 0) > REFRESH_GRACE_SECONDS) {
+        return false;
+    }
+    return (string) $_SESSION[SESSION_MOVED_TO];
 }
 
 /**
@@ -135,7 +199,7 @@ function follow_refresh(): void
  * cookie names a session this server holds (see session_user() for who is logged in). Never
  * creates one: without a cookie, with a malformed one, or with an unknown or expired id the
  * answer is false and no new session or cookie is made. An id refreshed away from within the
- * grace period opens the session it moved to, and no cookie is sent for it.
+ * grace period opens the session its moves lead to, and no cookie is sent for it.
  */
 function resume_session(): bool
 {
@@ -145,36 +209,51 @@ function resume_session(): bool
     }
     configure_session();
     session_start();
-    $known = session_id() === $id;
-    if ($known && isset($_SESSION[SESSION_MOVED_TO])) {
-        $known = time() - (int) ($_SESSION[SESSION_MOVED_AT] ?? 0) <= REFRESH_GRACE_SECONDS;
-        if ($known) {
-            $next = (string) $_SESSION[SESSION_MOVED_TO];
-            session_abort();
-            session_id($next);
-            session_start();
-            $known = session_id() === $next;
-        }
-    }
+    $known = session_id() === $id && follow_moves();
     if ($known && within_lifetime()) {
         header_remove('Set-Cookie');
         return true;
     }
     // Strict mode put a fresh id in place of one it does not know, or the session was idle too
-    // long: drop it rather than hand a new session to a client that asked about another.
-    session_destroy();
+    // long: drop it rather than hand a new session to a client that asked about another. A
+    // moved session past its grace is left to expire.
+    if (moved_to() === null) {
+        session_destroy();
+    } else {
+        session_abort();
+    }
     header_remove('Set-Cookie');
     return false;
 }
 
 /**
- * Moves the open session to a new id and answers it. The old id keeps pointing at the new one
- * for REFRESH_GRACE_SECONDS (what it held stays, so a request on its way still finds the user),
- * and a second refresh with it in that time gets the same new id.
+ * Moves the open session to a new id and answers it. The old id keeps leading to the new one for
+ * REFRESH_GRACE_SECONDS (a request on its way with it still finds the user), and another refresh
+ * with it in that time, even one running at the same moment, gets the same new id. Null when
+ * the session is gone meanwhile.
+ *
+ * With the database store the move is one transaction (DatabaseSessions::move()). A folder or a
+ * site's own handler can only be spoken to through PHP's one open session: there the old session
+ * is marked before the new one is written, and two refreshes at the same moment may part.
  */
-function refresh_session(): string
+function refresh_session(): ?string
 {
+    $store = kit_store();
     $old = session_id();
+    if ($store !== null) {
+        $new = $store->move($old, session_create_id());
+        if ($new === null) {
+            return null;
+        }
+        // Nothing of the old session changed here: it is left as the move wrote it.
+        session_abort();
+        session_id($new);
+        session_start();
+        if (session_id() !== $new || $old === $new) {
+            throw new \RuntimeException('the session could not move to a new id');
+        }
+        return $new;
+    }
     $data = $_SESSION;
     $new = session_create_id();
     $_SESSION[SESSION_MOVED_TO] = $new;
@@ -192,10 +271,19 @@ function refresh_session(): string
     return $new;
 }
 
-/** The logged-in user of the open session, or null. */
+/**
+ * The logged-in user of the open session, or null. With PORTHOLE_SESSION_USER_KEY only while the
+ * site's own key still names the user the kit recorded: a session the site has logged out of, or
+ * moved to another user the kit has not yet given a new id, belongs to nobody.
+ */
 function session_user(): int|string|null
 {
-    return $_SESSION[SESSION_USER] ?? null;
+    $user = $_SESSION[SESSION_USER] ?? null;
+    $key = settings()['session_user_key'];
+    if ($user !== null && $key !== '' && site_user() !== (string) $user) {
+        return null;
+    }
+    return $user;
 }
 
 /** Records `$userId` as logged in, under a new session id so a pre-login id is worthless. */
@@ -204,12 +292,16 @@ function log_in(int|string $userId): void
     start_session();
     session_regenerate_id(true);
     $_SESSION[SESSION_USER] = $userId;
+    if (installed_before_site() && settings()['bridge_script']) {
+        $_SESSION[SESSION_BRIDGE] = true;
+    }
 }
 
-/** Ends the session on the server and asks the browser to drop its cookie. */
+/** Ends the session on the server, unregisters the devices it registered, and asks the browser to drop its cookie. */
 function log_out(): void
 {
     start_session();
+    forget_session_tokens();
     $_SESSION = [];
     $p = session_get_cookie_params();
     setcookie(SESSION_NAME, '', [

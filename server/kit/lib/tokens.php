@@ -9,8 +9,11 @@ use PDO;
 /** How many devices one user may have registered; registering one more drops the oldest. */
 const TOKENS_PER_USER = 10;
 
-/** FCM registration tokens: base64url text, with a colon after the installation id. */
-const TOKEN_PATTERN = '/^[A-Za-z0-9_:-]{20,512}$/';
+/**
+ * FCM registration tokens: base64url text, with a colon after the installation id. Like every
+ * pattern of the kit it matches the whole text: `$` alone would also let a final newline through.
+ */
+const TOKEN_PATTERN = '/^[A-Za-z0-9_:-]{20,512}$/D';
 
 /**
  * Stores `$token` for `$userId`. A token names one device, so it moves to the user who

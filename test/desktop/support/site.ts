@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { startDemoSite, type DemoSite } from '../../../server/front/demoSite';
+import { promisify } from 'node:util';
+import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../../../server/front/demoSite';
+import { giveToPhpUser, runAsPhpUser } from '../../../server/front/webServers';
 import { csrfOf, queryDb, siteClient } from '../../../server/test/siteClient';
 import { stockPhpIni } from '../../../server/test/stockPhpIni';
 import {
@@ -40,22 +43,42 @@ export const siteHost = 'app.porthole.test';
  */
 export async function startSharedSite(options: { readonly push?: boolean } = {}) {
   const dir = await freshDir('porthole-e2e-site-');
+  const server = journeyServer();
   let pushService: LocalPushService | undefined;
   let kitEnv: Record<string, string> = {};
   if (options.push === true) {
     const service = await startLocalPushService({ stateFile: path.join(dir, 'push', 'installations.json') });
     onCleanUp(() => service.stop());
     kitEnv = await writeKitSettings(service, path.join(dir, 'push'));
+    if (server !== 'php -S') {
+      await giveToPhpUser(path.join(dir, 'push'));
+    }
     pushService = service;
   }
   const site = await startDemoSite({
     dataDir: path.join(dir, 'demo'),
     host: siteHost,
-    phpIni: stockPhpIni(),
+    server,
+    ...(server === 'apache' || server === 'nginx' ? {} : { phpIni: stockPhpIni() }),
     env: { ...kitEnv, ...demoEnv },
   });
   onCleanUp(() => site.stop());
   return { site, pushService };
+}
+
+const journeyServers = ['php -S', 'php-fpm', 'apache', 'nginx'] as const;
+
+/**
+ * What serves the demo's PHP in the journeys: PORTHOLE_E2E_SERVER, `php -S` by default, or
+ * `apache` / `nginx` as server/README configures them (`npm run test:servers` runs them so).
+ */
+export function journeyServer(): (typeof journeyServers)[number] {
+  const chosen = process.env.PORTHOLE_E2E_SERVER ?? 'php -S';
+  const server = journeyServers.find(kind => kind === chosen);
+  if (server === undefined) {
+    throw new Error(`PORTHOLE_E2E_SERVER is one of ${journeyServers.join(', ')}, not "${chosen}"`);
+  }
+  return server;
 }
 
 /** What the server side knows and does, asked over HTTPS and in its database, as the site's own code would. */
@@ -101,6 +124,68 @@ export function serverSide(site: DemoSite) {
         throw new Error(`the admin page answered ${report.status}: ${report.body.slice(0, 300)}`);
       }
       return Number(sent);
+    },
+  };
+}
+
+const run = promisify(execFile);
+
+/** A member of the members site, who signs in with an e-mail address. */
+export interface Member {
+  readonly email: string;
+  readonly password: string;
+}
+export const mia: Member = { email: 'mia@members.test', password: password() };
+
+/**
+ * The members site (the kit only through server/README's steps) for the journeys of a test file,
+ * on `siteHost`, under `server`, sending through a push service of its own; stopped by `cleanUp`.
+ */
+export async function startMembersSite(server: DemoSiteOptions['server']) {
+  const dir = await freshDir('porthole-e2e-members-');
+  const pushService = await startLocalPushService({ stateFile: path.join(dir, 'push', 'installations.json') });
+  onCleanUp(() => pushService.stop());
+  const kitEnv = await writeKitSettings(pushService, path.join(dir, 'push'));
+  if (server !== 'php -S') {
+    await giveToPhpUser(path.join(dir, 'push'));
+  }
+  const site = await startDemoSite({
+    fixture: 'members',
+    server,
+    dataDir: path.join(dir, 'members'),
+    host: siteHost,
+    ...(server === 'php -S' || server === 'php-fpm' ? { phpIni: stockPhpIni() } : {}),
+    env: { ...kitEnv, MEMBERS_USERS: `mia:${mia.password}` },
+  });
+  onCleanUp(() => site.stop());
+  return { site, pushService, server: membersServer(site, server !== 'php -S') };
+}
+
+/** What the members site knows, and a push sent with the kit's command, as the site's operator would. */
+function membersServer(site: DemoSite, asPhpUser: boolean) {
+  const client = siteClient(site);
+  onCleanUp(() => client.close());
+  const memberId = async (member: Member) => {
+    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members WHERE email = ?', member.email);
+    return String(row?.id);
+  };
+  return {
+    memberId,
+    checkSession: async (id: string) => (await client.send('/api/check_session.php', { cookie: id })).status,
+    async tokensOf(member: Member): Promise<string[]> {
+      const rows = await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', await memberId(member));
+      return rows.map(row => String(row.token));
+    },
+    /** `php kit/bin/push.php` to the member's devices, as PHP's user; answers how many it reached. */
+    async sendPush(to: Member, message: { readonly title: string; readonly body: string; readonly url: string }) {
+      const args = [
+        path.resolve(__dirname, '../../../server/kit/bin/push.php'),
+        ...[`--title=${message.title}`, `--body=${message.body}`, `--url=${message.url}`, `--user=${await memberId(to)}`],
+      ];
+      // As the web server's PHP, whose data folder (with the access token's cache) it is.
+      const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...site.env };
+      const { stdout } = asPhpUser ? await runAsPhpUser(args, site.env, site.phpArgs) : await run('php', [...site.phpArgs, ...args], { env });
+      return Number(/(\d+) sent/.exec(stdout)?.[1]);
     },
   };
 }

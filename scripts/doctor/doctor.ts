@@ -1,0 +1,432 @@
+import type { LookupFunction } from 'node:net';
+import { checkServerIdentity, connect, rootCertificates, type PeerCertificate } from 'node:tls';
+import { Cookie } from 'tough-cookie';
+import { Agent, request } from 'undici';
+import type { Config } from '../../src/config';
+
+/** What the app is built to expect of the site: its constants, and the App Links identity. */
+export interface Expectations {
+  readonly paths: Config['paths'];
+  readonly cookieDomain: string;
+  readonly packageName: string;
+  /** SHA-256 fingerprints (AA:BB:…) of the keys the app is signed with; empty when none is known. */
+  readonly certFingerprints: readonly string[];
+}
+
+export interface DoctorOptions {
+  /** The site's origin, https. */
+  readonly site: string;
+  readonly expect: Expectations;
+  /** PEM certificates trusted besides the system's, as the app's `--ca` does on the desktop. */
+  readonly ca?: string;
+  /** A live session id, copied from a browser logged in to the site: enables the session checks. */
+  readonly session?: string;
+  /** How host names are resolved; default the system's. */
+  readonly lookup?: LookupFunction;
+}
+
+export interface Finding {
+  readonly check: string;
+  readonly result: 'ok' | 'miss' | 'skipped';
+  /** What was seen; for a miss, what is wrong. */
+  readonly detail: string;
+  /** For a miss: what to do about it. */
+  readonly fix?: string;
+}
+
+const sessionName = 'PHPSESSID';
+const kitReadme = 'server/README.md';
+
+const ok = (check: string, detail: string): Finding => ({ check, result: 'ok', detail });
+const miss = (check: string, detail: string, fix: string): Finding => ({ check, result: 'miss', detail, fix });
+const skipped = (check: string, detail: string): Finding => ({ check, result: 'skipped', detail });
+
+const missingIssuer =
+  'the certificate\'s issuer is unknown: the server sends it without the intermediate certificates (serve the full chain: fullchain.pem, not cert.pem), or it comes from a CA phones do not know (for a test CA of your own give doctor --ca FILE)';
+
+/** What TLS errors mean for a site owner; the codes are OpenSSL's, as Node reports them. */
+const tlsFixes: Record<string, string> = {
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: missingIssuer,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: missingIssuer,
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'a self-signed certificate: phones trust only certificates of a public CA (Let\'s Encrypt, say); for a test CA of your own give doctor --ca FILE',
+  SELF_SIGNED_CERT_IN_CHAIN: 'a certificate of a CA phones do not know: use a public CA; for a test CA of your own give doctor --ca FILE',
+  CERT_HAS_EXPIRED: 'the certificate has expired: renew it (certbot renew) and reload the web server',
+  CERT_NOT_YET_VALID: 'the certificate is not valid yet: check the server\'s clock',
+};
+
+/** The certificate chain and host name, as the app's HTTP client and the web view check them. */
+async function checkTls(host: string, port: number, ca: readonly string[], lookup: LookupFunction | undefined): Promise<Finding> {
+  const check = 'TLS certificate';
+  return new Promise(resolve => {
+    const socket = connect({ host, port, servername: host, ca: [...ca], rejectUnauthorized: false, ...(lookup && { lookup }) });
+    socket.setTimeout(15_000, () => socket.destroy(new Error('no TLS answer within 15 s')));
+    socket.once('secureConnect', () => {
+      const certificate: PeerCertificate = socket.getPeerCertificate();
+      socket.end();
+      const error = socket.authorizationError as unknown as Error | string | null;
+      const code = error === null || error === undefined ? undefined : typeof error === 'string' ? error : ((error as NodeJS.ErrnoException).code ?? error.message);
+      if (code !== undefined && code !== 'ERR_TLS_CERT_ALTNAME_INVALID') {
+        resolve(miss(check, `the certificate is not trusted (${code})`, tlsFixes[code] ?? 'serve a certificate of a public CA with its full chain'));
+        return;
+      }
+      const nameError = checkServerIdentity(host, certificate);
+      if (nameError !== undefined) {
+        resolve(miss(check, `the certificate is not valid for ${host} (${nameError.message})`, `serve a certificate that names ${host} (its subjectAltName)`));
+        return;
+      }
+      resolve(ok(check, `chain trusted, valid for ${host} until ${certificate.valid_to}`));
+    });
+    socket.once('error', error => resolve(miss(check, `no TLS connection to ${host}:${port}: ${error.message}`, 'the site must answer HTTPS on this host and port')));
+  });
+}
+
+interface Answer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly location: string | undefined;
+  readonly setCookies: readonly string[];
+  readonly body: string;
+}
+
+interface Followed extends Answer {
+  /** Every URL asked, the first included. */
+  readonly chain: readonly string[];
+  /** The Set-Cookie headers of every hop, in order. */
+  readonly allSetCookies: readonly string[];
+  /** The session id a browser would hold after the chain; undefined once the site deleted it. */
+  readonly sessionId: string | undefined;
+}
+
+const redirects = new Set([301, 302, 303, 307, 308]);
+
+function client(origin: string, ca: readonly string[], lookup: LookupFunction | undefined) {
+  const dispatcher = new Agent({ connect: { ca: [...ca], ...(lookup && { lookup }) } });
+  const send = async (url: string, options: { method?: 'GET' | 'POST'; cookie?: string; form?: Record<string, string> } = {}): Promise<Answer> => {
+    const headers: Record<string, string> = {};
+    if (options.cookie !== undefined) {
+      headers.cookie = `${sessionName}=${options.cookie}`;
+    }
+    let body: string | undefined;
+    if (options.form !== undefined) {
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      body = new URLSearchParams(options.form).toString();
+    }
+    const answer = await request(url, { method: options.method ?? 'GET', headers, body, dispatcher, maxRedirections: 0 });
+    const header = (name: string) => {
+      const value = answer.headers[name];
+      return Array.isArray(value) ? value : value === undefined ? [] : [value];
+    };
+    return {
+      status: answer.statusCode,
+      contentType: header('content-type')[0] ?? '',
+      location: header('location')[0],
+      setCookies: header('set-cookie'),
+      body: await answer.body.text(),
+    };
+  };
+  return {
+    send: (path: string, options: Parameters<typeof send>[1] = {}) => send(origin + path, options),
+    /**
+     * A GET that follows redirects as the app's session requests do: at most 5, and only within the
+     * site's origin. A session id that a hop hands out is sent on the next hops, as a browser would.
+     */
+    async follow(path: string, cookie?: string): Promise<Followed> {
+      const chain: string[] = [];
+      const allSetCookies: string[] = [];
+      let url = origin + path;
+      let id = cookie;
+      for (let hop = 0; ; hop++) {
+        chain.push(url);
+        const answer = await send(url, id === undefined ? {} : { cookie: id });
+        allSetCookies.push(...answer.setCookies);
+        id = sessionIdAfter(answer.setCookies, id);
+        if (!redirects.has(answer.status) || answer.location === undefined || hop === 5) {
+          return { ...answer, chain, allSetCookies, sessionId: id };
+        }
+        const next = new URL(answer.location, url);
+        if (next.origin !== origin) {
+          return { ...answer, chain: [...chain, next.href], allSetCookies, sessionId: id };
+        }
+        url = next.href;
+      }
+    },
+    close: () => dispatcher.close(),
+  };
+}
+
+type Client = ReturnType<typeof client>;
+
+/** The session id a browser holds after these Set-Cookie headers, starting from `id`. */
+function sessionIdAfter(setCookies: readonly string[], id: string | undefined): string | undefined {
+  for (const line of setCookies) {
+    const cookie = Cookie.parse(line);
+    if (cookie?.key === sessionName) {
+      // An empty value or a past expiry is how PHP deletes the cookie (a logout).
+      id = cookie.value === '' || cookie.TTL() === 0 ? undefined : cookie.value;
+    }
+  }
+  return id;
+}
+
+const isJson = (answer: Answer) => {
+  if (!/^application\/json\b/i.test(answer.contentType)) {
+    return false;
+  }
+  try {
+    JSON.parse(answer.body);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const pathOf = (url: string) => {
+  const parsed = new URL(url);
+  return parsed.pathname + parsed.search;
+};
+
+/** A well-formed registration, so that only the missing cookie can be what the endpoint refuses. */
+const registration = { user_id: '0', token: 'porthole-doctor-not-a-device-token', platform: 'android' };
+
+/** One endpoint of the kit: what it must answer without a cookie, and to a method it does not take. */
+async function checkEndpoint(site: Client, path: string, method: 'GET' | 'POST'): Promise<Finding> {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const check = `endpoint ${path}`;
+  const kitFix = `serve the kit's server/kit/api/${file} at ${path}, unchanged (${kitReadme})`;
+  const plain: Answer & { readonly chain?: readonly string[] } =
+    method === 'GET' ? await site.follow(path) : await site.send(path, { method, form: registration });
+  if (plain.status === 404) {
+    return miss(check, 'answers 404: it is not there', kitFix);
+  }
+  const problems: string[] = [];
+  if (plain.status === 200) {
+    problems.push('answers 200 without a session cookie (the app would take any session for a live one)');
+  } else if (plain.status !== 401) {
+    const last = plain.chain?.[plain.chain.length - 1];
+    const where = last !== undefined && plain.chain!.length > 1 ? ` (after redirects to ${pathOf(last)})` : '';
+    problems.push(`answers ${plain.status} without a session cookie, not 401${where}`);
+  }
+  if (!isJson(plain)) {
+    problems.push(`its answer is not JSON (Content-Type ${plain.contentType || 'missing'})`);
+  }
+  const other = method === 'GET' ? 'POST' : 'GET';
+  const wrong = await site.send(path, { method: other });
+  if (wrong.status !== 405) {
+    problems.push(`answers ${wrong.status} to a ${other}, not 405`);
+  }
+  return problems.length === 0
+    ? ok(check, `401 without a cookie, 405 to a ${other}, JSON`)
+    : miss(check, problems.join('; '), kitFix);
+}
+
+/** The session cookie as the login page sets it for a new visitor. */
+function checkCookie(page: Followed, expected: Expectations, host: string): Finding {
+  const check = `session cookie ${sessionName}`;
+  const cookies = page.allSetCookies.map(line => Cookie.parse(line)).filter((c): c is Cookie => c !== undefined);
+  const ours = cookies.filter(c => c.key === sessionName);
+  if (ours.length === 0) {
+    const others = cookies.map(c => c.key);
+    return others.length === 0
+      ? miss(check, `the login page ${expected.paths.login} sets no cookie for a new visitor, so its attributes cannot be checked`, `start the session on the login page (the kit's start_session), or check a page that does with a browser's developer tools`)
+      : miss(check, `the login page sets ${others.join(', ')}, no ${sessionName}`, `the app keeps the session cookie ${sessionName}: leave session.name at PHPSESSID (the kit sets it)`);
+  }
+  const problems: string[] = [];
+  if (ours.length > 1) {
+    problems.push(`${ours.length} ${sessionName} cookies are set for one visit (one is wanted: the jar would keep the last, the server may have meant another)`);
+  }
+  const cookie = ours[ours.length - 1]!;
+  if (!cookie.secure) {
+    problems.push('not Secure');
+  }
+  if (!cookie.httpOnly) {
+    problems.push('not HttpOnly (page scripts could read the session)');
+  }
+  const sameSite = String(cookie.sameSite ?? '').toLowerCase();
+  if (sameSite !== 'lax' && sameSite !== 'strict') {
+    problems.push(sameSite === '' || sameSite === 'undefined' ? 'no SameSite' : `SameSite=${cookie.sameSite} (Lax or Strict is wanted)`);
+  }
+  if (cookie.domain === null || cookie.domain === undefined || cookie.domain === '') {
+    problems.push(`no Domain: host-only, it would sit in the jar beside the app's (Domain=${expected.cookieDomain}), and the site would read the older first`);
+  } else if (cookie.domain.toLowerCase() !== expected.cookieDomain) {
+    problems.push(`Domain=${cookie.domain}, where the app's cookieDomain is ${expected.cookieDomain}`);
+  }
+  if ((cookie.path ?? '/') !== '/') {
+    problems.push(`Path=${cookie.path}, where the app's cookie has Path=/`);
+  }
+  if (problems.length === 0) {
+    return ok(check, `one cookie: Secure, HttpOnly, SameSite=${cookie.sameSite}, Domain=${cookie.domain}`);
+  }
+  const fix =
+    expected.cookieDomain === host
+      ? `start sessions through the kit (its settings make the cookie Secure, HttpOnly, SameSite=Lax, Domain=${host}); PORTHOLE_COOKIE_DOMAIN empty or ${host}`
+      : `start sessions through the kit with PORTHOLE_COOKIE_DOMAIN=${expected.cookieDomain}, or make the app's cookieDomain the site's (npm run configure -- --cookie-domain DOMAIN)`;
+  return miss(check, problems.join('; '), fix);
+}
+
+function checkLoginPage(page: Followed, loginPage: string): Finding {
+  const check = `login page ${loginPage}`;
+  const configureFix = 'npm run configure -- --login-page PATH, with the path of the site\'s login page';
+  const last = new URL(page.chain[page.chain.length - 1]!);
+  if (page.status === 404) {
+    return miss(check, 'answers 404', configureFix);
+  }
+  if (last.pathname !== loginPage && page.chain.length > 1) {
+    return miss(check, `sends a new visitor on to ${pathOf(last.href)}: the app knows the login page by its path`, configureFix);
+  }
+  if (page.status !== 200 || !/^text\/html\b/i.test(page.contentType)) {
+    return miss(check, `answers ${page.status} ${page.contentType || 'without a Content-Type'}, not an HTML page`, configureFix);
+  }
+  return ok(check, '200, an HTML page');
+}
+
+/** With a live session: the check, the login page passing a logged-in visitor, refresh and its grace. */
+async function checkSession(site: Client, paths: Config['paths'], id: string): Promise<Finding[]> {
+  const status = async (sessionId: string) => (await site.follow(paths.checkSession, sessionId)).status;
+  const live = await status(id);
+  if (live !== 200) {
+    return [
+      miss('live session', `${paths.checkSession} answers ${live} to the session given`, `copy ${sessionName} from a browser logged in to the site just now (developer tools, Application, Cookies); if it is fresh, the check endpoint does not see the site's sessions: the kit's settings must be the site's (${kitReadme})`),
+      skipped('login page with a session', 'not checked without a live session'),
+      skipped('refresh and grace', 'not checked without a live session'),
+    ];
+  }
+  const findings = [ok('live session', `${paths.checkSession} answers 200`)];
+
+  const page = await site.follow(paths.login, id);
+  const passFix = 'for a logged-in visitor, the login page should pass them on (a redirect to the home page) and leave the session as it is: many sites send / through it, and the app checks the session when it shows';
+  const after = page.sessionId ?? id;
+  if ((await status(after)) !== 200) {
+    findings.push(miss('login page with a session', 'the login page logged the user out', passFix));
+    findings.push(skipped('refresh and grace', 'not checked: the login page ended the session'));
+    return findings;
+  }
+  if (after !== id) {
+    findings.push(miss('login page with a session', 'the login page moved the logged-in session to a new id; the app keeps the id of the login and would lose the session', `${passFix}; call session_regenerate_id only at a login`));
+  } else {
+    findings.push(ok('login page with a session', `keeps the session (${page.status}${page.chain.length > 1 ? `, on to ${pathOf(page.chain[page.chain.length - 1]!)}` : ''})`));
+  }
+  findings.push(await checkRefresh(site, paths, after, status));
+  return findings;
+}
+
+async function checkRefresh(site: Client, paths: Config['paths'], id: string, status: (id: string) => Promise<number>): Promise<Finding> {
+  const check = 'refresh and grace';
+  const kitFix = `serve the kit's server/kit/api/refresh_session.php at ${paths.refreshSession}, unchanged, with the kit's session store (${kitReadme})`;
+  const refreshed = await site.follow(paths.refreshSession, id);
+  const next = refreshedId(refreshed);
+  if (refreshed.status !== 200 || next === undefined) {
+    return miss(check, `${paths.refreshSession} answers ${refreshed.status}${refreshed.status === 200 ? ' without a session_id' : ''} to the live session`, kitFix);
+  }
+  if ((await status(next)) !== 200) {
+    return miss(check, 'the id the refresh handed out is not a live session', kitFix);
+  }
+  if ((await status(id)) !== 200) {
+    return miss(check, 'the old id stopped working at once: pages already on their way with it, and a second refresh sent before the app stored the answer, would be logged out', kitFix);
+  }
+  const again = refreshedId(await site.follow(paths.refreshSession, id));
+  if (again !== next) {
+    return miss(check, 'a second refresh of the old id, within the grace period, handed out another id', kitFix);
+  }
+  return ok(check, 'a new live id; the old one still works and refreshes to the same id (the browser the id came from follows it if it loads a page within the grace period)');
+}
+
+function refreshedId(answer: Answer): string | undefined {
+  try {
+    const parsed = JSON.parse(answer.body) as { session_id?: unknown };
+    return typeof parsed.session_id === 'string' && parsed.session_id !== '' ? parsed.session_id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Statement {
+  readonly relation?: unknown;
+  readonly target?: { readonly namespace?: unknown; readonly package_name?: unknown; readonly sha256_cert_fingerprints?: unknown };
+}
+
+async function checkAssetLinks(site: Client, expected: Expectations): Promise<Finding[]> {
+  const path = '/.well-known/assetlinks.json';
+  const check = `App Links ${path}`;
+  const fix = `serve the kit's api/assetlinks.php at ${path} (one rewrite, ${kitReadme}) with PORTHOLE_ANDROID_PACKAGE=${expected.packageName} and PORTHOLE_ANDROID_CERT_SHA256 set to the release key's fingerprint (npm run configure prints both)`;
+  const keyCheck = 'App Links release key';
+  const answer = await site.send(path);
+  const notChecked = skipped(keyCheck, 'not checked without the statement');
+  if (redirects.has(answer.status)) {
+    return [miss(check, `answers ${answer.status}, a redirect to ${answer.location ?? '?'}: Android does not follow redirects there`, fix), notChecked];
+  }
+  if (answer.status !== 200) {
+    return [miss(check, `answers ${answer.status}`, fix), notChecked];
+  }
+  if (!isJson(answer)) {
+    return [miss(check, `not JSON (Content-Type ${answer.contentType || 'missing'})`, fix), notChecked];
+  }
+  const statements = JSON.parse(answer.body) as unknown;
+  const forApp = (Array.isArray(statements) ? (statements as Statement[]) : []).filter(
+    s =>
+      Array.isArray(s.relation) &&
+      s.relation.includes('delegate_permission/common.handle_all_urls') &&
+      s.target?.namespace === 'android_app',
+  );
+  const mine = forApp.find(s => s.target?.package_name === expected.packageName);
+  if (mine === undefined) {
+    const named = forApp.map(s => String(s.target?.package_name));
+    return [miss(check, named.length === 0 ? 'no statement for an Android app' : `for ${named.join(', ')}, not ${expected.packageName}`, fix), notChecked];
+  }
+  const findings = [ok(check, `200 JSON, handle_all_urls for ${expected.packageName}`)];
+  const listed = Array.isArray(mine.target?.sha256_cert_fingerprints) ? (mine.target.sha256_cert_fingerprints as unknown[]).map(f => String(f).toUpperCase()) : [];
+  if (expected.certFingerprints.length === 0) {
+    findings.push(skipped(keyCheck, 'not checked: the project names no release key (npm run configure -- --keystore FILE --alias NAME)'));
+  } else {
+    const absent = expected.certFingerprints.filter(f => !listed.includes(f.toUpperCase()));
+    findings.push(
+      absent.length === 0
+        ? ok(keyCheck, 'lists the release key')
+        : miss(keyCheck, `does not list the release key ${absent.join(', ')}`, 'PORTHOLE_ANDROID_CERT_SHA256 = the fingerprint npm run configure prints (with Play App Signing, Google\'s key from the Play Console too, comma separated)'),
+    );
+  }
+  return findings;
+}
+
+/**
+ * Checks a deployed site from outside, as the app will meet it, and answers one finding per check
+ * in the order the app depends on them. Without a trusted TLS connection nothing else is asked.
+ * Rejects only on a site URL that is no https origin. `session` is moved to a new id by the
+ * refresh check, as the app's own refresh would.
+ */
+export async function doctor(options: DoctorOptions): Promise<Finding[]> {
+  const url = new URL(options.site);
+  if (url.protocol !== 'https:') {
+    throw new Error(`the site must be an https URL: ${options.site}`);
+  }
+  const { origin, hostname: host } = url;
+  const port = url.port === '' ? 443 : Number(url.port);
+  const ca = [...rootCertificates, ...(options.ca === undefined ? [] : [options.ca])];
+  const tls = await checkTls(host, port, ca, options.lookup);
+  if (tls.result !== 'ok') {
+    return [tls, skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site')];
+  }
+  const site = client(origin, ca, options.lookup);
+  const { paths } = options.expect;
+  try {
+    const findings = [tls];
+    findings.push(await checkEndpoint(site, paths.checkSession, 'GET'));
+    findings.push(await checkEndpoint(site, paths.refreshSession, 'GET'));
+    findings.push(await checkEndpoint(site, paths.registerToken, 'POST'));
+    const page = await site.follow(paths.login);
+    findings.push(
+      page.status === 200
+        ? checkCookie(page, options.expect, host)
+        : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
+    );
+    findings.push(checkLoginPage(page, paths.login));
+    if (options.session === undefined) {
+      findings.push(skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site'));
+    } else {
+      findings.push(...(await checkSession(site, paths, options.session)));
+    }
+    findings.push(...(await checkAssetLinks(site, options.expect)));
+    return findings;
+  } finally {
+    await site.close();
+  }
+}

@@ -1,0 +1,277 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { Agent, request } from 'undici';
+import { startDemoSite, type DemoSite } from '../front/demoSite';
+import { startPhpServer, type PhpServer } from '../front/phpServers';
+import { queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { stockPhpIni } from './stockPhpIni';
+
+// The members site, which has the kit only through server/README's steps (the prepend, the
+// settings, the tables, the endpoint files, the rewrite), under php -S and under Debian's Apache
+// with mod_php and nginx with PHP-FPM configured with README's snippets.
+
+const host = 'members.porthole.test';
+const miaPassword = randomBytes(9).toString('base64url');
+const fcmToken = (label: string) => `${label}${randomBytes(8).toString('hex')}:APA91b${randomBytes(30).toString('base64url')}`;
+const bridgeTag = /<script src="\/api\/check_session\.php\?script=on-login" data-user-id="(\d+)" data-user-id-type="number" async><\/script><\/body>/;
+
+describe.each(['php -S', 'apache', 'nginx'] as const)('the members site under %s', server => {
+  let site: DemoSite;
+  let client: ReturnType<typeof siteClient>;
+  let mia: string;
+
+  beforeAll(async () => {
+    site = await startDemoSite({
+      fixture: 'members',
+      server,
+      host,
+      ...(server === 'php -S' ? { phpIni: stockPhpIni() } : {}),
+      env: { MEMBERS_USERS: `mia:${miaPassword},noah:${miaPassword}`, PORTHOLE_ANDROID_PACKAGE: 'club.members.app', PORTHOLE_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':') },
+    });
+    client = siteClient(site);
+    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, "SELECT id FROM members WHERE email = 'mia@members.test'");
+    mia = String(row?.id);
+  }, 60_000);
+
+  afterAll(async () => {
+    await client?.close();
+    await site?.stop();
+  });
+
+  const csrfOf = (answer: Answer) => /name="csrf" value="([0-9a-f]+)"/.exec(answer.body)?.[1] ?? '';
+  const check = (id: string | undefined) => client.send('/api/check_session.php', { cookie: id });
+  const cookieOf = (id: string | undefined, remember?: string) =>
+    [id === undefined ? [] : [`PHPSESSID=${id}`], remember === undefined ? [] : [`members_remember=${remember}`]].flat().join('; ');
+
+  /** Signs in on the site's own form; answers the session and the remember-me cookie it hands out. */
+  async function signIn(email: string, options: { remember?: boolean } = {}) {
+    const form = await client.send('/login/');
+    const visitor = sessionIdOf(form);
+    const answer = await client.send('/login/', {
+      cookie: cookieOf(visitor),
+      form: { csrf: csrfOf(form), email, password: miaPassword, ...(options.remember === true ? { remember: '1' } : {}) },
+    });
+    expect([answer.status, answer.headers.location]).toEqual([302, '/home/']);
+    const remember = answer.setCookies.map(cookie => /^members_remember=([^;]+)/.exec(cookie)?.[1]).find(Boolean);
+    return { visitor, id: sessionIdOf(answer), remember: remember === undefined ? undefined : decodeURIComponent(remember) };
+  }
+
+  test("a login on the site's own form is learned: a new id, the user as a number, and the next page alone calls onLogin", async () => {
+    const { visitor, id } = await signIn('mia@members.test');
+    expect(id).toBeDefined();
+    expect(id).not.toBe(visitor);
+    expect((await check(visitor)).status).toBe(401);
+    const checked = await check(id);
+    expect([checked.status, checked.body]).toEqual([200, `{"user_id":${mia}}`]);
+
+    const home = await client.send('/home/', { cookie: id });
+    expect(home.body).toContain('Hello, Mia');
+    expect(bridgeTag.exec(home.body)?.[1]).toBe(mia);
+    // The policy the site sends allows the site's own scripts and no inline ones.
+    expect(home.headers['content-security-policy']).toContain("script-src 'self'");
+    const again = await client.send('/account/', { cookie: id });
+    expect(again.body).toContain('Signed in as mia@members.test');
+    expect(again.body).not.toContain('on-login');
+  });
+
+  test('the onLogin script is served by the check endpoint as JavaScript', async () => {
+    const script = await client.send('/api/check_session.php?script=on-login');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain("callHandler('onLogin', userId)");
+  });
+
+  test('a login by the remember-me cookie is learned the same way, through / and the login page', async () => {
+    const { remember } = await signIn('mia@members.test', { remember: true });
+    expect(remember).toBeDefined();
+    // A new visit: no session, only the remember-me cookie. / leads through the login page.
+    const front = await client.send('/', { cookie: cookieOf(undefined, remember) });
+    expect([front.status, front.headers.location]).toEqual([302, '/login/']);
+    const login = await client.send('/login/', { cookie: cookieOf(sessionIdOf(front), remember) });
+    expect([login.status, login.headers.location]).toEqual([302, '/home/']);
+    const id = sessionIdOf(login);
+    expect(id).toBeDefined();
+    expect((await check(id)).status).toBe(200);
+    expect(bridgeTag.exec((await client.send('/home/', { cookie: id })).body)?.[1]).toBe(mia);
+  });
+
+  test('a logged-in visitor sent through the login page stays logged in with the same session', async () => {
+    const { id } = await signIn('mia@members.test');
+    const front = await client.send('/', { cookie: id });
+    const login = await client.send('/login/', { cookie: id });
+    expect([front.status, front.headers.location, login.status, login.headers.location]).toEqual([302, '/login/', 302, '/home/']);
+    expect([front, login].map(sessionIdOf).filter(sent => sent !== id)).toEqual([]);
+    expect((await check(id)).status).toBe(200);
+  });
+
+  test("the site's logout, after a refresh, unregisters the device its session registered and no other", async () => {
+    const { id } = await signIn('mia@members.test');
+    const token = fcmToken('mia-phone');
+    const other = fcmToken('mia-tablet');
+    const register = (session: string, device: string) =>
+      client.send('/api/register_token.php', { cookie: session, form: { user_id: mia, token: device, platform: 'android' } });
+    expect((await register(id!, token)).status).toBe(200);
+    const { id: otherSession } = await signIn('mia@members.test');
+    expect((await register(otherSession!, other)).status).toBe(200);
+
+    const refreshed = await client.send('/api/refresh_session.php', { cookie: id });
+    const { session_id: fresh } = JSON.parse(refreshed.body) as { session_id: string };
+    const home = await client.send('/home/', { cookie: fresh });
+    const out = await client.send('/logout/', { cookie: fresh, form: { csrf: csrfOf(home) } });
+    expect([out.status, out.headers.location]).toEqual([302, '/login/']);
+    expect((await check(fresh)).status).toBe(401);
+    const tokens = await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', mia);
+    expect(tokens.map(row => row.token)).toEqual([other]);
+  });
+
+  test('the App Links statement is served at its fixed path through the rewrite', async () => {
+    const answer = await client.send('/.well-known/assetlinks.json');
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(JSON.parse(answer.body)[0].target.package_name).toBe('club.members.app');
+  });
+});
+
+test("a session of PHP's own files is moved into the kit's store once, and its user stays logged in", async () => {
+  const oldSessions = await mkdtemp(path.join(tmpdir(), 'porthole-php-sessions-'));
+  const site = await startDemoSite({
+    fixture: 'members',
+    host,
+    phpIni: stockPhpIni(),
+    env: { MEMBERS_USERS: `mia:${miaPassword}`, PORTHOLE_SESSION_IMPORT_PATH: oldSessions },
+  });
+  const client = siteClient(site);
+  try {
+    // What PHP's files handler left of a member logged in before the switch.
+    const id = 'k0p1q2r3s4t5u6v7w8x9y0z1ab';
+    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
+    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${String(row?.id)};csrf|s:4:"abcd";`);
+
+    const home = await client.send('/home/', { cookie: id });
+    expect(home.status).toBe(200);
+    expect(home.body).toContain('Hello, Mia');
+    // Taken as a login: the session goes on under a new id, and the app hears of it.
+    const moved = sessionIdOf(home);
+    expect(moved).toBeDefined();
+    expect(moved).not.toBe(id);
+    expect(home.body).toContain('on-login');
+    expect((await client.send('/api/check_session.php', { cookie: moved })).status).toBe(200);
+    expect(await readdir(oldSessions)).toEqual([]);
+    expect((await client.send('/home/', { cookie: id })).status).toBe(302);
+  } finally {
+    await client.close();
+    await site.stop();
+    await rm(oldSessions, { recursive: true, force: true });
+  }
+});
+
+describe('logins and logouts learned from a session key, whichever code path changes it', () => {
+  let dir: string;
+  let servers: PhpServer[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'porthole-learned-'));
+    const root = path.join(dir, 'public');
+    const kit = path.resolve(__dirname, '../kit');
+    await mkdir(path.join(root, 'api'), { recursive: true });
+    // A site of three scripts that keep their user as $_SESSION['uid'], nothing else.
+    await writeFile(path.join(root, 'in.php'), "<?php session_start(); $_SESSION['uid'] = (int) $_GET['as']; echo 'in';");
+    await writeFile(path.join(root, 'out.php'), "<?php session_start(); unset($_SESSION['uid']); echo 'out';");
+    await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
+    await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
+    await writeFile(path.join(root, 'bye.php'), "<?php session_start(); session_destroy(); session_start(); $_SESSION['flash'] = 'bye'; echo 'bye';");
+    for (const endpoint of ['check_session', 'register_token']) {
+      await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map(server => server.stop()));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function serve(name: string, settings: Record<string, string> = {}) {
+    const data = path.join(dir, name);
+    await mkdir(data);
+    const env = { PORTHOLE_DATA_DIR: data, PORTHOLE_SESSION_USER_KEY: 'uid', ...settings };
+    await promisify(execFile)('php', [path.resolve(__dirname, '../kit/install.php')], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env } });
+    const server = await startPhpServer('php -S', {
+      docRoot: path.join(dir, 'public'),
+      env,
+      ini: { auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
+      logFile: path.join(data, 'php.log'),
+    });
+    servers.push(server);
+    const dispatcher = new Agent();
+    servers.push({ ...server, stop: () => dispatcher.close() });
+    const send = async (target: string, cookie?: string, form?: Record<string, string>) => {
+      const answer = await request(server.baseUrl + target, {
+        method: form === undefined ? 'GET' : 'POST',
+        headers: {
+          host: host,
+          ...(cookie === undefined ? {} : { cookie: `PHPSESSID=${cookie}` }),
+          ...(form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+        },
+        body: form === undefined ? undefined : new URLSearchParams(form).toString(),
+        dispatcher,
+      });
+      const setCookie = answer.headers['set-cookie'];
+      const setCookies = setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
+      return { status: answer.statusCode, headers: answer.headers, setCookies, body: await answer.body.text() };
+    };
+    const tokens = () =>
+      promisify(execFile)('php', ['-r', '$q = new PDO("sqlite:" . getenv("PORTHOLE_DATA_DIR") . "/porthole.sqlite"); echo json_encode($q->query("SELECT user_id, token FROM porthole_tokens ORDER BY token")->fetchAll(PDO::FETCH_NUM));'], {
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
+      }).then(({ stdout }) => JSON.parse(stdout) as string[][]);
+    return { send, tokens };
+  }
+
+  test('a user switched in the session is a new login, and the key removed a logout: each unregisters what its session registered', async () => {
+    const { send, tokens } = await serve('switch');
+    const first = sessionIdOf(await send('/in.php?as=7'))!;
+    expect(JSON.parse((await send('/api/check_session.php', first)).body)).toEqual({ user_id: 7 });
+    const phone = fcmToken('phone');
+    expect((await send('/api/register_token.php', first, { user_id: '7', token: phone, platform: 'android' })).status).toBe(200);
+    // The page of the login itself was not held back; the next page carries the call.
+    expect((await send('/page.php', first)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+    // A script of the site that starts no session answers as it did before the kit: no session
+    // cookie, none of a session's caching headers.
+    const plain = await send('/plain.php', first);
+    expect([plain.body, plain.setCookies, plain.headers['cache-control'], plain.headers.pragma, plain.headers.expires]).toEqual(['plain', [], undefined, undefined, undefined]);
+
+    const switched = await send('/in.php?as=8', first);
+    const second = sessionIdOf(switched)!;
+    expect(second).not.toBe(first);
+    expect((await send('/api/check_session.php', first)).status).toBe(401);
+    expect(JSON.parse((await send('/api/check_session.php', second)).body)).toEqual({ user_id: 8 });
+    const tablet = fcmToken('tablet');
+    expect((await send('/api/register_token.php', second, { user_id: '8', token: tablet, platform: 'android' })).status).toBe(200);
+    expect(await tokens()).toEqual([['8', tablet]]);
+
+    expect((await send('/out.php', second)).body).toBe('out');
+    expect((await send('/api/check_session.php', second)).status).toBe(401);
+    expect(await tokens()).toEqual([]);
+    expect((await send('/page.php', second)).body).not.toContain('on-login');
+  });
+
+  test('a logout that destroys the session and starts a new one for its message unregisters the device', async () => {
+    const { send, tokens } = await serve('bye');
+    const id = sessionIdOf(await send('/in.php?as=9'))!;
+    expect((await send('/api/register_token.php', id, { user_id: '9', token: fcmToken('bye'), platform: 'android' })).status).toBe(200);
+    const bye = await send('/bye.php', id);
+    expect(bye.body).toBe('bye');
+    expect(sessionIdOf(bye)).not.toBe(id);
+    expect((await send('/api/check_session.php', id)).status).toBe(401);
+    expect(await tokens()).toEqual([]);
+  });
+
+  test('PORTHOLE_BRIDGE_SCRIPT=off adds no call, and the login is learned all the same', async () => {
+    const { send } = await serve('off', { PORTHOLE_BRIDGE_SCRIPT: 'off' });
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    expect((await send('/api/check_session.php', id)).status).toBe(200);
+    expect((await send('/page.php', id)).body).toBe('<html><body>page</body></html>');
+  });
+});
