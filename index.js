@@ -14,7 +14,7 @@ import { App, phoneLaunch } from './src/phone/App';
 import { phoneServices } from './src/phone/services';
 import { _firebaseMessagingBackgroundHandler } from './src/shell/main';
 
-const { services, ui } = phoneServices();
+const { services, ui, saveFile } = phoneServices();
 
 // A message that arrives while the app is not in the foreground starts this file in Firebase's
 // headless task, with no screen and no component mounted: the handler has to be registered here,
@@ -24,7 +24,7 @@ services.push
   .setBackgroundMessageHandler(message => _firebaseMessagingBackgroundHandler(services.push, message))
   .catch(() => {});
 
-const launch = phoneLaunch(services, ui);
+const launch = phoneLaunch(services, ui, saveFile);
 
 function Porthole() {
   return <App launch={launch} />;

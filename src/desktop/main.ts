@@ -10,7 +10,9 @@ import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
 import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chromium';
+import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
+import { saveDownloads } from './downloads';
 import { desktopHttp, loopbackLookup } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
@@ -73,6 +75,8 @@ export interface DesktopAppOptions {
    * as on a real host (Chromium treats localhost apart).
    */
   readonly loopbackHosts?: readonly string[];
+  /** Where the files the site's pages download are saved; default `downloads/` in the data folder. */
+  readonly downloadsDir?: string;
   /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
   readonly screenshotDir?: string;
   /**
@@ -100,6 +104,8 @@ export interface DesktopApp {
   readonly origin: string;
   /** The data folder in use. */
   readonly dataDir: string;
+  /** Where downloaded files are saved. */
+  readonly downloadsDir: string;
   /** False where Chromium runs without its sandbox (as root). */
   readonly sandboxed: boolean;
   /** Headed, how the app window was fitted to the screen. */
@@ -182,6 +188,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
   const headless = options.headless ?? !hasDisplay(env);
+  const downloadsDir = options.downloadsDir ?? path.join(dataDir, 'downloads');
   const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
@@ -335,6 +342,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const links = desktopIncomingLinks(origin, options.open);
     stops.push(await listenForLinks(linkSocketPath(dataDir), text => links.arrive(text)));
 
+    const connectivity = desktopConnectivity({
+      origin,
+      timers: clock,
+      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+    });
+    stops.push(async () => connectivity.close());
+    const stopDownloads = saveDownloads(page, { dir: downloadsDir, log });
+    stops.push(async () => stopDownloads());
+
     const launcher = desktopLauncher({ run, env });
     const services: Services = {
       config: siteConfig,
@@ -347,6 +363,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
       links: log === undefined ? links : loggedLinks(links, log, origin),
+      connectivity,
       ui,
       random: () => Math.random(),
     };
@@ -356,6 +373,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     return {
       origin,
       dataDir,
+      downloadsDir,
       sandboxed,
       window,
       site,

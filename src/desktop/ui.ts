@@ -18,6 +18,11 @@ const css = `
 .column { display: flex; flex-direction: column; align-items: center; gap: ${splashLayout.gap}px; }
 .logo { display: block; width: ${splashLayout.logoSize}px; height: ${splashLayout.logoSize}px; }
 .center { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
+.offline { position: absolute; inset: 0; background: #fff; pointer-events: auto; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 24px; padding: 24px; }
+.offline .title { font-size: 20px; line-height: 28px; text-align: center; }
+.retry { padding: 10px 24px; border: 0; border-radius: 20px; background: #6750a4; color: #fff; font-weight: 500; cursor: pointer; }
+.retry:focus-visible { outline: 2px solid #6750a4; outline-offset: 2px; }
+@media (prefers-color-scheme: dark) { .offline { background: #141218; color: #e6e0e9; } .retry { background: #d0bcff; color: #381e72; } }
 .spinner { box-sizing: border-box; width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(33, 150, 243, 0.2); border-top-color: #2196f3; animation: spin 1s linear infinite; }
 @keyframes spin { to { transform: rotate(360deg); } }
 button { font: inherit; }
@@ -40,6 +45,7 @@ button { font: inherit; }
 interface Shown {
   readonly screen: 'none' | 'splash' | 'page';
   readonly loading: boolean;
+  readonly offline?: { readonly message: string; readonly retryLabel: string };
   readonly dialog?: { readonly id: number; readonly title: string; readonly content: string; readonly actions: readonly string[] };
   readonly message?: { readonly id: number; readonly text: string };
   readonly notifications: readonly { readonly id: number; readonly title?: string; readonly body?: string }[];
@@ -47,7 +53,7 @@ interface Shown {
 
 type UiEvent =
   | { readonly kind: 'ready' | 'visibility'; readonly visible: boolean }
-  | { readonly kind: 'back' }
+  | { readonly kind: 'back' | 'retry' }
   | { readonly kind: 'dialog'; readonly id: number; readonly index: number | null }
   | { readonly kind: 'notification' | 'dismiss'; readonly id: number };
 
@@ -58,7 +64,7 @@ function readEvent(payload: string): UiEvent | undefined {
       return undefined;
     }
     const { kind, id, index, visible } = e as Record<string, unknown>;
-    if (kind === 'back') {
+    if (kind === 'back' || kind === 'retry') {
       return { kind };
     }
     if ((kind === 'ready' || kind === 'visibility') && typeof visible === 'boolean') {
@@ -132,6 +138,10 @@ export async function desktopUi(options: DesktopUiOptions) {
   const state = (): Shown => ({
     screen: current === undefined ? before : current.kind === 'splash' ? 'splash' : 'page',
     loading: current?.kind === 'page' ? current.isLoading : false,
+    offline:
+      current?.kind === 'page' && current.offline !== undefined
+        ? { message: current.offline.message, retryLabel: current.offline.retryLabel }
+        : undefined,
     dialog:
       dialogs[0] === undefined
         ? undefined
@@ -237,6 +247,11 @@ export async function desktopUi(options: DesktopUiOptions) {
         return;
       case 'back':
         pressBack().catch(() => {});
+        return;
+      case 'retry':
+        if (current?.kind === 'page') {
+          current.offline?.retry();
+        }
         return;
       case 'dialog': {
         const shown = dialogs.find(d => d.id === event.id);

@@ -144,6 +144,7 @@ async function openView(): Promise<Harness> {
     },
     onLoadStarted: () => loads.push('started'),
     onLoadFinished: url => loads.push(`finished ${url}`),
+    onLoadFailed: () => {},
     // The core's own rules say at once what is decided and whether it waits for work, as the
     // page's copy of them does; `decide` stands for the outcome of the work. The login page stands
     // for a rule that allows only once its work is done, which none of the core's rules is now, so

@@ -415,6 +415,7 @@ export async function prepareDesktopView(
     // A load stopped on purpose (a navigation the policy cancelled) is no failure.
     if (url !== undefined && canceled !== true && errorText !== 'net::ERR_ABORTED' && live()) {
       options.onDocument?.({ url, error: errorText });
+      input?.onLoadFailed(url, errorText);
     }
   });
   await cdp.send('Page.enable');

@@ -1,6 +1,7 @@
 import type {
   Cancel,
   NavigationAnswer,
+  OfflineScreenModel,
   PermissionAnswer,
   Services,
   WebViewHandle,
@@ -15,6 +16,7 @@ import { navigationPolicy } from './navigationPolicy';
 import { loginHandler } from './loginBridge';
 import { permissionRule } from './permissionRule';
 import { webViewSettings } from './webViewSettings';
+import { OfflineWatch } from './offlineScreen';
 
 /**
  * The main screen: the site full screen in one web view, with a spinner while pages load. It owns
@@ -32,6 +34,7 @@ export class WebViewPage implements WebViewPageModel {
   private opened = false;
   private push: PagePush | undefined;
   private linkAwaitingView: string | undefined;
+  private readonly offlineWatch: OfflineWatch;
 
   /** `firstUrl`: a page of the site to show first instead of `serverOrigin` (a link the app was opened with). */
   constructor(
@@ -40,15 +43,25 @@ export class WebViewPage implements WebViewPageModel {
     firstUrl?: string,
   ) {
     const { serverOrigin } = services.config;
+    this.offlineWatch = new OfflineWatch(
+      services.connectivity,
+      url => this.webViewController?.openUrl(url),
+      () => services.ui.redraw(),
+    );
     this.viewInput = {
       initialRequest: { method: 'GET', url: firstUrl ?? serverOrigin, headers: {} },
       settings: webViewSettings,
       onCreated: handle => this.viewCreated(handle),
-      onLoadStarted: () => this.setLoading(true),
+      onLoadStarted: () => {
+        this.offlineWatch.loadStarted();
+        this.setLoading(true);
+      },
       onLoadFinished: () => {
+        this.offlineWatch.loadFinished();
         this.setLoading(false);
         this.push?.loadFinished();
       },
+      onLoadFailed: (url, error) => this.offlineWatch.loadFailed(url, error),
       onNavigationRequested: url => this.navigationRequested(url),
       onPermissionRequested: async (origin, resources): Promise<PermissionAnswer> =>
         permissionRule(serverOrigin, origin, resources),
@@ -74,8 +87,17 @@ export class WebViewPage implements WebViewPageModel {
     });
   }
 
-  /** Tears the page down: the refresh timer and the following of push token changes are released. */
+  /** The offline screen, while a page could not be reached. */
+  get offline(): OfflineScreenModel | undefined {
+    return this.offlineWatch.screen;
+  }
+
+  /**
+   * Tears the page down: the refresh timer, the following of push token changes and of the
+   * connection are released.
+   */
   close(): void {
+    this.offlineWatch.close();
     this.push?.close();
     this.refreshTimer?.();
     this.refreshTimer = undefined;

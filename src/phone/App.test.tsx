@@ -1,15 +1,18 @@
 import React from 'react';
 import vm from 'node:vm';
-import { Alert, BackHandler, DeviceEventEmitter, StyleSheet, UIManager } from 'react-native';
+import NetInfo from '@react-native-community/netinfo';
+import { Alert, BackHandler, DeviceEventEmitter, NativeModules, StatusBar, StyleSheet, UIManager, useColorScheme } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { fakeServices, manualTimers, settle } from '../../test/support/fakes';
-import type { HttpClient, PermissionRequester } from '../platform';
+import type { Connectivity, HttpClient, PermissionRequester } from '../platform';
 import type { WebViewPage } from '../page/WebViewPage';
 import { MyApp } from '../shell/MyApp';
 import { webViewSettings } from '../page/webViewSettings';
 import { App, phoneLaunch } from './App';
 import { bridgeScript } from './bridge';
+import { scriptFileScript, type ScriptFile } from './scriptFiles';
 import { phoneUi } from './ui';
+import { phoneConnectivity } from './adapters/connectivity';
 
 // Only the native halves are replaced, each by the smallest stand-in: react-native-webview's
 // turbo module (the navigation lock), the safe-area module's window metrics at start-up (a phone
@@ -47,6 +50,18 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid
     showAlert: (...args: Parameters<typeof mockShowAlert>) => mockShowAlert(...args),
   },
 }));
+// NetInfo's Android module: the network of now, and each change as its device event.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules');
+  const netInfo = {
+    now: null as unknown,
+    configure: () => {},
+    getCurrentState: async () => netInfo.now,
+    addListener: () => {},
+    removeListeners: () => {},
+  };
+  return { __esModule: true, default: { ...preset.default, RNCNetInfo: netInfo } };
+});
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
   __esModule: true,
   default: { invokeDefaultBackPressHandler: () => mockDefaultBack() },
@@ -106,7 +121,11 @@ const perFrame = (origin: string): MessageSource => ({ url: origin, frameOrigin:
 const fallback = (topPage: string): MessageSource => ({ url: topPage });
 
 /** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
-async function startApp(permissions?: PermissionRequester) {
+async function startApp(
+  permissions?: PermissionRequester,
+  connectivity?: Connectivity,
+  saveFile?: (file: ScriptFile) => Promise<unknown>,
+) {
   const journal: string[] = [];
   const timers = manualTimers();
   const ui = phoneUi({
@@ -114,10 +133,10 @@ async function startApp(permissions?: PermissionRequester) {
     exitApp: () => backHandler.exitApp(),
     timers,
   });
-  const services = fakeServices({ timers, ui, ...(permissions && { permissions }) }, journal);
+  const services = fakeServices({ timers, ui, ...(permissions && { permissions }), ...(connectivity && { connectivity }) }, journal);
   let renderer: ReactTestRenderer | undefined;
   await act(async () => {
-    renderer = create(<App launch={phoneLaunch(services, ui)} />);
+    renderer = create(<App launch={phoneLaunch(services, ui, saveFile)} />);
   });
   mounted.push(renderer!);
   await flush();
@@ -125,8 +144,8 @@ async function startApp(permissions?: PermissionRequester) {
 }
 
 /** Starts the app and waits past the splash until the page with its web view is drawn. */
-async function openPage() {
-  const app = await startApp();
+async function openPage(connectivity?: Connectivity, saveFile?: (file: ScriptFile) => Promise<unknown>) {
+  const app = await startApp(undefined, connectivity, saveFile);
   await act(async () => {
     app.timers.advance(app.services.config.splashMs);
   });
@@ -280,6 +299,21 @@ describe('the web view page', () => {
     const edges = (top: string, sides: string, bottom: string) => ({ top, right: sides, bottom, left: sides });
     expect(areas.map(area => area.props.edges)).toEqual([edges('additive', 'additive', 'additive'), edges('off', 'additive', 'additive')]);
     expect(areas[1]!.findAll(node => node.props.children === 'WhatsApp not installed')).not.toEqual([]);
+  });
+
+  test.each([
+    ['light', '#ffffff', 'dark-content'],
+    ['dark', '#141218', 'light-content'],
+  ] as const)('under the %s scheme the page is framed in %s, the status bar icons %s', async (scheme, background, style) => {
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    try {
+      const { renderer } = await openPage();
+      const [area] = renderer.root.findAll(node => node.type === ('RNCSafeAreaView' as never));
+      expect(StyleSheet.flatten(area!.props.style)).toMatchObject({ backgroundColor: background });
+      expect(renderer.root.findAll(node => node.type === StatusBar).map(bar => bar.props.barStyle)).toEqual([style]);
+    } finally {
+      jest.mocked(useColorScheme).mockReturnValue('light');
+    }
   });
 
   test('redraws never recreate, reload or re-prop the view', async () => {
@@ -470,9 +504,23 @@ describe('the script bridge', () => {
 
   test('the entry point goes to the view as its script before content loads, for the main frame', async () => {
     const { view } = await openPage();
-    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(bridgeScript);
+    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(`${bridgeScript}\n${scriptFileScript}`);
     // The patched native side registers it at document start; for every frame only when this is false.
     expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
+  });
+
+  test.each([
+    ['the site', perFrame(site), 1],
+    ['a frame of another site', perFrame('https://ads.example.net'), 0],
+    ['a frame the fallback channel cannot tell', fallback(`${site}/`), 0],
+  ])('a file a page made, posted by %s, is saved: %s times', async (_, from, times) => {
+    const saved: ScriptFile[] = [];
+    const { post, loadStarted, loadFinished } = await openPage(undefined, async file => saved.push(file));
+    await loadStarted(`${site}/downloads.php`);
+    await loadFinished(`${site}/downloads.php`);
+    const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
+    await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
+    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', mimeType: 'text/csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
   });
 
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {
@@ -588,5 +636,87 @@ describe('the back key on the page', () => {
     expect(defaultBack).not.toHaveBeenCalled();
     expect(view().instance).toBe(before);
     expect(timers.pendingCount).toBe(1);
+  });
+});
+
+/** Has NetInfo's Android module report Wi-Fi connected (and validated by Android) or no network. */
+const network = async (online: boolean) => {
+  const state = { type: online ? 'wifi' : 'none', isConnected: online, isInternetReachable: online, details: null };
+  (NativeModules.RNCNetInfo as { now: unknown }).now = state;
+  await act(async () => DeviceEventEmitter.emit('netInfo.networkStatusDidChange', state));
+  await flush();
+};
+
+describe('the offline screen', () => {
+  /** The page on NetInfo over its native module, past its first load, with the network as given. */
+  async function openOnNetwork(online: boolean) {
+    await network(online);
+    const page = await openPage(phoneConnectivity(NetInfo));
+    await page.loadStarted(`${site}/`);
+    await page.loadFinished(`${site}/`);
+    /** A main-frame load that fails as react-native-webview's Android side reports it. */
+    const loadFails = async (url: string, code: number, description: string, extra: Record<string, unknown> = {}) => {
+      await page.loadStarted(url, extra);
+      // RNCWebViewClient.onReceivedError: a finish event first, then the error.
+      await page.loadFinished(url, extra);
+      await act(async () =>
+        page.view().props.onLoadingError({
+          nativeEvent: nativeEvent(url, { code, description, domain: 'undefined', ...extra }),
+          persist: () => {},
+          isDefaultPrevented: () => false,
+        }),
+      );
+      await flush();
+    };
+    const offlineShown = () => page.renderer.root.findAll(node => node.props.testID === 'offline-screen').length > 0;
+    const texts = () => page.renderer.root.findAll(node => node.type === ('Text' as never)).map(node => node.props.children);
+    return { ...page, loadFails, offlineShown, texts };
+  }
+
+  test('is drawn over the view when a page fails for want of a network, and goes with the network back and the page loaded', async () => {
+    const { loadFails, offlineShown, texts, view, sent, loadStarted, loadFinished } = await openOnNetwork(true);
+    const before = view().instance;
+    await network(false);
+    await loadFails(`${site}/about.php`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    expect(offlineShown()).toBe(true);
+    expect(texts()).toEqual(expect.arrayContaining(['No connection', 'Retry']));
+    await network(true);
+    // The view shows the failed page's URL already: it is loaded again natively.
+    expect(sent('reload')).toBe(1);
+    expect(offlineShown()).toBe(true);
+    await loadStarted(`${site}/about.php`);
+    await loadFinished(`${site}/about.php`);
+    expect(offlineShown()).toBe(false);
+    expect(view().instance).toBe(before);
+  });
+
+  test.each([
+    ['an older web view, by its code', -6, 'Connection refused'],
+    ['a time-out', -8, 'net::ERR_TIMED_OUT'],
+  ])('is drawn for %s; "Retry" loads the page again', async (_, code, description) => {
+    const { loadFails, offlineShown, sent, renderer } = await openOnNetwork(true);
+    await loadFails(`${site}/about.php`, code, description);
+    expect(offlineShown()).toBe(true);
+    // The network was there all along: nothing retries by itself.
+    expect(sent('reload')).toBe(0);
+    await act(async () => renderer.root.find(node => node.props.testID === 'offline-retry').props.onPress());
+    expect(sent('reload')).toBe(1);
+  });
+
+  test("is not drawn for a failure that is not the network's: the library's error view shows it", async () => {
+    const { loadFails, offlineShown, renderer } = await openOnNetwork(true);
+    await loadFails(`${site}/about.php`, -11, 'net::ERR_SSL_PROTOCOL_ERROR');
+    expect(offlineShown()).toBe(false);
+    expect(JSON.stringify(renderer.toJSON())).toContain('net::ERR_SSL_PROTOCOL_ERROR');
+  });
+
+  test('back on the offline screen walks the site\'s history', async () => {
+    const { loadFails, offlineShown, pressBack, sent } = await openOnNetwork(false);
+    await loadFails(`${site}/about.php`, -2, 'net::ERR_INTERNET_DISCONNECTED', { canGoBack: true });
+    expect(offlineShown()).toBe(true);
+    await pressBack();
+    await flush();
+    expect(sent('goBack')).toBe(1);
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });

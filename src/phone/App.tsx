@@ -8,17 +8,24 @@ import { MessageBar } from './MessageBar';
 import { SplashScreenView } from './screens/SplashScreenView';
 import { WebViewPageView } from './screens/WebViewPageView';
 import type { PhoneUi } from './ui';
+import type { ScriptFile } from './scriptFiles';
 
 /** The phone's services and the core's start-up over them, which runs once per process. */
 export interface PhoneLaunch {
   readonly ui: PhoneUi;
+  /** Saves a file a page made into the system's Downloads; none where nothing saves them. */
+  readonly saveFile?: (file: ScriptFile) => Promise<unknown>;
   /** Runs `main` the first time; later calls answer the same start-up. */
   start(): Promise<MyApp>;
 }
 
-export function phoneLaunch(services: Services, ui: PhoneUi): PhoneLaunch {
+export function phoneLaunch(
+  services: Services,
+  ui: PhoneUi,
+  saveFile?: (file: ScriptFile) => Promise<unknown>,
+): PhoneLaunch {
   let started: Promise<MyApp> | undefined;
-  return { ui, start: () => (started ??= main(services)) };
+  return { ui, saveFile, start: () => (started ??= main(services)) };
 }
 
 /**
@@ -53,7 +60,7 @@ export function App({ launch }: { launch: PhoneLaunch }) {
   // at start-up, the first frame is drawn at once rather than after the insets' first event.
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <MyAppRoot app={app} screen={screen} ui={ui} />
+      <MyAppRoot app={app} screen={screen} ui={ui} saveFile={launch.saveFile} />
       {message === undefined ? null : <MessageBar key={message.id} message={message} />}
     </SafeAreaProvider>
   );
@@ -63,13 +70,23 @@ export function App({ launch }: { launch: PhoneLaunch }) {
  * `MyApp` drawn: each render asks the app to build (edge-to-edge, and its home), then shows the
  * home or the one screen that replaced it. No navigator is needed for a single replacement.
  */
-function MyAppRoot({ app, screen, ui }: { app: AppModel; screen: Screen | undefined; ui: PhoneUi }) {
+function MyAppRoot({
+  app,
+  screen,
+  ui,
+  saveFile,
+}: {
+  app: AppModel;
+  screen: Screen | undefined;
+  ui: PhoneUi;
+  saveFile: PhoneLaunch['saveFile'];
+}) {
   const home = app.build();
   const shown = screen ?? home;
   return shown.kind === 'splash' ? (
     <SplashScreenView splash={shown} />
   ) : (
-    <WebViewPageView page={shown} ui={ui} />
+    <WebViewPageView page={shown} ui={ui} saveFile={saveFile} />
   );
 }
 

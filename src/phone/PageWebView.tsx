@@ -4,6 +4,7 @@ import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
+import { parseScriptFile, scriptFileScript, type ScriptFile } from './scriptFiles';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
@@ -19,6 +20,31 @@ interface ViewSource {
   readonly uri: string;
   readonly headers?: Readonly<Record<string, string>>;
 }
+
+/**
+ * Android's WebViewClient error codes for a main-frame load that reached no server, by the
+ * Chromium error they stand for. The description is already Chromium's name (net::ERR_…) on the
+ * web views of Android 7 on; the code is what an older or a vendor's web view is sure to give.
+ */
+const androidNetworkErrors: Readonly<Record<number, string>> = {
+  [-2]: 'net::ERR_NAME_NOT_RESOLVED', // ERROR_HOST_LOOKUP
+  [-6]: 'net::ERR_CONNECTION_FAILED', // ERROR_CONNECT
+  [-7]: 'net::ERR_CONNECTION_RESET', // ERROR_IO
+  [-8]: 'net::ERR_TIMED_OUT', // ERROR_TIMEOUT
+};
+
+/** Chromium's name of a failed load as the library reports it (code and description). */
+function errorName({ code, description }: { code: number; description: string }): string {
+  return description.startsWith('net::') ? description : (androidNetworkErrors[code] ?? description);
+}
+
+const originOf = (url: string | undefined) => {
+  try {
+    return url === undefined ? undefined : new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * The next `source` for loading `uri`. The component sends a new source to the native view only
@@ -41,6 +67,7 @@ function webViewBinding(
   input: WebViewInput,
   view: () => ViewCommands | null,
   setSource: (next: (previous: ViewSource) => ViewSource) => void,
+  saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
 ) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
@@ -107,8 +134,14 @@ function webViewBinding(
     }
   };
 
-  // Also called for a failed load, for which the library then shows its own error view.
+  // Also called for a failed load (the library's native side sends a finish event just before
+  // the error), for which the library then shows its own error view.
   const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => input.onLoadFinished(nativeEvent.url);
+
+  // Main frame only: the library reports a subframe's or subresource's failure apart
+  // (onLoadSubResourceError), and an HTTP error status through onHttpError. Not prevented, so
+  // the library's error view is there under the app's offline screen, and for the other failures.
+  const onError: Handler<'onError'> = ({ nativeEvent }) => input.onLoadFailed(nativeEvent.url, errorName(nativeEvent));
 
   const onNavigationStateChange: Handler<'onNavigationStateChange'> = state => {
     canGoBack = state.canGoBack;
@@ -116,6 +149,15 @@ function webViewBinding(
   };
 
   const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
+    const file = parseScriptFile(nativeEvent.data);
+    if (file !== undefined) {
+      // Only from the top page's own origin, as the per-frame channel reports it: a frame of
+      // another site cannot put files into the user's Downloads.
+      if (saveFile !== undefined && nativeEvent.frameOrigin !== undefined && nativeEvent.frameOrigin === originOf(shownUrl)) {
+        saveFile(file).catch(() => {});
+      }
+      return;
+    }
     const call = parseBridgeCall(nativeEvent.data);
     if (call === undefined) {
       return;
@@ -151,6 +193,7 @@ function webViewBinding(
     onShouldStartLoadWithRequest,
     onLoadStart,
     onLoadEnd,
+    onError,
     onNavigationStateChange,
     onMessage,
     onPermissionRequest,
@@ -161,13 +204,19 @@ function webViewBinding(
  * The page's one web view, created from `input` when first drawn. The component's props never
  * change after that, so a redraw of the page neither recreates nor reloads it.
  */
-export function PageWebView({ input }: { input: WebViewInput }) {
+export function PageWebView({
+  input,
+  saveFile,
+}: {
+  input: WebViewInput;
+  saveFile?: (file: ScriptFile) => Promise<unknown>;
+}) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
     uri: input.initialRequest.url,
     headers: { ...input.initialRequest.headers },
   }));
-  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource), [input]);
+  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource, saveFile), [input, saveFile]);
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
 
   useEffect(() => {
@@ -183,16 +232,20 @@ export function PageWebView({ input }: { input: WebViewInput }) {
       // The app's patch registers this as a document-start script where the web view supports it,
       // so the entry point is there before the site's first script; elsewhere the library runs it
       // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only.
-      injectedJavaScriptBeforeContentLoaded={bridgeScript}
+      injectedJavaScriptBeforeContentLoaded={pageScripts}
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}
       onLoadEnd={binding.onLoadEnd}
+      onError={binding.onError}
       onNavigationStateChange={binding.onNavigationStateChange}
       onMessage={binding.onMessage}
       onPermissionRequest={binding.onPermissionRequest}
     />
   );
 }
+
+/** What runs in the main frame at document start: the site's entry point, then the file hand-over. */
+const pageScripts = `${bridgeScript}\n${scriptFileScript}`;
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

@@ -1,12 +1,15 @@
 import notifee from '@notifee/react-native';
 import { createAsyncStorage } from '@react-native-async-storage/async-storage';
 import CookieManager from '@preeternal/react-native-cookie-manager';
+import NetInfo from '@react-native-community/netinfo';
 import * as FirebaseApp from '@react-native-firebase/app';
 import * as Messaging from '@react-native-firebase/messaging';
 import { Alert, BackHandler, Linking, Platform } from 'react-native';
+import { Dirs, FileSystem } from 'react-native-file-access';
 import * as Permissions from 'react-native-permissions';
 import { config } from '../config';
 import type { Services } from '../platform';
+import { phoneConnectivity } from './adapters/connectivity';
 import { phoneCookieJar } from './adapters/cookieJar';
 import { phoneHttp } from './adapters/http';
 import { phoneIncomingLinks } from './adapters/incomingLinks';
@@ -17,16 +20,21 @@ import { phonePush } from './adapters/push';
 import { phoneStore } from './adapters/store';
 import { phoneTimers } from './adapters/timers';
 import { phoneUi, type PhoneUi } from './ui';
+import { saveScriptFile, type ScriptFile } from './scriptFiles';
+import { notificationAttributes } from '../push/foregroundMessageHandler';
 
 /** The name of the app's AsyncStorage database, which holds the session id across launches. */
 const storeName = 'porthole';
 
+/** The text of the notification that tells where a file the page made went. */
+export const fileSavedTexts = { title: 'Download complete', body: (name: string) => `${name} is in Downloads` };
+
 /**
  * Every port over the phone's libraries, and the built-in settings: the binding's one composition
  * root, called once from the entry (index.js). The UI port is returned as itself as well, since the
- * root component draws from it.
+ * root component draws from it, and so is the saving of the files the site's pages make.
  */
-export function phoneServices(): { services: Services; ui: PhoneUi } {
+export function phoneServices(): { services: Services; ui: PhoneUi; saveFile: (file: ScriptFile) => Promise<unknown> } {
   const timers = phoneTimers();
   const ui = phoneUi({
     alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
@@ -46,8 +54,28 @@ export function phoneServices(): { services: Services; ui: PhoneUi } {
     launcher: phoneLauncher(Linking),
     permissions: phonePermissions(Permissions, Number(Platform.Version)),
     links: phoneIncomingLinks(Linking),
+    connectivity: phoneConnectivity(NetInfo),
     ui,
     random: () => Math.random(),
   };
-  return { services, ui };
+  const apiLevel = Number(Platform.Version);
+  const saveFile = (file: ScriptFile) =>
+    saveScriptFile(file, {
+      fs: FileSystem,
+      cacheDir: Dirs.CacheDir,
+      apiLevel,
+      sharedStorage: Dirs.SDCardDir,
+      requestWriteAccess: async () =>
+        (await Permissions.request(Permissions.PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE)) === Permissions.RESULTS.GRANTED,
+      saved: name =>
+        services.notifier.show({
+          ...notificationAttributes,
+          id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
+          channel: config.notificationChannel,
+          title: fileSavedTexts.title,
+          body: fileSavedTexts.body(name),
+        }),
+      random: () => Math.random(),
+    });
+  return { services, ui, saveFile };
 }

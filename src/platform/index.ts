@@ -10,3 +10,4 @@ export type * from './ui';
 export type * from './config';
 export type * from './services';
 export type * from './incomingLinks';
+export type * from './connectivity';

@@ -8,6 +8,7 @@ import type { LocalNotifier } from './notifier';
 import type { ExternalLauncher } from './launcher';
 import type { PermissionRequester } from './permissions';
 import type { IncomingLinks } from './incomingLinks';
+import type { Connectivity } from './connectivity';
 import type { Ui } from './ui';
 
 /** The page's per-launch state that the session, login and push routines read and write. */
@@ -31,9 +32,19 @@ export interface SplashScreenModel {
   shown(upForMs?: number): Cancel;
 }
 
+/** The app's own screen over the view while the page it was loading could not be reached. */
+export interface OfflineScreenModel {
+  readonly message: string;
+  readonly retryLabel: string;
+  /** Loads the page that failed again; the screen stays until a load finishes. */
+  retry(): void;
+}
+
 /** The web view page as a binding draws it: one view, a spinner while loading, the back key. */
 export interface WebViewPageModel extends PageState {
   readonly kind: 'page';
+  /** Drawn over the view when present; its changes are followed by a redraw. */
+  readonly offline: OfflineScreenModel | undefined;
   /** What the binding creates its one view with, on the page's first drawing. */
   readonly viewInput: WebViewInput;
   /** The back key: true lets the binding close the page, and with it the app. */
@@ -64,6 +75,7 @@ export interface Services {
   readonly launcher: ExternalLauncher;
   readonly permissions: PermissionRequester;
   readonly links: IncomingLinks;
+  readonly connectivity: Connectivity;
   readonly ui: Ui<AppModel, Screen>;
   /** Uniform in [0, 1), like Math.random. */
   readonly random: () => number;

@@ -125,6 +125,12 @@ export interface WebViewInput {
   readonly onCreated: (handle: WebViewHandle) => void;
   readonly onLoadStarted: (url: string | undefined) => void;
   readonly onLoadFinished: (url: string | undefined) => void;
+  /**
+   * A main-frame load got no answer from the server: `error` is Chromium's name of the failure
+   * (net::ERR_…). An HTTP error status is an answer, and no failure. Whether a finished event
+   * comes too, and in which order, is the view's own.
+   */
+  readonly onLoadFailed: (url: string | undefined, error: string) => void;
   /** The navigation waits for the answer (see `NavigationAnswer` for synchronous hooks). */
   readonly onNavigationRequested: (url: string | undefined) => NavigationAnswer;
   readonly onPermissionRequested: (

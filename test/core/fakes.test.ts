@@ -1,7 +1,8 @@
+import { describeConnectivity } from '../contracts/connectivity';
 import { describeCookieJar } from '../contracts/cookieJar';
 import { describeIncomingLinks } from '../contracts/incomingLinks';
 import { describePreferenceStore } from '../contracts/preferenceStore';
-import { fakeLinks, memoryCookieJar, memoryStore } from '../support/fakes';
+import { fakeConnectivity, fakeLinks, memoryCookieJar, memoryStore } from '../support/fakes';
 
 describePreferenceStore('the in-memory store', async () => ({ store: memoryStore() }));
 describeCookieJar('the in-memory jar', async () => ({
@@ -12,4 +13,8 @@ describeCookieJar('the in-memory jar', async () => ({
 describeIncomingLinks('the fake incoming links', async launchedWith => {
   const links = fakeLinks(launchedWith);
   return { links, arrive: async url => links.arrive(url) };
+});
+describeConnectivity('the fake connectivity', async online => {
+  const connectivity = fakeConnectivity(online);
+  return { connectivity, setOnline: async now => connectivity.set(now) };
 });

@@ -4,6 +4,7 @@ import type {
   AppModel,
   AuthorizationStatus,
   Cancel,
+  Connectivity,
   CookieJar,
   Dialog,
   ExternalLauncher,
@@ -179,6 +180,29 @@ export function fakeLinks(launchWith?: string) {
     },
     listening: () => listeners.size,
   } satisfies IncomingLinks & Record<string, unknown>;
+}
+
+/** Connectivity that the test switches; it reports as a platform does, each change once. */
+export function fakeConnectivity(online = true) {
+  const listeners = new Set<(online: boolean) => void>();
+  const state = { online };
+  return {
+    subscribe(onChange: (online: boolean) => void) {
+      const listener = (now: boolean) => onChange(now);
+      listeners.add(listener);
+      listener(state.online);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(now: boolean) {
+      if (now !== state.online) {
+        state.online = now;
+        [...listeners].forEach(listener => listener(now));
+      }
+    },
+    listening: () => listeners.size,
+  } satisfies Connectivity & Record<string, unknown>;
 }
 
 export function fakePermissions(journal: Journal = []) {
@@ -383,6 +407,7 @@ export function fakeServices<O extends Partial<Services> = {}>(
     launcher: fakeLauncher(undefined, journal),
     permissions: fakePermissions(journal),
     links: fakeLinks(),
+    connectivity: fakeConnectivity(),
     ui: fakeUi(journal),
     random: Math.random,
   };

@@ -17,6 +17,7 @@ render('Home', <<<HTML
     <li><a href="/links.php">Links to other apps</a></li>
     <li><a href="/camera.php">Camera test</a></li>
     <li><a href="/files.php">File input</a></li>
+    <li><a href="/downloads.php">Downloads</a></li>
     {$admin}
     </ul>
     HTML);

@@ -197,7 +197,7 @@ options => {
 
   // One slot per part of the screen, in drawing order; a part is rebuilt only when it changed, so
   // a redraw keeps the spinner turning and the focus where it was.
-  const slots = ['splash', 'loading', 'back', 'notifications', 'message', 'dialog'].map(name => {
+  const slots = ['splash', 'offline', 'loading', 'back', 'notifications', 'message', 'dialog'].map(name => {
     const slot = element('div', `slot ${name}-slot`);
     layer.append(slot);
     return { name, slot, key: 'null' };
@@ -212,6 +212,11 @@ options => {
       column.append(logo, spinner());
       splash.append(column);
       return splash;
+    },
+    offline: shown => {
+      const screen = element('div', 'offline');
+      screen.append(element('div', 'title', shown.message), action(element('button', 'retry', shown.retryLabel), { kind: 'retry' }));
+      return screen;
     },
     loading: () => {
       const center = element('div', 'center');
@@ -262,6 +267,7 @@ options => {
     fit();
     const wanted = {
       splash: state.screen === 'splash' ? true : undefined,
+      offline: state.screen === 'page' ? state.offline : undefined,
       loading: state.screen === 'page' && state.loading ? true : undefined,
       back: state.screen === 'page' ? true : undefined,
       notifications: state.notifications.length > 0 ? state.notifications : undefined,

@@ -84,6 +84,8 @@ describe('the Android project', () => {
           'android.permission.MODIFY_AUDIO_SETTINGS',
           'android.permission.POST_NOTIFICATIONS',
           'android.permission.READ_EXTERNAL_STORAGE up to 32',
+          // Downloads into the public folder before Android 10, asked when a download starts.
+          'android.permission.WRITE_EXTERNAL_STORAGE up to 28',
           'android.permission.READ_MEDIA_IMAGES',
           'android.permission.RECORD_AUDIO',
           // The push client and notifee's core library: the network's state and a wake lock to
@@ -95,6 +97,9 @@ describe('the Android project', () => {
           'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS up to 30',
           'android.permission.VIBRATE',
           'android.permission.WAKE_LOCK',
+          // NetInfo, for the offline screen: whether Wi-Fi is on (WifiManager), with the network's
+          // state above. Install-time, no prompt.
+          'android.permission.ACCESS_WIFI_STATE',
         ].sort(),
       );
       // The web view library answers a geolocation prompt with yes for any origin as soon as the

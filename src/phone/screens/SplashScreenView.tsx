@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import type { SplashScreenModel } from '../../platform';
 import { splashLayout } from '../../shell/SplashScreen';
+import { ScreenStatusBar } from '../statusBar';
 
 // Metro resolves assets from static requires only.
 const logo = require('../../../assets/images/logo.png');
@@ -21,6 +22,7 @@ export function SplashScreenView({ splash }: { splash: SplashScreenModel }) {
     <View style={styles.screen}>
       <Image source={logo} style={styles.logo} resizeMode="contain" />
       <ActivityIndicator style={styles.spinner} size="large" />
+      <ScreenStatusBar screen="splash" />
     </View>
   );
 }

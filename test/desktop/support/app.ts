@@ -142,6 +142,8 @@ export interface AppScreen {
   readonly splash: boolean;
   readonly spinner: boolean;
   readonly message?: string;
+  /** The offline screen's message, while it is drawn. */
+  readonly offline?: string;
   readonly dialog?: { readonly title: string; readonly content: string; readonly actions: readonly string[] };
   readonly notifications: readonly { readonly title?: string; readonly body?: string }[];
 }
@@ -194,6 +196,7 @@ export async function appScreen(app: DesktopApp): Promise<AppScreen> {
         splash: this.querySelector('.splash .logo') !== null,
         spinner: this.querySelector('.loading-slot .spinner') !== null,
         message: text(this, '.message'),
+        offline: text(this, '.offline .title'),
         dialog: dialog === null ? undefined : {
           title: text(dialog, '.title'),
           content: text(dialog, '.content'),
@@ -207,7 +210,14 @@ export async function appScreen(app: DesktopApp): Promise<AppScreen> {
     }`,
   );
   // What was not drawn is there as undefined (DevTools leaves such members out).
-  return { splash: drawn.splash, spinner: drawn.spinner, message: drawn.message, dialog: drawn.dialog, notifications: drawn.notifications };
+  return {
+    splash: drawn.splash,
+    spinner: drawn.spinner,
+    message: drawn.message,
+    offline: drawn.offline,
+    dialog: drawn.dialog,
+    notifications: drawn.notifications,
+  };
 }
 
 /** Clicks, with the mouse, the middle of the app's control (a dialog's button, a notification) showing `text`. */

@@ -1,0 +1,56 @@
+import { mkdir, open } from 'node:fs/promises';
+import path from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import { safeFileName } from '../page/fileName';
+
+export interface DownloadsOptions {
+  /** Where the files go; made when the first one arrives. */
+  readonly dir: string;
+  /** One line per file: where it was saved, or why not. */
+  readonly log?: (line: string) => void;
+}
+
+/** `name`, or `name (2)`, `name (3)` … before its extension: the first that is not taken. */
+async function claimFreePath(dir: string, name: string): Promise<string> {
+  const { name: stem, ext } = path.parse(name);
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      // Created empty and exclusively, so that two downloads of one name never take one path.
+      await (await open(candidate, 'wx')).close();
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+    }
+  }
+}
+
+/**
+ * Saves every file the page downloads into `dir`, under the name the site or the link gave it (a
+ * number added when it is taken): a link to a file the site sends as an attachment or in a type
+ * Chromium does not show, with the page's cookies as any request of the page; and a `blob:` or
+ * `data:` link with `download`, which Chromium downloads itself. Returns the stop.
+ */
+export function saveDownloads(page: Page, options: DownloadsOptions): () => void {
+  const save = async (download: Download) => {
+    const name = safeFileName(download.suggestedFilename());
+    try {
+      await mkdir(options.dir, { recursive: true });
+      const target = await claimFreePath(options.dir, name);
+      await download.saveAs(target);
+      options.log?.(`download ${name} saved to ${target}`);
+    } catch (error) {
+      const reason = (await download.failure().catch(() => null)) ?? (error instanceof Error ? error.message : String(error));
+      options.log?.(`download ${name} failed: ${reason}`);
+    }
+  };
+  const onDownload = (download: Download) => {
+    save(download).catch(() => {});
+  };
+  page.on('download', onDownload);
+  return () => {
+    page.off('download', onDownload);
+  };
+}
