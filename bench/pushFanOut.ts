@@ -1,41 +1,58 @@
 // P5: the kit's command sending one message to every registered device, against the local push
-// service answering each request 20 ms late, as a distant service would; side by side with the same
-// sender one request at a time, on a sample of the devices, extrapolated.
+// service answering each request 20 ms late, as a distant service would. Each run is judged
+// against its limit, the time the delay alone sets (devices × delay / messages in flight); the
+// service's own CPU is measured beside it, so that a run where the stand-in, not the sender, was
+// the bottleneck says so.
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { kitDir, kitWorld } from '../server/test/kitProcess';
-import { startLocalPushService } from '../src/desktop/push/localPushService';
+import { startLocalPushService, type LocalPushService, type ServiceCpu } from '../src/desktop/push/localPushService';
 
 export interface FanOutRun {
+  readonly label: string;
   readonly devices: number;
-  readonly concurrency: number;
+  /** Messages in flight in all, and the processes (shards) that shared them. */
+  readonly inFlight: number;
+  readonly processes: number;
   readonly wallMs: number;
-  /** Devices the service delivered to, and deliveries beyond one a device. */
+  /** devices × delay / in flight: what the delay alone would take. */
+  readonly limitMs: number;
+  readonly ratio: number;
+  /** Devices the service delivered to. */
   readonly delivered: number;
-  readonly duplicates: number;
-  /** Connections the service saw the sends on. */
+  /** Deliveries of a message to a device that had it (the sender sent it again), and of those the ones a tray showed twice. */
+  readonly rawDuplicates: number;
+  readonly visibleDuplicates: number;
   readonly connections: number;
-  /** The process's peak resident memory (VmHWM) and PHP's own peak (memory_get_peak_usage(true)). */
+  /** The largest peak resident memory (VmHWM) of the processes, and PHP's own peak (memory_get_peak_usage(true)). */
   readonly peakRssBytes: number;
   readonly phpPeakBytes: number;
-  readonly stdout: string;
+  /** The stand-in's CPU over the run, as a share of one core: its own thread, and its busiest worker. */
+  readonly standInMainShare: number;
+  readonly standInBusiestWorkerShare: number;
+  /** A thread of the stand-in was nearly always busy: the run measured the stand-in, not the sender. */
+  readonly standInSaturated: boolean;
 }
 
 export interface FanOutFigures {
-  readonly devices: number;
   readonly delayMs: number;
-  readonly concurrent: FanOutRun;
-  /** One request at a time on `serialSample.devices` devices. */
-  readonly serialSample: FanOutRun;
-  readonly serialExtrapolatedMs: number;
-  readonly speedup: number;
+  readonly defaultInFlight: number;
+  readonly workers: number;
+  readonly runs: readonly FanOutRun[];
+  /** The 100 000-device run's time per device over the 10 000-device one's. */
+  readonly linearity: number;
+  /** The 100 000-device run's peak resident memory over the 1 000-device one's. */
+  readonly memoryGrowth: number;
 }
 
-const devices = 10_000;
-const devicesPerUser = 10;
-const serialUsers = 50;
 const delayMs = 20;
+const defaultInFlight = 100;
+const devicesPerUser = 10;
+const scale = [1_000, 10_000, 100_000] as const;
+// A thread busy this share of the run had no room left.
+const saturated = 0.9;
 
 // Prepended to the command: PHP's own peak, told on stderr as the process ends.
 const peakScript = `<?php
@@ -43,75 +60,183 @@ register_shutdown_function(static fn () => fwrite(STDERR, "php-peak-bytes " . me
 `;
 
 export async function measurePushFanOut(): Promise<FanOutFigures> {
-  const service = await startLocalPushService({ conditions: { delayMs } });
+  // A worker a connection, leaving cores to the sender and the service's own thread.
+  const workers = Math.max(2, Math.min(8, os.availableParallelism() - 3));
+  const service = await startLocalPushService({ conditions: { delayMs }, workers });
   const kit = await kitWorld(service);
   try {
-    const tokens = service.addInstallations(devices);
-    const users = Array.from({ length: devices / devicesPerUser }, (_, i) => `user-${i}`);
-    await kit.register(tokens.map((token, i) => [users[Math.floor(i / devicesPerUser)]!, token]));
     const prepend = path.join(kit.dir, 'peak.php');
     await writeFile(prepend, peakScript);
-    const sample = path.join(kit.dir, 'sample-users.txt');
-    await writeFile(sample, `${users.slice(0, serialUsers).join('\n')}\n`);
+    // One database a size, each holding only its devices, so that every run is `--all`.
+    const databases = new Map<number, { readonly PORTHOLE_DB_DSN: string }>();
+    for (const devices of scale) {
+      const env = { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, `devices-${devices}.sqlite`)}` };
+      const tokens = service.addInstallations(devices);
+      await kit.register(
+        tokens.map((token, i) => [`user-${Math.floor(i / devicesPerUser)}`, token] as const),
+        env,
+      );
+      databases.set(devices, env);
+    }
+    // Exchanges the access token the runs then use from the cache.
+    await kit.command(['--title=warm', '--user=user-0'], databases.get(scale[0])!);
 
-    const run = async (args: string[], concurrency: number, count: number): Promise<FanOutRun> => {
-      const before = service.sends.length;
-      const started = performance.now();
-      const child = spawn('php', ['-d', `auto_prepend_file=${prepend}`, path.join(kitDir, 'bin/push.php'), ...args], {
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...kit.settings, PORTHOLE_FCM_CONCURRENCY: String(concurrency) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', chunk => (stdout += chunk));
-      child.stderr.on('data', chunk => (stderr += chunk));
-      // VmHWM only grows: the last reading before the exit is the peak, give or take its last 20 ms.
-      let peakRssBytes = 0;
-      const poll = setInterval(() => {
-        readFile(`/proc/${child.pid}/status`, 'utf8')
-          .then(status => {
-            const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-            peakRssBytes = Math.max(peakRssBytes, kib * 1024);
-          })
-          .catch(() => {});
-      }, 20);
-      const code = await new Promise<number | null>(resolve => child.on('close', resolve));
-      clearInterval(poll);
-      const wallMs = performance.now() - started;
-      if (code !== 0) {
-        throw new Error(`push.php ${args.join(' ')} exited ${code}: ${stderr.trim() || stdout.trim()}`);
-      }
-      const sends = service.sends.slice(before);
-      const delivered = sends.filter(send => send.status === 200);
-      const devicesReached = new Set(delivered.map(send => send.token)).size;
-      return {
-        devices: count,
-        concurrency,
-        wallMs,
-        delivered: devicesReached,
-        duplicates: delivered.length - devicesReached,
-        connections: new Set(sends.map(send => send.connection)).size,
-        peakRssBytes,
-        phpPeakBytes: Number(/^php-peak-bytes (\d+)$/m.exec(stderr)?.[1] ?? 0),
-        stdout: stdout.trim(),
-      };
+    const runs: FanOutRun[] = [];
+    const measure = async (label: string, devices: number, inFlight: number, processes = 1) => {
+      process.stderr.write(`bench: P5 ${label}…\n`);
+      const run = await fanOut(service, kit.settings, prepend, { ...databases.get(devices)!, label, devices, inFlight, processes });
+      runs.push(run);
+      return run;
     };
-
-    const title = '--title=P5 fan-out';
-    // The serial sample goes first, and exchanges the access token both runs then use.
-    const serialSample = await run([title, `--users-file=${sample}`], 1, serialUsers * devicesPerUser);
-    const concurrent = await run([title, '--all'], 100, devices);
-    const serialExtrapolatedMs = (serialSample.wallMs / serialSample.devices) * devices;
+    await measure('10 000 devices, 100 in flight', 10_000, defaultInFlight);
+    await measure('10 000 devices, 400 in flight', 10_000, 4 * defaultInFlight);
+    await measure('10 000 devices, 4 shards of 100 in flight', 10_000, 4 * defaultInFlight, 4);
+    const small = await measure('1 000 devices, 100 in flight', 1_000, defaultInFlight);
+    const large = await measure('100 000 devices, 100 in flight', 100_000, defaultInFlight);
+    const middle = runs[0]!;
     return {
-      devices,
       delayMs,
-      concurrent,
-      serialSample,
-      serialExtrapolatedMs,
-      speedup: serialExtrapolatedMs / concurrent.wallMs,
+      defaultInFlight,
+      workers,
+      runs,
+      linearity: large.wallMs / large.devices / (middle.wallMs / middle.devices),
+      memoryGrowth: large.peakRssBytes / small.peakRssBytes,
     };
   } finally {
     await service.stop();
     await kit.remove();
   }
 }
+
+async function fanOut(
+  service: LocalPushService,
+  settings: Record<string, string>,
+  prepend: string,
+  run: { readonly label: string; readonly devices: number; readonly inFlight: number; readonly processes: number; readonly PORTHOLE_DB_DSN: string },
+): Promise<FanOutRun> {
+  const before = service.sends.length;
+  const { raw, visible } = service.deliveries;
+  const cpuBefore = await service.cpuUsage();
+  const started = performance.now();
+  const perProcess = run.inFlight / run.processes;
+  const shards = Array.from({ length: run.processes }, (_, i) =>
+    runCommand(
+      ['-d', `auto_prepend_file=${prepend}`, path.join(kitDir, 'bin/push.php'), '--title=P5 fan-out', '--all', ...(run.processes > 1 ? [`--shard=${i + 1}/${run.processes}`] : [])],
+      { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, PORTHOLE_DB_DSN: run.PORTHOLE_DB_DSN, PORTHOLE_FCM_CONCURRENCY: String(perProcess) },
+    ),
+  );
+  const results = await Promise.all(shards);
+  const wallMs = performance.now() - started;
+  const cpuAfter = await service.cpuUsage();
+  const sends = service.sends.slice(before);
+  const delivered = new Set(sends.filter(send => send.status === 200).map(send => send.token)).size;
+  const limitMs = (run.devices * delayMs) / run.inFlight;
+  const shares = cpuShares(cpuBefore, cpuAfter, wallMs);
+  return {
+    label: run.label,
+    devices: run.devices,
+    inFlight: run.inFlight,
+    processes: run.processes,
+    wallMs,
+    limitMs,
+    ratio: wallMs / limitMs,
+    delivered,
+    rawDuplicates: service.deliveries.raw - raw,
+    visibleDuplicates: service.deliveries.visible - visible,
+    connections: new Set(sends.map(send => send.connection)).size,
+    peakRssBytes: Math.max(...results.map(result => result.peakRssBytes)),
+    phpPeakBytes: Math.max(...results.map(result => result.phpPeakBytes)),
+    standInMainShare: shares.main,
+    standInBusiestWorkerShare: shares.busiestWorker,
+    standInSaturated: shares.main >= saturated || shares.busiestWorker >= saturated,
+  };
+}
+
+function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {
+  const share = (micros: number) => micros / 1000 / wallMs;
+  return {
+    main: share(after.main - before.main),
+    busiestWorker: Math.max(0, ...after.workers.map((micros, i) => share(micros - (before.workers[i] ?? 0)))),
+  };
+}
+
+/** php with `args`; its peak resident memory read from /proc while it runs, PHP's own from its stderr. */
+async function runCommand(args: readonly string[], env: Record<string, string>) {
+  const child = spawn('php', [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', chunk => (stdout += chunk));
+  child.stderr.on('data', chunk => (stderr += chunk));
+  // VmHWM only grows: the last reading before the exit is the peak, give or take its last 20 ms.
+  let peakRssBytes = 0;
+  const poll = setInterval(() => {
+    readFile(`/proc/${child.pid}/status`, 'utf8')
+      .then(status => {
+        const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+        peakRssBytes = Math.max(peakRssBytes, kib * 1024);
+      })
+      .catch(() => {});
+  }, 20);
+  const code = await new Promise<number | null>(resolve => child.on('close', resolve));
+  clearInterval(poll);
+  if (code !== 0) {
+    throw new Error(`push.php ${args.slice(3).join(' ')} exited ${code}: ${stderr.trim() || stdout.trim()}`);
+  }
+  return { peakRssBytes, phpPeakBytes: Number(/^php-peak-bytes (\d+)$/m.exec(stderr)?.[1] ?? 0), stdout: stdout.trim() };
+}
+
+/**
+ * A small chart of the runs at 1 000, 10 000 and 100 000 devices and the default in flight: time
+ * against the limit line (log scales), and peak resident memory.
+ */
+export function fanOutChart(figures: FanOutFigures, caption: string): string {
+  const points = scale.map(devices => figures.runs.find(run => run.devices === devices && run.processes === 1 && run.inFlight === figures.defaultInFlight)!);
+  const width = 300;
+  const height = 214;
+  const pad = { left: 52, right: 26, top: 28, bottom: 54 };
+  const x = (devices: number) => pad.left + ((Math.log10(devices) - 3) / 2) * (width - pad.left - pad.right);
+  const seconds = points.flatMap(run => [run.wallMs, run.limitMs].map(value => value / 1000));
+  const [low, high] = [Math.floor(Math.log10(Math.min(...seconds))), Math.ceil(Math.log10(Math.max(...seconds)))];
+  const yTime = (s: number) => height - pad.bottom - ((Math.log10(s) - low) / (high - low || 1)) * (height - pad.top - pad.bottom);
+  const mibs = points.map(run => run.peakRssBytes / 2 ** 20);
+  const topMib = Math.ceil(Math.max(...mibs) / 16) * 16;
+  const yMib = (value: number) => height - pad.bottom - (value / topMib) * (height - pad.top - pad.bottom);
+  const line = (values: readonly [number, number][]) => values.map(([px, py]) => `${px.toFixed(1)},${py.toFixed(1)}`).join(' ');
+  const axisX = scale
+    .map(devices => `<text x="${x(devices).toFixed(1)}" y="${height - pad.bottom + 16}" text-anchor="middle">${devices.toLocaleString('en-US')}</text>`)
+    .join('');
+  const timeTicks = Array.from({ length: high - low + 1 }, (_, i) => 10 ** (low + i))
+    .map(s => `<text x="${pad.left - 6}" y="${(yTime(s) + 4).toFixed(1)}" text-anchor="end">${s >= 1 ? s : s.toFixed(1)} s</text>`)
+    .join('');
+  const mibTicks = [0, topMib / 2, topMib]
+    .map(value => `<text x="${pad.left - 6}" y="${(yMib(value) + 4).toFixed(1)}" text-anchor="end">${value} MiB</text>`)
+    .join('');
+  const frame = `<line x1="${pad.left}" y1="${height - pad.bottom}" x2="${width - pad.right}" y2="${height - pad.bottom}" stroke="#999"/><line x1="${pad.left}" y1="${pad.top}" x2="${pad.left}" y2="${height - pad.bottom}" stroke="#999"/>`;
+  const dots = (ys: readonly number[], colour: string) =>
+    points.map((run, i) => `<circle cx="${x(run.devices).toFixed(1)}" cy="${ys[i]!.toFixed(1)}" r="3" fill="${colour}"/>`).join('');
+  const timeYs = points.map(run => yTime(run.wallMs / 1000));
+  const limitYs = points.map(run => yTime(run.limitMs / 1000));
+  const mibYs = mibs.map(yMib);
+  const panel = (dx: number, title: string, body: string) =>
+    `<g transform="translate(${dx},0)"><text x="${width / 2}" y="16" text-anchor="middle" font-weight="bold">${title}</text>${frame}${axisX}<text x="${(pad.left + width - pad.right) / 2}" y="${height - pad.bottom + 30}" text-anchor="middle">devices</text>${body}</g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * width}" height="${height}" viewBox="0 0 ${2 * width} ${height}" font-family="sans-serif" font-size="10">
+<rect width="100%" height="100%" fill="white"/>
+<text x="${width}" y="${height - 6}" text-anchor="middle" fill="#777">${escapeXml(caption)}</text>
+${panel(
+  0,
+  `push.php --all, ${figures.defaultInFlight} in flight, ${figures.delayMs} ms a request`,
+  `${timeTicks}<polyline points="${line(points.map((run, i) => [x(run.devices), limitYs[i]!]))}" fill="none" stroke="#999" stroke-dasharray="4 3"/>` +
+    `<polyline points="${line(points.map((run, i) => [x(run.devices), timeYs[i]!]))}" fill="none" stroke="#c0392b"/>${dots(timeYs, '#c0392b')}` +
+    `<text x="${pad.left + 6}" y="${pad.top + 10}" fill="#c0392b">time</text><text x="${pad.left + 6}" y="${pad.top + 22}" fill="#777">limit: devices × delay / in flight</text>`,
+)}
+${panel(
+  width,
+  'peak resident memory of the command',
+  `${mibTicks}<polyline points="${line(points.map((run, i) => [x(run.devices), mibYs[i]!]))}" fill="none" stroke="#2471a3"/>${dots(mibYs, '#2471a3')}` +
+    points.map((run, i) => `<text x="${x(run.devices).toFixed(1)}" y="${(mibYs[i]! - 8).toFixed(1)}" text-anchor="middle">${mibs[i]!.toFixed(1)}</text>`).join(''),
+)}
+</svg>
+`;
+}
+
+const escapeXml = (text: string) => text.replace(/[<>&"]/g, c => `&#${c.charCodeAt(0)};`);

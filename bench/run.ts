@@ -2,6 +2,7 @@
 // with the machine and the date in bench/results/<date>.json. Figures only: a missed goal is
 // reported, not failed; the exit status is 1 only when a benchmark could not run at all.
 import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +13,7 @@ import { measureNavigationHook } from './navigationHook';
 import type { NavigationAnswerFigures } from './navigationAnswer';
 import { bundleAdditions } from './bundleContents';
 import { helloEntry, measurePhoneBundle } from './phoneBundle';
-import { measurePushFanOut } from './pushFanOut';
+import { fanOutChart, measurePushFanOut } from './pushFanOut';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
 
 const run = promisify(execFile);
@@ -167,23 +168,46 @@ const navigationHook = () =>
 const mib = (value: number) => `${(value / 2 ** 20).toFixed(1)} MiB`;
 
 const pushFanOut = () =>
-  attempt({ id: 'P5', name: 'push fan-out', goal: '≤ 10 s, ≥ 20× serial, ≤ 64 MB' }, async () => {
-    const figures = await measurePushFanOut();
-    const { concurrent: all, serialSample: serial } = figures;
-    const peak = Math.max(all.peakRssBytes, all.phpPeakBytes);
-    return {
-      figure: `${ms(all.wallMs, 0)}, ${figures.speedup.toFixed(1)}× serial, peak ${mib(peak)}`,
-      met: all.delivered === figures.devices && all.wallMs <= 10_000 && figures.speedup >= 20 && peak <= 64 * 10 ** 6,
-      notes:
-        `${all.delivered} of ${figures.devices} devices delivered by php server/kit/bin/push.php --all, ` +
-        `${all.concurrency} in flight over HTTP/2 (${all.connections} connections, ${all.duplicates} delivered twice), ` +
-        `the service answering ${figures.delayMs} ms late; ` +
-        `peak memory: resident ${mib(all.peakRssBytes)}, PHP's ${mib(all.phpPeakBytes)}. One at a time: ` +
-        `${serial.devices} devices in ${ms(serial.wallMs, 0)} (peak resident ${mib(serial.peakRssBytes)}), ` +
-        `${ms(figures.serialExtrapolatedMs, 0)} for all extrapolated`,
-      details: figures,
-    };
-  });
+  attempt(
+    { id: 'P5', name: 'push fan-out', goal: '≤ 1.25 × limit at 100 and 400 in flight; 100 000 devices ≤ 1.25 × linear, flat memory; 0 visible duplicates' },
+    async () => {
+      const figures = await measurePushFanOut();
+      const caption = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${os.cpus().length} cores, load average ${(os.loadavg()[0] ?? 0).toFixed(1)}`;
+      await writeFile(path.join(__dirname, 'results', 'push-fan-out.svg'), fanOutChart(figures, caption));
+      const [atDefault, atFour, inShards] = figures.runs;
+      const single = figures.runs.filter(fanOut => fanOut.processes === 1);
+      const visible = figures.runs.reduce((sum, fanOut) => sum + fanOut.visibleDuplicates, 0);
+      const raw = figures.runs.reduce((sum, fanOut) => sum + fanOut.rawDuplicates, 0);
+      const saturatedRuns = figures.runs.filter(fanOut => fanOut.standInSaturated);
+      const describe = (fanOut: (typeof figures.runs)[number]) =>
+        `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} ×), ` +
+        `${fanOut.delivered} delivered, ${fanOut.rawDuplicates} twice (${fanOut.visibleDuplicates} shown twice), ` +
+        `${fanOut.connections} connections, peak ${mib(fanOut.peakRssBytes)} resident (PHP's ${mib(fanOut.phpPeakBytes)}), ` +
+        `stand-in ${(100 * fanOut.standInMainShare).toFixed(0)} % of a core, busiest worker ${(100 * fanOut.standInBusiestWorkerShare).toFixed(0)} %` +
+        (fanOut.standInSaturated ? ' (SATURATED: this run measured the stand-in)' : '');
+      return {
+        figure:
+          `${atDefault!.ratio.toFixed(2)} × limit at 100 in flight, ${atFour!.ratio.toFixed(2)} × at 400 (${inShards!.ratio.toFixed(2)} × in 4 shards); ` +
+          `100 000 devices ${figures.linearity.toFixed(2)} × linear, memory ${figures.memoryGrowth.toFixed(2)} × that of 1 000; ` +
+          `${visible} visible duplicates (${raw} raw)`,
+        // A saturated stand-in measured itself: the run cannot show the goal met.
+        met:
+          saturatedRuns.length === 0 &&
+          single.every(fanOut => fanOut.delivered === fanOut.devices) &&
+          atDefault!.ratio <= 1.25 &&
+          atFour!.ratio <= 1.25 &&
+          figures.linearity <= 1.25 &&
+          figures.memoryGrowth <= 1.25 &&
+          visible === 0,
+        notes:
+          `php server/kit/bin/push.php --all against the local push service answering ${figures.delayMs} ms late over HTTP/2 ` +
+          `(${figures.workers} connection workers); limit = devices × delay / in flight. ` +
+          figures.runs.map(describe).join('; ') +
+          (saturatedRuns.length > 0 ? '. The stand-in was saturated in a run: the goal cannot be judged met' : ''),
+        details: figures,
+      };
+    },
+  );
 
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');

@@ -30,5 +30,6 @@ export const config: Config = {
     audioUsage: 'notification',
   },
   notificationIcon: '@mipmap/ic_launcher',
+  broadcastTopic: 'everyone',
   runtimePermissions: ['camera', 'microphone', 'photos', 'storage', 'notification'],
 };

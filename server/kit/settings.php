@@ -54,8 +54,14 @@ return [
     'fcm_ca_file' => $env('PORTHOLE_FCM_CA_FILE'),
     // Seconds one request to the service may take.
     'fcm_timeout' => (float) $env('PORTHOLE_FCM_TIMEOUT', '10'),
-    // Messages in flight at once, over one HTTP/2 connection (FCM allows 100 streams on one).
+    // Messages in flight at once, spread over HTTP/2 connections of at most
+    // fcm_streams_per_connection streams each (FCM takes 100 on one), at most fcm_connections.
     'fcm_concurrency' => max(1, (int) $env('PORTHOLE_FCM_CONCURRENCY', '100')),
+    'fcm_streams_per_connection' => max(1, (int) $env('PORTHOLE_FCM_STREAMS_PER_CONNECTION', '100')),
+    'fcm_connections' => max(1, (int) $env('PORTHOLE_FCM_CONNECTIONS', '10')),
+    // The FCM topic every installation of the app subscribes to at start (the app's
+    // broadcastTopic): a broadcast is one request to it.
+    'fcm_broadcast_topic' => $env('PORTHOLE_FCM_BROADCAST_TOPIC', 'everyone'),
     // Seconds from a message's first attempt during which what the service asked to retry (429,
     // 5xx) is retried; after that the message is reported as failed.
     'fcm_retry_seconds' => (float) $env('PORTHOLE_FCM_RETRY_SECONDS', '60'),

@@ -15,6 +15,7 @@ const goodValues: Record<string, string> = {
   HOST_PATTERN: 'app.porthole.test:8443',
   ANDROID_PACKAGE_PATTERN: 'com.example.shop',
   CERT_SHA256_PATTERN: Array.from({ length: 32 }, () => 'AB').join(':'),
+  PUSH_ID_PATTERN: 'Xq3_-9zKt2mWb8Lr4vNc1A',
 };
 
 /** The kit's pattern constants, and whether each takes each text. */

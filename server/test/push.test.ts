@@ -98,7 +98,7 @@ function decodeJwt(jwt: string) {
   };
 }
 
-const channel = { android: { notification: { channel_id: 'high_importance_channel' } } };
+const channel = (pushId: unknown = expect.any(String)) => ({ android: { notification: { channel_id: 'high_importance_channel', tag: pushId } } });
 
 test('a message goes to every device of the user with a signed service-account JWT; only tokens reported unregistered or not valid are removed', async () => {
   const device = (label: string) => `${label}-${randomBytes(6).toString('hex')}:APA91b${randomBytes(20).toString('base64url')}`;
@@ -142,13 +142,17 @@ test('a message goes to every device of the user with a signed service-account J
     exp: (jwt.claims.iat as number) + 3600,
   });
 
+  const pushId = JSON.parse(fcm.sends[0]!.body).message.data.push_id;
+  expect(pushId).toMatch(/^[\w-]{22}$/);
+  // Every copy of the message carries the same identity, retries too.
   expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual(
     expect.arrayContaining(
       Object.values(tokens).map(token => ({
-        message: { token, notification: { title: message.title, body: message.body }, data: { url: message.url }, ...channel },
+        message: { token, notification: { title: message.title, body: message.body }, data: { push_id: pushId, url: message.url }, ...channel(pushId) },
       })),
     ),
   );
+  expect(new Set(fcm.sends.map(send => JSON.parse(send.body).message.data.push_id))).toEqual(new Set([pushId]));
   // Only the busy one is sent again, as long as the retry window allows.
   const sendsOf = (token: string) => fcm.sends.filter(send => JSON.parse(send.body).message.token === token).length;
   expect(Object.values(tokens).map(sendsOf)).toEqual([1, 1, 1, expect.any(Number), 1, 1]);
@@ -162,13 +166,13 @@ test('a message goes to every device of the user with a signed service-account J
   expect(await storedTokens('ann')).toEqual([tokens.bad, tokens.busy, tokens.notFound, tokens.ok].sort());
 });
 
-test('a message without a url carries no data', async () => {
+test('a message without a url carries only its identity in its data', async () => {
   const token = `plain-${randomBytes(12).toString('hex')}`;
   await registerDevices('dan', [token]);
   const page = await sendFromAdminPage('ann', 'dan', { title: 'Hello', body: '', url: '' });
   expect(page.body).toContain('data-sent="1" data-removed="0" data-failed="0"');
   expect(fcm.sends.map(send => JSON.parse(send.body))).toEqual([
-    { message: { token, notification: { title: 'Hello', body: '' }, ...channel } },
+    { message: { token, notification: { title: 'Hello', body: '' }, data: { push_id: expect.any(String) }, ...channel() } },
   ]);
 });
 

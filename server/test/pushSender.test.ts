@@ -12,7 +12,15 @@ import { kitWorld } from './kitProcess';
 
 let service: LocalPushService;
 let kit: Awaited<ReturnType<typeof kitWorld>>;
-const calm: ServiceConditions = { delayMs: 0, refusedShare: 0, refusedStatus: 503, retryAfterSeconds: 1 };
+const calm: ServiceConditions = {
+  delayMs: 0,
+  refusedShare: 0,
+  refusedStatus: 503,
+  retryAfterSeconds: 1,
+  resetTokens: [],
+  hangTokens: [],
+  cutAfterRequests: 0,
+};
 
 beforeAll(async () => {
   service = await startLocalPushService({ certificate: testCertificate() });
@@ -47,7 +55,12 @@ async function devicesOfNewUsers(count: number) {
 function watchSends() {
   const from = service.sends.length;
   const exchanges = service.counts.tokenExchanges;
-  return () => ({ sends: service.sends.slice(from), exchanges: service.counts.tokenExchanges - exchanges });
+  const { raw, visible } = service.deliveries;
+  return () => ({
+    sends: service.sends.slice(from),
+    exchanges: service.counts.tokenExchanges - exchanges,
+    deliveries: { raw: service.deliveries.raw - raw, visible: service.deliveries.visible - visible },
+  });
 }
 
 describe('many devices', () => {
@@ -77,12 +90,46 @@ describe('many devices', () => {
     expect(await kit.send({ to: user, ...push })).toMatchObject({ sent: 2 });
     const drawn = service.tray.slice(before);
     expect(drawn).toHaveLength(tokens.length);
+    const pushId = drawn[0]?.message.data.push_id;
+    expect(pushId).toEqual(expect.any(String));
     for (const notification of drawn) {
       expect(notification.message).toEqual({
-        data: { url: push.url },
-        notification: { title: push.title, body: push.body, android: { channelId: 'high_importance_channel' } },
+        data: { url: push.url, push_id: pushId },
+        notification: { title: push.title, body: push.body, android: { channelId: 'high_importance_channel', tag: pushId } },
       });
     }
+  });
+});
+
+describe('a local push service with connection workers', () => {
+  let spread: LocalPushService;
+  let world: Awaited<ReturnType<typeof kitWorld>>;
+  beforeAll(async () => {
+    spread = await startLocalPushService({ certificate: testCertificate(), workers: 2 });
+    world = await kitWorld(spread);
+  });
+  afterAll(async () => {
+    await spread?.stop();
+    await world?.remove();
+  });
+
+  test('answers as the service in one thread does, its faults too, over as many connections as the messages in flight need', async () => {
+    const tokens = spread.addInstallations(30).sort();
+    const stranger = `never-given-${randomBytes(8).toString('hex')}`;
+    await world.register([...tokens, stranger].map(token => ['spread', token] as const));
+    spread.setConditions({ delayMs: 50, resetTokens: [tokens[3]!] });
+    const before = await spread.cpuUsage();
+    const report = await world.send({ to: 'spread', title: 'over workers' }, { PORTHOLE_FCM_CONCURRENCY: '20', PORTHOLE_FCM_STREAMS_PER_CONNECTION: '5' });
+    expect(report).toEqual({ sent: 30, removed: 1, failed: 0, failures: {} });
+    const sends = spread.sends.filter(send => send.token !== undefined);
+    expect(sends.filter(send => send.token === tokens[3]).map(send => send.status)).toEqual([0, 200]);
+    expect(Math.max(...sends.map(send => send.inFlight))).toBeLessThanOrEqual(20);
+    // Twenty in flight, five on a connection: four of them, handed to the two workers in turn.
+    expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThanOrEqual(4);
+    expect(spread.tray.filter(n => n.title === 'over workers')).toHaveLength(30);
+    const after = await spread.cpuUsage();
+    expect(after.workers).toHaveLength(2);
+    after.workers.forEach((micros, i) => expect(micros).toBeGreaterThan(before.workers[i]!));
   });
 });
 
@@ -162,7 +209,7 @@ describe('a busy service', () => {
     expect(await kit.send({ to: user, title: 'kept' })).toMatchObject({ sent: 2 });
   });
 
-  test('that does not answer at all is reported once, after one time-out, not one per device', async () => {
+  test('that does not answer at all is reported once, after a retry timed out too, not one per device', async () => {
     const { users: named } = await devicesOfNewUsers(20);
     service.setConditions({ delayMs: 5000 });
     const watched = watchSends();
@@ -170,6 +217,58 @@ describe('a busy service', () => {
     expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
     // All went out at once: each waited for the same time-out.
     expect(Math.max(...watched().sends.map(send => send.inFlight))).toBeGreaterThan(1);
+  });
+});
+
+describe('a fault on the wire fails or retries its own message only', () => {
+  /** Devices of a new user, in the order the sender reads them (token order), and one token the service never gave. */
+  async function devicesAndAStranger(count: number) {
+    const { user, tokens } = await devicesOfNewUser(count);
+    const stranger = `never-given-${randomBytes(8).toString('hex')}`;
+    await kit.register([[user, stranger]]);
+    return { user, tokens: [...tokens].sort(), stranger };
+  }
+  const sendsOf = (sends: readonly { token?: string; status: number }[], token: string) =>
+    sends.filter(send => send.token === token).map(send => send.status);
+
+  test('a stream the service resets before anything else is answered is sent again; the rest go, the unregistered token is removed', async () => {
+    const { user, tokens, stranger } = await devicesAndAStranger(6);
+    service.setConditions({ resetTokens: [tokens[0]!], delayMs: 200 });
+    const watched = watchSends();
+    expect(await kit.send({ to: user, title: 'reset' })).toEqual({ sent: 6, removed: 1, failed: 0, failures: {} });
+    const { sends } = watched();
+    expect(sendsOf(sends, tokens[0]!)).toEqual([0, 200]);
+    expect(sendsOf(sends, stranger)).toEqual([404]);
+    expect(await kit.send({ to: user, title: 'after' })).toMatchObject({ sent: 6, removed: 0 });
+  });
+
+  test('a connection cut with every message on it in flight: those are sent again over a new one, and counted once', async () => {
+    const { user, tokens, stranger } = await devicesAndAStranger(11);
+    service.setConditions({ cutAfterRequests: 4, delayMs: 200 });
+    const watched = watchSends();
+    const run = await kit.command(['--title=cut', `--user=${user}`], { PORTHOLE_FCM_CONCURRENCY: '6' });
+    expect(run).toMatchObject({ code: 0, stdout: '11 sent, 1 removed, 0 failed\n' });
+    const { sends, deliveries } = watched();
+    const cut = sends.filter(send => send.status === 0);
+    // The service had taken what was cut: those devices got it twice, and show it once.
+    expect(deliveries.raw).toBe(cut.filter(send => send.token !== stranger).length);
+    expect(deliveries.visible).toBe(0);
+    expect(cut.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(sends.map(send => send.connection)).size).toBeGreaterThan(1);
+    for (const token of tokens) {
+      expect(sendsOf(sends, token).filter(status => status === 200)).toEqual([200]);
+    }
+    expect(sendsOf(sends, stranger).at(-1)).toBe(404);
+  });
+
+  test('a request that hangs times out and is sent again, though it was the first and nothing had been answered', async () => {
+    const { user, tokens } = await devicesOfNewUser(3);
+    const first = [...tokens].sort()[0]!;
+    service.setConditions({ hangTokens: [first] });
+    const watched = watchSends();
+    const report = await kit.send({ to: user, title: 'hang' }, { PORTHOLE_FCM_CONCURRENCY: '1', PORTHOLE_FCM_TIMEOUT: '1' });
+    expect(report).toEqual({ sent: 3, removed: 0, failed: 0, failures: {} });
+    expect(sendsOf(watched().sends, first)).toEqual([0, 200]);
   });
 });
 
@@ -291,10 +390,67 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
   });
 
+  test('sends a message again under the identity it printed, and each device that had it shows it once', async () => {
+    const { user, tokens } = await devicesOfNewUser(2);
+    const stored = `not-utf8-${randomBytes(2).toString('hex')}`;
+    await kit.register([[user, Buffer.concat([Buffer.from(stored), Buffer.from([0xff])])]]);
+    const first = await kit.command(['--title=Twice', `--user=${user}`]);
+    expect(first.code).toBe(3);
+    const pushId = /--id=([\w-]+)/.exec(first.stderr)?.[1];
+    expect(pushId).toBeDefined();
+    const watched = watchSends();
+    const again = await kit.command(['--title=Twice', `--user=${user}`, `--id=${pushId}`]);
+    expect(again.stdout.trimEnd().split('\n').pop()).toBe('2 sent, 0 removed, 1 failed');
+    expect(watched().deliveries).toEqual({ raw: 2, visible: 0 });
+    expect(service.tray.filter(n => n.message.data.push_id === pushId).map(n => n.installation).sort()).toHaveLength(tokens.length);
+    expect(await kit.command(['--title=x', `--user=${user}`, '--id=not an id'])).toMatchObject({ code: 2 });
+  });
+
+  test('--shard=K/N: N runs reach every device once, each run a part of them', async () => {
+    const { user, tokens } = await devicesOfNewUser(10);
+    const more = await devicesOfNewUser(10);
+    const parts: string[][] = [];
+    for (const k of [1, 2, 3]) {
+      const watched = watchSends();
+      const run = await kit.command(['--title=sharded', `--user=${user}`, `--user=${more.user}`, `--shard=${k}/3`]);
+      expect(run.code).toBe(0);
+      parts.push(watched().sends.map(send => send.token!));
+    }
+    expect(parts.flat().sort()).toEqual([...tokens, ...more.tokens].sort());
+    expect(parts.every(part => part.length > 0 && part.length < 20)).toBe(true);
+    const again = watchSends();
+    await kit.command(['--title=sharded', `--user=${user}`, `--user=${more.user}`, '--shard=2/3']);
+    expect(again().sends.map(send => send.token).sort()).toEqual([...parts[1]!].sort());
+  });
+
+  test('--broadcast sends one request to the topic, which every installation subscribed to it receives', async () => {
+    const received: string[] = [];
+    const apps = ['broadcast a', 'broadcast b'].map(name =>
+      service.connect(name, {
+        message: message => {
+          received.push(`${name}: ${message.notification?.title}`);
+          return 'shown';
+        },
+        opened() {},
+        tokenChanged() {},
+      }),
+    );
+    apps.forEach(app => app.subscribe('everyone'));
+    const watched = watchSends();
+    const run = await kit.command(['--title=To every installation', '--broadcast']);
+    apps.forEach(app => app.close());
+    expect(run).toMatchObject({ code: 0, stdout: '1 sent, 0 removed, 0 failed\n' });
+    expect(watched().sends).toEqual([expect.objectContaining({ token: undefined, status: 200 })]);
+    expect(received.sort()).toEqual(['broadcast a: To every installation', 'broadcast b: To every installation']);
+  });
+
   test.each([
     ['no title', ['--all']],
     ['no one to send to', ['--title=x']],
     ['two kinds of target', ['--title=x', '--all', '--user=1']],
+    ['a broadcast and users', ['--title=x', '--broadcast', '--user=1']],
+    ['a shard of a broadcast', ['--title=x', '--broadcast', '--shard=1/2']],
+    ...['0/3', '4/3', '1/0', 'one/3', '1/3x'].map(shard => [`a shard ${shard}`, ['--title=x', '--all', `--shard=${shard}`]] as [string, string[]]),
   ])('exits 2 with the usage for %s', async (_, args) => {
     const run = await kit.command(args);
     expect(run.code).toBe(2);

@@ -10,7 +10,7 @@ import { ageSession, queryDb, sessionIdOf, siteClient, type Answer } from './sit
 // The app refreshes at its 12-hour mark while the site's pages load with the same cookie, and a
 // phone that was asleep may send the same refresh again before it has the answer. Here that
 // happens many times over, with PHP serving eight requests at once, on each database the kit
-// supports and behind nginx with php-fpm.
+// supports, with the sessions in the kit's folder, and behind nginx with php-fpm.
 
 const host = 'app.porthole.test';
 const password = randomBytes(9).toString('base64url');
@@ -28,12 +28,14 @@ afterAll(async () => {
   await Promise.all(databases.map(db => db.stop()));
 });
 
-async function demoOn(databaseName: string, server: PhpServerKind): Promise<DemoSite> {
-  const database = databases.find(db => db.name === databaseName);
+/** The demo on a database, or with its sessions in the kit's folder ("files"). */
+async function demoOn(store: string, server: PhpServerKind): Promise<DemoSite> {
+  const database = databases.find(db => db.name === (store === 'files' ? 'SQLite' : store));
   if (database === undefined) {
-    throw new Error(`${databaseName} did not start`);
+    throw new Error(`${store} did not start`);
   }
-  return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${password}` } });
+  const sessions: Record<string, string> = store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : {};
+  return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, ...sessions, PORTHOLE_DEMO_USERS: `ann:${password}` } });
 }
 
 const loggedIn = (page: Answer) => page.status === 200 && page.body.includes('Logged in as <strong>ann</strong>');
@@ -43,12 +45,13 @@ describe.each([
   ['MariaDB', 'php -S'],
   ['PostgreSQL', 'php -S'],
   ['PostgreSQL', 'php-fpm'],
-] as const)('on %s under %s', (databaseName, server) => {
+  ['files', 'php -S'],
+] as const)('on %s under %s', (store, server) => {
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
 
   beforeAll(async () => {
-    site = await demoOn(databaseName, server);
+    site = await demoOn(store, server);
     client = siteClient(site);
   });
 

@@ -92,11 +92,12 @@ async function appShowingMessages(notifySend?: Run) {
   const notifier = desktopNotifier({ present: ui.present, notifySend, clicks: client });
   const opened: PushMessage[] = [];
   const shown: Promise<void>[] = [];
+  let ids = 0;
   await client.initialize();
   client.onMessage(message => {
     const showing = (async () => {
       await notifier.hasChannel(config.notificationChannel.id);
-      await notifier.show(posted(1, message.notification?.title ?? '', 'text'));
+      await notifier.show(posted(++ids, message.notification?.title ?? '', 'text'));
     })();
     shown.push(showing);
     return showing;
@@ -117,6 +118,13 @@ describe('a click on a notification the app drew', () => {
     first!.click();
     first!.click();
     expect(app.opened.map(m => m.data.url)).toEqual(['https://site.test/second', 'https://site.test/first']);
+  });
+
+  test('a second notification with the id of one drawn is not drawn again', async () => {
+    const app = await appShowingMessages();
+    await app.notifier.show(posted(7, 'a copy', 'text'));
+    await app.notifier.show(posted(7, 'a copy', 'text'));
+    expect(app.ui.drawn).toHaveLength(1);
   });
 
   test('opens nothing for a notification shown outside a push message', async () => {

@@ -55,6 +55,8 @@ export function desktopNotifier({
   readonly clicks?: NotificationClicks;
 }) {
   const channels = new Map<string, NotificationChannel>();
+  // A notification with the id of one drawn already is a copy of it (see foregroundMessageHandler).
+  const drawnIds = new Set<number>();
   return {
     channels: channels as ReadonlyMap<string, NotificationChannel>,
     async initialize(_defaultIcon: string) {},
@@ -70,6 +72,10 @@ export function desktopNotifier({
       if (!channels.has(notification.channel.id)) {
         channels.set(notification.channel.id, notification.channel);
       }
+      if (drawnIds.has(notification.id)) {
+        return;
+      }
+      drawnIds.add(notification.id);
       const message = clicks?.messageInHand();
       let clicked = false;
       // Dismissed when clicked: a second click, here or on the desktop's copy, opens nothing more.

@@ -20,6 +20,11 @@ export interface Config {
   readonly requestTimeoutMs: number;
   readonly maxRedirects: number;
   readonly notificationChannel: NotificationChannel;
+  /**
+   * The push topic every installation subscribes to at start, so that one request of the server
+   * reaches them all (the kit's PORTHOLE_FCM_BROADCAST_TOPIC names the same).
+   */
+  readonly broadcastTopic: string;
   readonly notificationIcon: string;
   /** Asked for in one request at start-up, in this order. */
   readonly runtimePermissions: readonly RuntimePermission[];

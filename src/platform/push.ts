@@ -51,4 +51,6 @@ export interface PushClient {
   getInitialNotification(): Promise<PushMessage | undefined>;
   /** A new registration token replacing the old one. */
   onTokenRefresh(handler: (token: string) => void): Cancel;
+  /** Subscribes this installation to `topic`; the promise is the push service's acknowledgement. */
+  subscribeToTopic(topic: string): Promise<void>;
 }

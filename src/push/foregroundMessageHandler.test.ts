@@ -1,9 +1,11 @@
 import type { PushMessage } from '../platform';
 import { fakeNotifier, fakeServices } from '../../test/support/fakes';
-import { foregroundMessageHandler } from './foregroundMessageHandler';
+import { foregroundMessageHandler as handle, shownMessages } from './foregroundMessageHandler';
 
 const android = { channelId: 'whatever the server sent' };
-const message = (notification?: PushMessage['notification']): PushMessage => ({ data: {}, notification });
+const message = (notification?: PushMessage['notification'], data: PushMessage['data'] = {}): PushMessage => ({ data, notification });
+const foregroundMessageHandler = (services: Parameters<typeof handle>[0], received: PushMessage) =>
+  handle(services, received, shownMessages());
 
 /** `random` answers the given draws in turn. */
 const servicesDrawing = (...draws: number[]) => {
@@ -94,5 +96,41 @@ describe('a message that arrives in the foreground', () => {
     await expect(foregroundMessageHandler(services, message({ android, title: 'first' }))).resolves.toBeUndefined();
     await foregroundMessageHandler(services, message({ android, title: 'second' }));
     expect(notifier.shown.map(n => n.title)).toEqual(['second']);
+  });
+});
+
+describe('copies of one message, known by its data "push_id"', () => {
+  const copy = (title: string, pushId: string) => message({ android, title }, { push_id: pushId, url: 'https://x.test/' });
+
+  test('show one notification, with an id that is the same for the same identity, drawing nothing', async () => {
+    const { services, notifier, random } = servicesDrawing();
+    const shown = shownMessages();
+    await handle(services, copy('first', 'send-1'), shown);
+    await handle(services, copy('first', 'send-1'), shown);
+    await handle(services, copy('second', 'send-2'), shown);
+    expect(notifier.shown.map(n => n.title)).toEqual(['first', 'second']);
+    expect(random).not.toHaveBeenCalled();
+    // Another process shows the same identity under the same id, so one replaces the other.
+    const again = servicesDrawing();
+    await handle(again.services, copy('first', 'send-1'), shownMessages());
+    expect(again.notifier.shown[0]?.id).toBe(notifier.shown[0]?.id);
+    expect(notifier.shown[0]?.id).not.toBe(notifier.shown[1]?.id);
+    expect(notifier.shown.every(n => n.id >= 1 && n.id <= 2 ** 30 - 1)).toBe(true);
+  });
+
+  test('arriving at once show one', async () => {
+    const { services, notifier } = servicesDrawing();
+    const shown = shownMessages();
+    await Promise.all([handle(services, copy('t', 'same'), shown), handle(services, copy('t', 'same'), shown)]);
+    expect(notifier.shown).toHaveLength(1);
+  });
+
+  test('a copy may show what the notifier failed to show the first time', async () => {
+    const { services, notifier } = servicesDrawing();
+    const shown = shownMessages();
+    jest.spyOn(notifier, 'show').mockRejectedValueOnce(new Error('notifications blocked'));
+    await handle(services, copy('t', 'retried'), shown);
+    await handle(services, copy('t', 'retried'), shown);
+    expect(notifier.shown).toHaveLength(1);
   });
 });

@@ -77,7 +77,12 @@ describe('push set-up', () => {
         },
       ],
     ]);
-    expect(journal).toEqual(['notifier.initialize @mipmap/ic_launcher', 'push.requestPermission', 'push.getToken']);
+    expect(journal).toEqual([
+      'notifier.initialize @mipmap/ic_launcher',
+      'push.requestPermission',
+      'push.getToken',
+      'push.subscribeToTopic everyone',
+    ]);
   });
 
   test.each<[AuthorizationStatus, string | undefined]>([
@@ -93,9 +98,21 @@ describe('push set-up', () => {
     await initFCM(services, page);
     expect(page.fcmToken).toBe(token);
     expect(journal.includes('push.getToken')).toBe(status === 'authorized');
+    // The broadcast topic is joined only with the permission to show what it brings.
+    expect(services.push.topics).toEqual(status === 'authorized' ? ['everyone'] : []);
     expect(sent.length).toBe(status === 'authorized' ? 1 : 0);
     await services.push.emitMessage(shown);
     expect(services.notifier.shown.map(n => n.title)).toEqual(['New message']);
+  });
+
+  test('a subscription to the broadcast topic that fails stops nothing', async () => {
+    const { services } = setUp();
+    services.push.subscribeToTopic = () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'));
+    const page = pageState('7');
+    await initFCM(services, page);
+    expect(page.fcmToken).toBe('token-1');
+    await services.push.emitMessage(shown);
+    expect(services.notifier.shown).toHaveLength(1);
   });
 
   test('registers the token for a user who is already known', async () => {

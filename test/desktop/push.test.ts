@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { DemoSite } from '../../server/front/demoSite';
+import { kitDir } from '../../server/test/kitProcess';
 import type { LocalPushService } from '../../src/desktop/push/localPushService';
 import { appScreen, cleanUp, freshDir, launch, logIn, screenshot, shown, skipSplash, tap, until } from './support/app';
 import { ann, ben, serverSide, startSharedSite } from './support/site';
@@ -61,4 +65,28 @@ test('a tap on a notification that launches the app opens its "url" once the fir
   await app.clock.advance(app.services.config.splashMs);
   await shown(app, '/about.php?from=tap');
   expect(documents).toEqual([`${site.origin}/`, url]);
+});
+
+test('a broadcast reaches the app in front, logged in or not, and is shown once', async () => {
+  const app = await launch({ dataDir: await freshDir(), site, pushService });
+  await skipSplash(app);
+  // The app subscribes to the broadcast topic at start, before anyone logs in.
+  const broadcast = (title: string, id: string) =>
+    promisify(execFile)('php', [...site.phpArgs, path.join(kitDir, 'bin/push.php'), `--title=${title}`, '--body=News', '--broadcast', `--id=${id}`], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...site.env },
+    });
+  await until('the subscription to the broadcast topic', async () => pushService.subscribersOf(app.services.config.broadcastTopic).length > 0);
+  expect((await broadcast('For everyone', 'journey-1')).stdout).toBe('1 sent, 0 removed, 0 failed\n');
+  // The same message again, as after a cut connection, then another one: only the other is added.
+  await broadcast('For everyone', 'journey-1');
+  await broadcast('And more', 'journey-2');
+  const drawn = await until('both notifications on the screen', async () => {
+    const shownNow = (await appScreen(app)).notifications;
+    return shownNow.some(n => n.title === 'And more') && shownNow;
+  });
+  expect(drawn).toEqual([
+    { title: 'For everyone', body: 'News' },
+    { title: 'And more', body: 'News' },
+  ]);
+  await app.stop();
 });

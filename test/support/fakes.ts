@@ -290,6 +290,11 @@ export function fakePush(journal: Journal = []) {
       return fake.initialNotification;
     },
     onTokenRefresh: (handler: (token: string) => void) => subscribe(subscribers.token, handler),
+    topics: [] as string[],
+    async subscribeToTopic(topic: string) {
+      journal.push(`push.subscribeToTopic ${topic}`);
+      fake.topics.push(topic);
+    },
     /** Delivers to every current subscriber; with none, the event is dropped. */
     async emitMessage(message: PushMessage) {
       await Promise.all([...subscribers.message].map(h => h(message)));

@@ -6,10 +6,13 @@ namespace Porthole;
 
 /**
  * Sends one message to many tokens through FCM HTTP v1: up to `fcm_concurrency` requests in
- * flight, multiplexed over one HTTP/2 connection (curl_multi); what the service asks to retry
- * (429, 5xx) is retried after its Retry-After or an exponential back-off with jitter, for at most
- * `fcm_retry_seconds` from the message's first attempt; each message ends as "sent", "removed" (the service no longer knows the
- * token, or never could) or "failed" with a reason, and never takes the others with it.
+ * flight, multiplexed over as few HTTP/2 connections as `fcm_streams_per_connection` allows (at
+ * most `fcm_connections`), on curl handles reused from one message to the next (curl_multi). What
+ * the service asks to retry (429, 5xx) and what got no answer (a reset stream, a cut connection, a
+ * time-out) is retried after its Retry-After or an exponential back-off with jitter, for at most
+ * `fcm_retry_seconds` from the message's first attempt. Each message ends as "sent", "removed"
+ * (the service no longer knows the token, or never could) or "failed" with a reason, and never
+ * takes the others with it.
  */
 final class FcmSender
 {
@@ -18,11 +21,18 @@ final class FcmSender
     private const BACKOFF_MOST = 30.0;
 
     private \CurlMultiHandle $multi;
-    /** @var array<int, array{job: array, curl: \CurlHandle, retryAfter: ?string}> by curl handle id */
+    /** @var array<int, array{job: array, curl: \CurlHandle}> the transfers in flight, by curl handle id */
     private array $active = [];
+    /** @var list<\CurlHandle> handles whose transfer is done, for the next messages */
+    private array $idle = [];
+    /** @var array<int, string> the bearer each handle's headers carry, by curl handle id */
+    private array $bearerOf = [];
     private \SplMinHeap $waiting;
     private int $queued = 0;
+    /** Whether any request of this send has had an HTTP answer, whatever its status. */
     private bool $answered = false;
+    /** A request failed before anything was answered: no new messages until the service shows it is there. */
+    private bool $doubtful = false;
     private bool $refreshed = false;
     /** @var array{token: string, expires_at: int} */
     private array $access;
@@ -42,24 +52,29 @@ final class FcmSender
      * Sends the message whose JSON members besides "token" are `$rest` (an encoded object, or null
      * when the message could not be encoded) to every token `$tokens` yields, reading them only as
      * requests are started. Throws PushError when the service cannot be used at all: no access
-     * token, or no answer to any request (network, TLS, time-out) before the first one failed.
+     * token, or no HTTP answer to any request, not even to a message's second attempt.
      *
      * @param iterable<string> $tokens
+     * @param string $target the member the tokens go in: "token", or "topic" for topic names
      */
-    public function send(iterable $tokens, ?string $rest): void
+    public function send(iterable $tokens, ?string $rest, string $target = 'token'): void
     {
-        $limit = settings()['fcm_concurrency'];
+        $s = settings();
         $source = (static function () use ($tokens) {
             yield from $tokens;
         })();
+        $tail = $rest === null ? null : ',' . substr($rest, 1) . '}';
+        $head = '{"message":{' . json_encode($target) . ':';
         $this->multi = curl_multi_init();
         curl_multi_setopt($this->multi, CURLMOPT_PIPELINING, CURLPIPE_MULTIPLEX);
-        // curl counts a stream until it has seen its end, a little after we have, and opens a
-        // connection for each request waiting when one ends: room above the limit and one
-        // connection a host keep them all on one. A curl without HTTP/2 needs a connection a request.
+        // A connection takes as many streams as the service allows on one (FCM: 100); more messages
+        // in flight need more connections. A curl without HTTP/2 needs a connection a request.
+        $streams = $s['fcm_streams_per_connection'];
         $multiplexed = (curl_version()['features'] & CURL_VERSION_HTTP2) !== 0;
-        curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, 2 * $limit);
-        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? 1 : $limit);
+        $connections = min($s['fcm_connections'], intdiv($s['fcm_concurrency'] + $streams - 1, $streams));
+        $limit = $multiplexed ? min($s['fcm_concurrency'], $connections * $streams) : $s['fcm_concurrency'];
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, $streams);
+        curl_multi_setopt($this->multi, CURLMOPT_MAX_HOST_CONNECTIONS, $multiplexed ? $connections : $limit);
         try {
             for (;;) {
                 $now = microtime(true);
@@ -68,10 +83,10 @@ final class FcmSender
                 while (count($this->active) < $limit) {
                     if (!$this->waiting->isEmpty() && $this->waiting->top()[0] <= $now) {
                         $this->start($this->waiting->extract()[2]);
-                    } elseif ($this->waiting->count() < 4 * $limit && $source->valid()) {
+                    } elseif (!$this->doubtful && $this->waiting->count() < 4 * $limit && $source->valid()) {
                         $token = $source->current();
                         $source->next();
-                        $this->startFirst($token, $rest);
+                        $this->startFirst($token, $head, $tail);
                     } else {
                         break;
                     }
@@ -84,10 +99,14 @@ final class FcmSender
                     continue;
                 }
                 curl_multi_exec($this->multi, $running);
+                $finished = 0;
                 while (($done = curl_multi_info_read($this->multi)) !== false) {
                     $this->finish($done['handle'], $done['result']);
+                    $finished++;
                 }
-                if ($this->active !== []) {
+                // The places just freed are filled and sent before waiting: a wait first would
+                // hold them empty until the next answer came in.
+                if ($finished === 0 && $this->active !== []) {
                     $wait = $this->waiting->isEmpty() ? 1.0 : max(0.0, $this->waiting->top()[0] - microtime(true));
                     curl_multi_select($this->multi, min(1.0, $wait));
                 }
@@ -97,18 +116,19 @@ final class FcmSender
                 curl_multi_remove_handle($this->multi, $request['curl']);
             }
             $this->active = [];
+            $this->idle = [];
             curl_multi_close($this->multi);
         }
     }
 
-    private function startFirst(string $token, ?string $rest): void
+    private function startFirst(string $token, string $head, ?string $tail): void
     {
-        if ($rest === null) {
+        if ($tail === null) {
             ($this->outcome)($token, 'failed', 'the message\'s text is not valid UTF-8');
             return;
         }
         try {
-            $body = '{"message":{"token":' . json_encode($token, JSON_THROW_ON_ERROR) . ',' . substr($rest, 1) . '}';
+            $body = $head . json_encode($token, JSON_THROW_ON_ERROR) . $tail;
         } catch (\JsonException) {
             ($this->outcome)($token, 'failed', 'the token is not valid UTF-8');
             return;
@@ -124,46 +144,60 @@ final class FcmSender
             $this->access = fcm_access_token($this->account);
         }
         $job['bearer'] = $this->access['token'];
-        $curl = fcm_curl($this->endpoint, 'application/json; charset=utf-8', $job['body'], ["Authorization: Bearer {$job['bearer']}"]);
-        // Wait for the one connection to say whether it multiplexes, rather than open another.
-        curl_setopt($curl, CURLOPT_PIPEWAIT, true);
+        $curl = array_pop($this->idle);
+        if ($curl === null) {
+            $curl = fcm_curl($this->endpoint, 'application/json; charset=utf-8', '');
+            // Wait for a connection to say whether it multiplexes, rather than open another.
+            curl_setopt($curl, CURLOPT_PIPEWAIT, true);
+        }
         $id = spl_object_id($curl);
-        $this->active[$id] = ['job' => $job, 'curl' => $curl, 'retryAfter' => null];
-        curl_setopt($curl, CURLOPT_HEADERFUNCTION, function ($curl, string $line) use ($id): int {
-            if (preg_match('/^retry-after:\s*(.*?)\s*$/i', $line, $m) === 1) {
-                $this->active[$id]['retryAfter'] = $m[1];
-            }
-            return strlen($line);
-        });
+        if (($this->bearerOf[$id] ?? null) !== $job['bearer']) {
+            $this->bearerOf[$id] = $job['bearer'];
+            curl_setopt($curl, CURLOPT_HTTPHEADER, ['Content-Type: application/json; charset=utf-8', "Authorization: Bearer {$job['bearer']}"]);
+        }
+        curl_setopt($curl, CURLOPT_POSTFIELDS, $job['body']);
+        $this->active[$id] = ['job' => $job, 'curl' => $curl];
         curl_multi_add_handle($this->multi, $curl);
     }
 
     private function finish(\CurlHandle $curl, int $result): void
     {
         $id = spl_object_id($curl);
-        ['job' => $job, 'retryAfter' => $retryAfter] = $this->active[$id];
+        $job = $this->active[$id]['job'];
         unset($this->active[$id]);
         curl_multi_remove_handle($this->multi, $curl);
+        $this->idle[] = $curl;
         if ($result !== CURLE_OK) {
             $why = curl_strerror($result) . (curl_error($curl) !== '' ? ' (' . curl_error($curl) . ')' : '');
             if (!$this->answered) {
-                // Nothing has come back yet: the service is out of reach, not this one message.
-                throw new PushError(no_answer_message($this->endpoint, $why));
+                // Nothing has come back yet. One message may have met a reset stream or a cut
+                // connection; a message met by nothing twice says the service is out of reach.
+                if ($job['attempt'] > 1) {
+                    throw new PushError(no_answer_message($this->endpoint, $why));
+                }
+                $this->doubtful = true;
             }
-            $this->retryOrFail($job, null, "no answer: $why");
+            // A connection the service closed with messages on it is the usual case, and curl
+            // opens another at once: while the service answers others, the first retry need not wait.
+            $this->retryOrFail($job, $this->answered && $job['attempt'] === 1 ? 0.0 : null, "no answer: $why");
             return;
         }
         $this->answered = true;
+        $this->doubtful = false;
         $status = curl_getinfo($curl, CURLINFO_RESPONSE_CODE);
-        $answer = (string) curl_multi_getcontent($curl);
         if ($status === 200) {
             ($this->outcome)($job['token'], 'sent', '');
-        } elseif ($status === 401) {
+            return;
+        }
+        $answer = (string) curl_multi_getcontent($curl);
+        if ($status === 401) {
             $this->reauthorize($job);
         } elseif (is_unregistered($status, $answer) || is_invalid_token($status, $answer)) {
             ($this->outcome)($job['token'], 'removed', describe_fcm_error($status, $answer));
         } elseif ($status === 429 || $status >= 500) {
-            $this->retryOrFail($job, $retryAfter, describe_fcm_error($status, $answer));
+            // curl reads Retry-After in both its forms, seconds or a date, as seconds from now; 0 when absent.
+            $asked = curl_getinfo($curl, CURLINFO_RETRY_AFTER);
+            $this->retryOrFail($job, is_int($asked) && $asked > 0 ? (float) $asked : null, describe_fcm_error($status, $answer));
         } else {
             ($this->outcome)($job['token'], 'failed', describe_fcm_error($status, $answer));
         }
@@ -183,10 +217,9 @@ final class FcmSender
         $this->later($job, microtime(true));
     }
 
-    private function retryOrFail(array $job, ?string $retryAfter, string $reason): void
+    private function retryOrFail(array $job, ?float $asked, string $reason): void
     {
         $now = microtime(true);
-        $asked = retry_after_seconds($retryAfter, $now);
         // Full jitter: senders that failed together do not come back together.
         $delay = $asked ?? min(self::BACKOFF_MOST, self::BACKOFF_FIRST * 2 ** ($job['attempt'] - 1)) * (0.5 + mt_rand() / mt_getrandmax() / 2);
         if ($job['attempt'] >= self::MAX_ATTEMPTS || $now + $delay > $job['giveUpAt']) {
@@ -201,19 +234,6 @@ final class FcmSender
     {
         $this->waiting->insert([$at, ++$this->queued, $job]);
     }
-}
-
-/** Retry-After in seconds from now (delay-seconds or an HTTP date), or null when absent or unreadable. */
-function retry_after_seconds(?string $value, float $now): ?float
-{
-    if ($value === null || $value === '') {
-        return null;
-    }
-    if (ctype_digit($value)) {
-        return (float) $value;
-    }
-    $at = strtotime($value);
-    return $at === false ? null : max(0.0, $at - $now);
 }
 
 /**

@@ -13,18 +13,23 @@ const ANDROID_CHANNEL_ID = 'high_importance_channel';
 const TOKEN_BATCH = 500;
 // Failures kept in a report by token; the count covers them all.
 const REPORTED_FAILURES = 100;
+// The data key of a message's identity, which the app shows once, and the shape of one.
+const PUSH_ID_KEY = 'push_id';
+const PUSH_ID_PATTERN = '/^[A-Za-z0-9_-]{1,64}$/D';
 
 /** What one send did with the tokens it reached. */
 final class PushReport
 {
     /**
      * @param array<string, string> $failures reason by token, for the first REPORTED_FAILURES failures
+     * @param string $pushId the message's identity: a send again with it shows no second notification
      */
     public function __construct(
         public readonly int $sent,
         public readonly int $removed,
         public readonly int $failed,
         public readonly array $failures = [],
+        public readonly string $pushId = '',
     ) {
     }
 }
@@ -36,10 +41,14 @@ final class PushReport
  * service asked for is counted in the report, never thrown. Throws PushError when the service
  * cannot be used at all. `$onOutcome` hears of each token as it ends: (token, "sent" | "removed"
  * | "failed", reason).
+ *
+ * Every copy of the message carries one identity (data "push_id" and Android's notification tag),
+ * so that a device shows a message sent to it twice once: `$pushId`, or a new one. Give the
+ * report's `pushId` to a send again of the same message (to the devices that failed).
  */
-function send_push(PDO $db, string $userId, string $title, string $body, ?string $url = null, ?callable $onOutcome = null): PushReport
+function send_push(PDO $db, string $userId, string $title, string $body, ?string $url = null, ?callable $onOutcome = null, ?string $pushId = null): PushReport
 {
-    return send_push_to_users($db, [$userId], $title, $body, $url, $onOutcome);
+    return send_push_to_users($db, [$userId], $title, $body, $url, $onOutcome, $pushId);
 }
 
 /**
@@ -47,20 +56,58 @@ function send_push(PDO $db, string $userId, string $title, string $body, ?string
  *
  * @param iterable<string> $userIds
  */
-function send_push_to_users(PDO $db, iterable $userIds, string $title, string $body, ?string $url = null, ?callable $onOutcome = null): PushReport
+function send_push_to_users(PDO $db, iterable $userIds, string $title, string $body, ?string $url = null, ?callable $onOutcome = null, ?string $pushId = null): PushReport
 {
-    return push_to_tokens($db, user_tokens_in_batches($db, $userIds), $title, $body, $url, $onOutcome);
+    return push_to_tokens($db, user_tokens_in_batches($db, $userIds), $title, $body, $url, $onOutcome, $pushId);
 }
 
 /** send_push() to every registered device. */
-function send_push_to_all(PDO $db, string $title, string $body, ?string $url = null, ?callable $onOutcome = null): PushReport
+function send_push_to_all(PDO $db, string $title, string $body, ?string $url = null, ?callable $onOutcome = null, ?string $pushId = null): PushReport
 {
-    return push_to_tokens($db, all_tokens_in_batches($db), $title, $body, $url, $onOutcome);
+    return push_to_tokens($db, all_tokens_in_batches($db), $title, $body, $url, $onOutcome, $pushId);
+}
+
+/**
+ * Sends a notification to every installation of the app in one request: FCM fans it out to the
+ * installations subscribed to the broadcast topic (`fcm_broadcast_topic`), which the app joins at
+ * start, whether anyone is logged in on them or not. Unlike send_push_to_all(), it reaches devices
+ * whose tokens the site never stored, and it cannot remove a token or tell which devices it
+ * reached: the report counts the one request. Throws PushError when the service cannot be used.
+ */
+function send_push_broadcast(string $title, string $body, ?string $url = null, ?string $pushId = null): PushReport
+{
+    $pushId ??= new_push_id();
+    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
+        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
+    }
+    $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
+    $failures = [];
+    $topic = settings()['fcm_broadcast_topic'];
+    $tell = function (string $target, string $outcome, string $reason) use (&$counts, &$failures): void {
+        // A topic is never removed: an error about it is the request's failure.
+        $outcome = $outcome === 'removed' ? 'failed' : $outcome;
+        $counts[$outcome]++;
+        if ($outcome === 'failed') {
+            $failures[$target] = $reason;
+        }
+    };
+    (new FcmSender(service_account(), $tell(...)))->send([$topic], encode_message_rest($title, $body, $url, $pushId), 'topic');
+    return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
+}
+
+/** A new message identity: 128 random bits, URL-safe. */
+function new_push_id(): string
+{
+    return rtrim(strtr(base64_encode(random_bytes(16)), '+/', '-_'), '=');
 }
 
 /** @param iterable<string> $tokens */
-function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome): PushReport
+function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null): PushReport
 {
+    $pushId ??= new_push_id();
+    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
+        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
+    }
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $failures = [];
     $account = null;
@@ -83,24 +130,24 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
         }
     })();
     if ($tokens->valid()) {
-        (new FcmSender($account, $tell(...)))->send($tokens, encode_message_rest($title, $body, $url));
+        (new FcmSender($account, $tell(...)))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
     }
-    return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures);
+    return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
 }
 
 /**
  * The JSON object of a message's members other than "token", or null when a text cannot be
  * encoded (not UTF-8): then every message fails, and none is sent.
  */
-function encode_message_rest(string $title, string $body, ?string $url): ?string
+function encode_message_rest(string $title, string $body, ?string $url, string $pushId): ?string
 {
+    // The tag makes a copy that FCM draws while the app is in the background replace the first
+    // in the tray; the app reads the data key for the copies it shows itself.
     $message = [
         'notification' => ['title' => $title, 'body' => $body],
-        'android' => ['notification' => ['channel_id' => ANDROID_CHANNEL_ID]],
+        'android' => ['notification' => ['channel_id' => ANDROID_CHANNEL_ID, 'tag' => $pushId]],
+        'data' => [PUSH_ID_KEY => $pushId] + ($url === null ? [] : ['url' => $url]),
     ];
-    if ($url !== null) {
-        $message['data'] = ['url' => $url];
-    }
     try {
         return json_encode($message, JSON_THROW_ON_ERROR | JSON_UNESCAPED_SLASHES | JSON_UNESCAPED_UNICODE);
     } catch (\JsonException) {

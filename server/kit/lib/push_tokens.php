@@ -52,6 +52,23 @@ function user_tokens_in_batches(PDO $db, iterable $userIds): \Generator
     }
 }
 
+/**
+ * The tokens of `$tokens` that fall to shard `$shard` of `$shards` (1 to N), by a hash of each
+ * token: N sends, one per shard, reach every token once, on one machine or many, and a token that
+ * comes or goes meanwhile moves no other token to another shard.
+ *
+ * @param iterable<string> $tokens
+ * @return \Generator<string>
+ */
+function tokens_in_shard(iterable $tokens, int $shard, int $shards): \Generator
+{
+    foreach ($tokens as $token) {
+        if (crc32($token) % $shards === $shard - 1) {
+            yield $token;
+        }
+    }
+}
+
 /** @return \Generator<string> */
 function tokens_after(\PDOStatement $query, array $params): \Generator
 {

@@ -105,6 +105,9 @@ export function desktopPushClient(service: PushDeviceService, options: DesktopPu
       return launchNotification;
     },
     onTokenRefresh: (handler: (token: string) => void) => subscribe(subscribers.token, handler),
+    async subscribeToTopic(topic: string) {
+      connect().subscribe(topic);
+    },
     messageInHand: () => inHand.getStore(),
     notificationClicked: emitOpened,
     /** The app ends: its messages go to the tray from now on. */

@@ -164,7 +164,8 @@ describe('messages:send delivers nothing it refuses', () => {
   test.each([
     ['a body that is not JSON', () => '{"message":'],
     ['no token', () => ({ message: { notification: { title: 'x' } } })],
-    ['a topic instead of a token', () => ({ message: { topic: 'news', notification: { title: 'x' } } })],
+    ['a token and a topic', () => ({ message: { token: app.token, topic: 'news', notification: { title: 'x' } } })],
+    ['a topic name FCM refuses', () => ({ message: { topic: 'news/today', notification: { title: 'x' } } })],
     ['a data value that is not text', () => ({ message: { token: app.token, data: { count: 3 } } })],
     ['a reserved data key', () => ({ message: { token: app.token, data: { from: 'me' } } })],
     ['a title that is not text', () => ({ message: { token: app.token, notification: { title: 7 } } })],
@@ -222,6 +223,48 @@ describe('what a sender to many devices meets', () => {
     expect(service.sends.slice(from)).toEqual([
       { at: expect.any(Number), token: app.token, status: 200, connection: expect.any(Number), protocol: 'http/1.1', inFlight: 1 },
     ]);
+  });
+});
+
+test('a message to a topic reaches every installation subscribed to it, running or not, and no other', async () => {
+  const running = await runningApp('topic running');
+  await running.client.subscribeToTopic('news');
+  const away = desktopPushClient(service, { installation: 'topic away', inForeground: () => true });
+  await away.subscribeToTopic('news');
+  await away.subscribeToTopic('news');
+  away.close();
+  const other = await runningApp('topic other');
+  const answer = await sender.send({ message: { topic: 'news', notification: { title: 'To all' }, data: { url: 'https://localhost/' } } }, bearer);
+  expect(answer.status).toBe(200);
+  expect(running.received.map(m => m.notification?.title)).toEqual(['To all']);
+  expect(service.tray.filter(n => n.installation === 'topic away').map(n => n.title)).toEqual(['To all']);
+  expect(other.received).toEqual([]);
+  await expect(running.client.subscribeToTopic('not/a topic')).rejects.toThrow();
+});
+
+describe('copies of one message', () => {
+  const away = () => service.addInstallations(1)[0]!;
+  const copy = (token: string, pushId: string, tag?: string) =>
+    sender.send(
+      { message: { token, notification: { title: 'copy' }, data: { push_id: pushId }, ...(tag === undefined ? {} : { android: { notification: { tag } } }) } },
+      bearer,
+    );
+
+  test('are counted by device and identity; with a tag the later replaces the earlier in the tray, without one both show', async () => {
+    const [tagged, untagged] = [away(), away()];
+    const { raw, visible } = service.deliveries;
+    for (const [token, tag] of [[tagged, 'same'], [untagged, undefined]] as const) {
+      expect((await copy(token, `id-${token}`, tag)).status).toBe(200);
+      expect((await copy(token, `id-${token}`, tag)).status).toBe(200);
+    }
+    expect(service.deliveries.raw - raw).toBe(2);
+    expect(service.deliveries.visible - visible).toBe(1);
+    const shown = (pushId: string) => service.tray.filter(n => n.message.data.push_id === pushId);
+    expect(shown(`id-${tagged}`)).toHaveLength(1);
+    expect(shown(`id-${tagged}`)[0]?.tag).toBe('same');
+    expect(shown(`id-${untagged}`)).toHaveLength(2);
+    const byDevice = [...service.deliveries.byDevice.values()].flatMap(ids => [...ids]);
+    expect(byDevice).toEqual(expect.arrayContaining([[`id-${tagged}`, 2], [`id-${untagged}`, 2]]));
   });
 });
 

@@ -1,11 +1,14 @@
 import { generateKeyPair, randomBytes, randomInt, verify, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { createSecureServer } from 'node:http2';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createCertificate } from '../../../server/front/certificate';
 import type { Cancel, PushMessage } from '../../platform';
+import { fcmSettings, serveExchanges, type Exchange } from './exchange';
+import { batchedPost, type ToService, type ToWorker } from './workerMessages';
 
 /** The service account's key file, in the shape Google's JSON key files have. */
 export interface ServiceAccountKey {
@@ -34,6 +37,8 @@ export interface DeviceHandlers {
 export interface DeviceConnection {
   /** The installation's current registration token. */
   readonly token: string;
+  /** Subscribes the installation to `topic`: a message sent to the topic reaches it too. */
+  subscribe(topic: string): void;
   /** The tray notification clicked while no app of this installation was connected, handed over once. */
   takeLaunchNotification(): PushMessage | undefined;
   /** The app is gone: from now on its messages go to the tray. Calling it again is harmless. */
@@ -56,6 +61,8 @@ export interface TrayNotification {
   readonly installation: string;
   readonly title?: string;
   readonly body?: string;
+  /** The Android tag the sender gave it: a later one with the same tag replaces it. */
+  readonly tag?: string;
   readonly message: PushMessage;
   /** Opens it: the opened event of the running app, or the launch notification of the next one. */
   click(): void;
@@ -74,6 +81,17 @@ export interface ServiceConditions {
   refusedShare: number;
   refusedStatus: 429 | 503;
   retryAfterSeconds: number;
+  /** Tokens whose next request is answered by resetting its stream (a connection's socket on HTTP/1.1); nothing is delivered. */
+  resetTokens: readonly string[];
+  /** Tokens whose next request is never answered, until the sender gives up on it; nothing is delivered. */
+  hangTokens: readonly string[];
+  /**
+   * The connection that carries the Nth messages:send request from now on is cut as that request
+   * arrives, with every request in flight on it unanswered. The service had taken them, as a
+   * distant one may have before the connection broke: they are delivered all the same. Once;
+   * 0 never.
+   */
+  cutAfterRequests: number;
 }
 
 /** What senders did with the service since it started. */
@@ -96,6 +114,19 @@ export interface SendRecord {
   readonly inFlight: number;
 }
 
+/** What reached the devices: each message is known by its identity (its data "push_id", else its Android tag). */
+export interface DeliveryCounts {
+  /** Deliveries of a message to a device that had it already: the sender sent it again. */
+  readonly raw: number;
+  /**
+   * Notifications in a tray that showed a message a notification still there already showed:
+   * copies Android's tag did not replace. The app's own foreground display is the app's to count.
+   */
+  readonly visible: number;
+  /** Deliveries by installation and identity, for messages that carry one. */
+  readonly byDevice: ReadonlyMap<string, ReadonlyMap<string, number>>;
+}
+
 export interface LocalPushService extends PushDeviceService {
   /** "https://127.0.0.1:<port>". */
   readonly origin: string;
@@ -113,11 +144,15 @@ export interface LocalPushService extends PushDeviceService {
   revokeAccessTokens(): void;
   /** Gives an installation a new token; the old one is unregistered from then on. */
   rotateToken(installation: string): string;
+  /** The installations subscribed to `topic`. */
+  subscribersOf(topic: string): string[];
   /** What the system tray shows now, oldest first. */
   readonly tray: readonly TrayNotification[];
   /** Changes how it answers from now on; the share of refusals counts from here. */
   setConditions(changes: Partial<ServiceConditions>): void;
   readonly counts: ServiceCounts;
+  /** Duplicates delivered and shown since the service started. */
+  readonly deliveries: DeliveryCounts;
   /** Every messages:send request of this run, oldest first. */
   readonly sends: readonly SendRecord[];
   /**
@@ -127,6 +162,8 @@ export interface LocalPushService extends PushDeviceService {
   addInstallations(count: number): string[];
   /** Tells `listener` of each notification posted to the tray from now on. */
   onTrayNotification(listener: (notification: TrayNotification) => void): Cancel;
+  /** What the service's own work has cost so far. */
+  cpuUsage(): Promise<ServiceCpu>;
   /** Stops listening and drops open connections; resolves once the port is closed and the state saved. */
   stop(): Promise<void>;
 }
@@ -141,38 +178,56 @@ export interface LocalPushServiceOptions {
    */
   readonly stateFile?: string;
   readonly conditions?: Partial<ServiceConditions>;
+  /**
+   * Connection workers: each connection's TLS and HTTP/2 is held in one of these processes (taken
+   * in turn), so that a sender on many connections meets many cores, as it would meet a distant
+   * service. 0, the default: every connection in this thread.
+   */
+  readonly workers?: number;
+}
+
+/** CPU time the service spent since it started, in microseconds: its own thread's and each worker's. */
+export interface ServiceCpu {
+  readonly main: number;
+  readonly workers: readonly number[];
 }
 
 const fcmScope = 'https://www.googleapis.com/auth/firebase.messaging';
+
 const jwtBearer = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const accessTokenSeconds = 3600;
 /** How far the sender's clock may run ahead of ours. */
 const clockSkewSeconds = 60;
-const maxRequestBytes = 64 * 1024;
 // The characters of FCM registration tokens; a token with others is not one at all.
 const tokenShape = /^[\w:-]+$/;
+// FCM's topic names.
+const topicShape = /^[\w.~%-]{1,900}$/;
 // Keys the FCM HTTP v1 API refuses in "data".
 const reservedDataKey = /^(from|message_type|notification|google.*|gcm.*)$/;
 
 const randomToken = (bytes: number) => randomBytes(bytes).toString('base64url');
 
 class Refusal extends Error {
-  constructor(readonly status: number, readonly body: object) {
+  constructor(readonly status: number, readonly body: object, readonly headers: Readonly<Record<string, string>> = {}) {
     super(JSON.stringify(body));
   }
 }
 
-const googleError = (code: number, status: string, message: string, errorCode?: string) =>
-  new Refusal(code, {
-    error: {
-      code,
-      message,
-      status,
-      ...(errorCode === undefined
-        ? {}
-        : { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }),
+const googleError = (code: number, status: string, message: string, errorCode?: string, headers?: Record<string, string>) =>
+  new Refusal(
+    code,
+    {
+      error: {
+        code,
+        message,
+        status,
+        ...(errorCode === undefined
+          ? {}
+          : { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] }),
+      },
     },
-  });
+    headers,
+  );
 
 const oauthError = (code: number, error: string, description: string) =>
   new Refusal(code, { error, error_description: description });
@@ -199,6 +254,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token: string;
     handlers?: DeviceHandlers;
     launchNotification?: PushMessage;
+    topics?: string[];
   }
   const installations = new Map<string, Installation>();
   const byToken = new Map<string, string>();
@@ -214,7 +270,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (stateFile === undefined) {
       return;
     }
-    const saved = [...installations].map(([name, { token, launchNotification }]) => [name, { token, launchNotification }]);
+    const saved = [...installations].map(([name, { token, launchNotification, topics }]) => [name, { token, launchNotification, topics }]);
     const text = `${JSON.stringify({ installations: Object.fromEntries(saved) }, null, 2)}\n`;
     // One write after the other, so the last snapshot is what stays. A failed write leaves the one
     // before on disk; the next change writes everything again.
@@ -222,6 +278,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   };
   const accessTokens = new Map<string, number>();
   const tray: TrayNotification[] = [];
+  const deliveryCounts = { raw: 0, visible: 0, byDevice: new Map<string, Map<string, number>>() };
   const trayListeners = new Set<(notification: TrayNotification) => void>();
 
   const installationOf = (name: string): Installation => {
@@ -235,12 +292,25 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return found;
   };
 
+  // What the tray shows by installation and tag, and by installation and message identity.
+  const trayKey = (installation: string, key: string) => `${installation}\n${key}`;
+  const trayByTag = new Map<string, TrayNotification>();
+  const trayByIdentity = new Map<string, Set<TrayNotification>>();
   const postToTray = (installation: string, message: PushMessage) => {
     const id = randomInt(1, 2 ** 30);
+    const tag = tagOf(message);
+    const identity = identityOf(message);
     const remove = () => {
       const at = tray.indexOf(notification);
-      if (at >= 0) {
-        tray.splice(at, 1);
+      if (at < 0) {
+        return;
+      }
+      tray.splice(at, 1);
+      if (tag !== undefined && trayByTag.get(trayKey(installation, tag)) === notification) {
+        trayByTag.delete(trayKey(installation, tag));
+      }
+      if (identity !== undefined) {
+        trayByIdentity.get(trayKey(installation, identity))?.delete(notification);
       }
     };
     const notification: TrayNotification = {
@@ -248,6 +318,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       installation,
       title: message.notification?.title,
       body: message.notification?.body,
+      ...(tag === undefined ? {} : { tag }),
       message,
       click() {
         if (!tray.includes(notification)) {
@@ -264,6 +335,21 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       },
       dismiss: remove,
     };
+    // Android replaces a notification of the app with the same tag rather than adding one.
+    const replaced = tag === undefined ? undefined : trayByTag.get(trayKey(installation, tag));
+    replaced?.dismiss();
+    if (identity !== undefined) {
+      const key = trayKey(installation, identity);
+      const same = trayByIdentity.get(key) ?? new Set();
+      if (same.size > 0) {
+        deliveryCounts.visible++;
+      }
+      same.add(notification);
+      trayByIdentity.set(key, same);
+    }
+    if (tag !== undefined) {
+      trayByTag.set(trayKey(installation, tag), notification);
+    }
     tray.push(notification);
     trayListeners.forEach(listener => listener(notification));
   };
@@ -275,6 +361,19 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     }
     if (name === undefined) {
       throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    }
+    const identity = identityOf(message);
+    if (identity !== undefined) {
+      let ofDevice = deliveryCounts.byDevice.get(name);
+      if (ofDevice === undefined) {
+        ofDevice = new Map();
+        deliveryCounts.byDevice.set(name, ofDevice);
+      }
+      const before = ofDevice.get(identity) ?? 0;
+      ofDevice.set(identity, before + 1);
+      if (before > 0) {
+        deliveryCounts.raw++;
+      }
     }
     const handlers = installationOf(name).handlers;
     const taken = handlers === undefined ? 'tray' : handlers.message(message);
@@ -292,6 +391,15 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       return {
         get token() {
           return entry.token;
+        },
+        subscribe(topic: string) {
+          if (!topicShape.test(topic)) {
+            throw new Error(`"${topic}" is not a topic name`);
+          }
+          if (!(entry.topics ??= []).includes(topic)) {
+            entry.topics.push(topic);
+            save();
+          }
         },
         takeLaunchNotification() {
           const launched = entry.launchNotification;
@@ -311,6 +419,9 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     },
     revokeAccessTokens() {
       accessTokens.clear();
+    },
+    subscribersOf(topic: string) {
+      return [...installations].filter(([, entry]) => entry.topics?.includes(topic)).map(([name]) => name);
     },
     addInstallations(count: number) {
       const tokens: string[] = [];
@@ -346,9 +457,23 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     refusedShare: 0,
     refusedStatus: 503,
     retryAfterSeconds: 1,
+    resetTokens: [],
+    hangTokens: [],
+    cutAfterRequests: 0,
     ...options.conditions,
   };
+  // The faults still to come; each is used up by the request it hits.
+  const faults = { resets: new Set<string>(), hangs: new Set<string>(), cutCountdown: 0 };
+  const armFaults = () => {
+    faults.resets = new Set(conditions.resetTokens);
+    faults.hangs = new Set(conditions.hangTokens);
+    faults.cutCountdown = conditions.cutAfterRequests;
+  };
+  armFaults();
+  const cutConnections = new Set<number>();
   const counts = { tokenExchanges: 0 };
+  const messageIdPrefix = randomBytes(4).toString('hex');
+  let messagesSent = 0;
   // An HTTP/2 connection is known by its session, an HTTP/1.1 one by its socket.
   const connectionIds = new WeakMap<object, number>();
   let connectionsMade = 0;
@@ -370,29 +495,51 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return true;
   };
 
+  const answerRefusal = (exchange: Exchange, error: unknown) => {
+    const refusal = error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
+    exchange.answer(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8', ...refusal.headers }, JSON.stringify(refusal.body));
+  };
+  const take = (exchange: Exchange) => {
+    handle(exchange).catch(error => answerRefusal(exchange, error));
+  };
   const sockets = new Set<Socket>();
-  // HTTP/2 for senders that speak it (the kit's, through curl), HTTP/1.1 for the others.
-  const server = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true }, (request, response) => {
-    handle(request, response).catch(error => {
-      const refusal =
-        error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
-      if (response.writableEnded || response.stream?.destroyed) {
-        return;
+  const workerCount = options.workers ?? 0;
+  const workers: Array<{ readonly process: ChildProcess; readonly cpu: Array<(micros: number) => void> }> = [];
+  let server: Server | ReturnType<typeof createSecureServer>;
+  if (workerCount === 0) {
+    // HTTP/2 for senders that speak it (the kit's, through curl), HTTP/1.1 for the others.
+    const secure = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true, settings: fcmSettings });
+    serveExchanges(
+      secure,
+      request => {
+        const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+        return (connection && connectionIds.get(connection)) ?? 0;
+      },
+      take,
+    );
+    // As a real service's front does: an answer leaves at once, not held back by Nagle's
+    // algorithm until the sender's delayed acknowledgement comes (up to 40 ms on Linux).
+    secure.on('connection', (socket: Socket) => socket.setNoDelay(true));
+    secure.on('secureConnection', socket => {
+      if (socket.alpnProtocol !== 'h2') {
+        connectionIds.set(socket, ++connectionsMade);
       }
-      if (!response.headersSent) {
-        response.writeHead(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8' });
-      }
-      response.end(JSON.stringify(refusal.body));
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
     });
-  });
-  server.on('secureConnection', socket => {
-    if (socket.alpnProtocol !== 'h2') {
-      connectionIds.set(socket, ++connectionsMade);
+    secure.on('session', session => connectionIds.set(session, ++connectionsMade));
+    server = secure;
+  } else {
+    for (let i = 0; i < workerCount; i++) {
+      const cpu: Array<(micros: number) => void> = [];
+      workers.push({ process: startWorker(certificate, take, cpu), cpu });
     }
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('session', session => connectionIds.set(session, ++connectionsMade));
+    // The connection is read by the worker only: this thread never touches its bytes.
+    server = createServer({ pauseOnConnect: true }, socket => {
+      const id = ++connectionsMade;
+      workers[id % workerCount]!.process.send({ k: 'conn', id }, socket);
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -412,66 +559,88 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token_uri: tokenUri,
   };
 
-  async function handle(request: Http2ServerRequest, response: Http2ServerResponse) {
-    const url = new URL(request.url ?? '/', origin);
-    const body = await readBody(request);
+  async function handle(exchange: Exchange) {
+    const url = { pathname: exchange.url.split('?', 1)[0]! };
+    const { body } = exchange;
+    if (body === undefined) {
+      throw googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.');
+    }
     let answer: object;
     if (url.pathname === '/token') {
-      answer = exchangeAssertion(request, body);
+      answer = exchangeAssertion(exchange, body);
       counts.tokenExchanges++;
     } else {
       const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
       if (send === null) {
         throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
       }
-      const sent = await answerSend(request, response, decodeURIComponent(send[1]!), body);
+      const sent = await answerSend(exchange, decodeURIComponent(send[1]!), body);
       if (sent === undefined) {
         return;
       }
       answer = sent;
     }
-    response.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' });
-    response.end(JSON.stringify(answer));
+    exchange.answer(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' }, JSON.stringify(answer));
   }
 
-  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share. */
-  async function answerSend(request: Http2ServerRequest, response: Http2ServerResponse, project: string, body: Buffer) {
-    const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
+  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share, or met by a fault. */
+  async function answerSend(exchange: Exchange, project: string, body: Buffer) {
+    const { connection } = exchange;
+    const json = readJson(body);
     const record = {
       at: Date.now(),
-      token: tokenOf(body),
+      token: tokenOf(json),
       status: 200,
-      connection: (connection && connectionIds.get(connection)) ?? 0,
-      protocol: request.httpVersion === '2.0' ? ('h2' as const) : ('http/1.1' as const),
+      connection,
+      protocol: exchange.protocol,
       inFlight: ++inFlight,
     };
     sends.push(record);
     try {
-      if (conditions.delayMs > 0) {
+      const { token } = record;
+      if (token !== undefined && faults.resets.delete(token)) {
+        record.status = 0;
+        exchange.reset();
+        return undefined;
+      }
+      if (faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
+        cutConnections.add(connection);
+        // Once this request is waiting like the others on the connection.
+        setImmediate(() => exchange.cutConnection());
+      }
+      const hangs = token !== undefined && faults.hangs.delete(token);
+      const cut = () => cutConnections.has(connection);
+      const waitMs = hangs || cut() ? Infinity : conditions.delayMs;
+      if (waitMs > 0) {
         const gone = await new Promise<boolean>(resolve => {
           // A sender that gave up, a connection that went or the service stopping ends the wait.
-          const timer = setTimeout(() => done(false), conditions.delayMs);
-          const closed = () => done(true);
-          response.once('close', closed);
+          const timer = waitMs === Infinity ? undefined : setTimeout(() => done(false), waitMs);
+          const off = exchange.onGone(() => done(true));
           function done(early: boolean) {
             clearTimeout(timer);
-            response.off('close', closed);
+            off();
             resolve(early);
           }
         });
         if (gone) {
-          // Nobody hears the answer: the sender will send it again, so it is not delivered now.
+          // Nobody hears the answer: the sender will send it again. Only a connection the service
+          // cut had its messages taken first.
           record.status = 0;
+          if (cut()) {
+            try {
+              sendMessage(exchange, project, json);
+            } catch {}
+          }
           return undefined;
         }
       }
       if (refuses(record.token)) {
-        response.setHeader('Retry-After', String(conditions.retryAfterSeconds));
+        const retryAfter = { 'Retry-After': String(conditions.retryAfterSeconds) };
         throw conditions.refusedStatus === 429
-          ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED')
-          : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
+          ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED', retryAfter)
+          : googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', retryAfter);
       }
-      return sendMessage(request, project, body);
+      return sendMessage(exchange, project, json);
     } catch (error) {
       record.status = error instanceof Refusal ? error.status : 500;
       throw error;
@@ -480,7 +649,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     }
   }
 
-  function exchangeAssertion(request: Http2ServerRequest, body: Buffer) {
+  function exchangeAssertion(request: Exchange, body: Buffer) {
     if (request.method !== 'POST') {
       throw oauthError(405, 'invalid_request', 'The token endpoint takes POST.');
     }
@@ -504,8 +673,8 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return { access_token: accessToken, expires_in: accessTokenSeconds, token_type: 'Bearer' };
   }
 
-  function sendMessage(request: Http2ServerRequest, project: string, body: Buffer) {
-    const bearer = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  function sendMessage(request: Exchange, project: string, json: unknown) {
+    const bearer = /^Bearer (\S+)$/.exec(request.authorization ?? '')?.[1];
     const expires = bearer === undefined ? undefined : accessTokens.get(bearer);
     if (expires === undefined || expires <= Date.now()) {
       throw googleError(
@@ -520,17 +689,38 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (project !== projectId) {
       throw googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`);
     }
-    const { token, message } = parseSendRequest(body);
-    deliver(token, message);
-    return { name: `projects/${projectId}/messages/0:${Date.now()}%${randomBytes(8).toString('hex')}` };
+    const { target, message } = parseSendRequest(json);
+    if ('token' in target) {
+      deliver(target.token, message);
+    } else {
+      // FCM fans a topic message out to every subscribed installation, whether its app runs or not.
+      for (const installation of installations.values()) {
+        if (installation.topics?.includes(target.topic)) {
+          deliver(installation.token, message);
+        }
+      }
+    }
+    return { name: `projects/${projectId}/messages/0:${Date.now()}%${messageIdPrefix}${(++messagesSent).toString(16)}` };
   }
 
   const stop = async () => {
     sockets.forEach(socket => socket.destroy());
+    workers.forEach(worker => worker.process.kill());
     if (server.listening) {
       await new Promise<void>(resolve => server.close(() => resolve()));
     }
     await saving;
+  };
+  const cpuUsage = async (): Promise<ServiceCpu> => {
+    const { user, system } = process.cpuUsage();
+    const answers = workers.map(
+      worker =>
+        new Promise<number>(resolve => {
+          worker.cpu.push(resolve);
+          worker.process.send([{ k: 'cpu' } satisfies ToWorker]);
+        }),
+    );
+    return { main: user + system, workers: await Promise.all(answers) };
   };
 
   return {
@@ -542,9 +732,13 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       Object.assign(conditions, changes);
       shareOwed = 0;
       refusedTokens.clear();
+      armFaults();
     },
     get counts() {
       return { ...counts };
+    },
+    get deliveries() {
+      return { raw: deliveryCounts.raw, visible: deliveryCounts.visible, byDevice: deliveryCounts.byDevice };
     },
     sends,
     origin,
@@ -553,26 +747,101 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     fcmBase: origin,
     serviceAccount,
     ca: certificate.cert,
+    cpuUsage,
     stop,
   };
 }
 
-function readBody(request: Http2ServerRequest): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxRequestBytes) {
-        request.pause();
-        reject(googleError(413, 'INVALID_ARGUMENT', 'Request payload size exceeds the limit.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
+/**
+ * Starts a connection worker (connectionWorker.ts, run by tsx like the rest of this tooling); its
+ * requests come to `take` as exchanges whose answers go back to it.
+ */
+function startWorker(
+  certificate: { readonly key: string; readonly cert: string },
+  take: (exchange: Exchange) => void,
+  cpuAnswers: Array<(micros: number) => void>,
+): ChildProcess {
+  const worker = fork(path.join(__dirname, 'connectionWorker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const post = batchedPost<ToWorker>(items => {
+    if (worker.connected) {
+      worker.send(items);
+    }
+  });
+  const gone = new Map<number, () => void>();
+  worker.send({ k: 'init', key: certificate.key, cert: certificate.cert });
+  // Its connections die with it; said, so that a run that then stalls is not a mystery.
+  worker.once('exit', (code, signal) => {
+    if (signal === null && code !== 0) {
+      process.stderr.write(`local push service: a connection worker ended with status ${code}\n`);
+    }
+  });
+  worker.on('message', (items: ToService[]) => {
+    for (const item of items) {
+      if (item.k === 'g') {
+        gone.get(item.rid)?.();
+      } else if (item.k === 'cpu') {
+        cpuAnswers.shift()?.(item.micros);
+      } else {
+        take(remoteExchange(item, post, gone));
+      }
+    }
+  });
+  return worker;
+}
+
+function remoteExchange(
+  request: Extract<ToService, { k: 'q' }>,
+  post: (item: ToWorker) => void,
+  gone: Map<number, () => void>,
+): Exchange {
+  const { rid } = request;
+  let open = true;
+  const listeners = new Set<() => void>();
+  gone.set(rid, () => {
+    open = false;
+    gone.delete(rid);
+    listeners.forEach(listener => listener());
+  });
+  const close = () => {
+    open = false;
+    gone.delete(rid);
+  };
+  return {
+    method: request.method,
+    url: request.url,
+    authorization: request.authorization,
+    body: request.body === null ? undefined : Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength),
+    connection: request.connection,
+    protocol: request.protocol,
+    get open() {
+      return open;
+    },
+    onGone(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    answer(status, headers, body) {
+      if (open) {
+        close();
+        post({ k: 'a', rid, status, headers, body });
+      }
+    },
+    reset() {
+      if (open) {
+        close();
+        post({ k: 'r', rid });
+      }
+    },
+    cutConnection() {
+      post({ k: 'c', rid });
+    },
+  };
 }
 
 /** Checks a service account's token request JWT as Google's token endpoint does; throws a Refusal otherwise. */
@@ -633,6 +902,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 interface SavedInstallation {
   readonly token: string;
   readonly launchNotification?: PushMessage;
+  readonly topics?: string[];
 }
 
 /**
@@ -653,7 +923,8 @@ async function loadInstallations(file: string): Promise<Array<[string, SavedInst
   const loaded: Array<[string, SavedInstallation]> = [];
   for (const [name, entry] of Object.entries(saved)) {
     if (isRecord(entry) && typeof entry.token === 'string' && entry.token !== '') {
-      loaded.push([name, { token: entry.token, launchNotification: savedMessage(entry.launchNotification) }]);
+      const topics = Array.isArray(entry.topics) ? entry.topics.filter((t): t is string => typeof t === 'string') : [];
+      loaded.push([name, { token: entry.token, launchNotification: savedMessage(entry.launchNotification), topics }]);
     }
   }
   return loaded;
@@ -686,38 +957,61 @@ function savedMessage(value: unknown): PushMessage | undefined {
     return undefined;
   }
   const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
-  const channelId = isRecord(part.android) ? text(part.android.channelId) : undefined;
-  return { data, notification: { title: text(part.title), body: text(part.body), android: androidPart(channelId) } };
+  const android = isRecord(part.android) ? part.android : {};
+  return {
+    data,
+    notification: { title: text(part.title), body: text(part.body), android: androidPart(text(android.channelId), text(android.tag)) },
+  };
 }
 
-/** The Android part of a notification as the phone's client reports it: the channel it was drawn on, if the sender named one. */
-const androidPart = (channelId: string | undefined) => (channelId === undefined ? {} : { channelId });
+/** The Android part of a notification as the phone's client reports it: the channel and tag the sender gave it, if any. */
+const androidPart = (channelId: string | undefined, tag: string | undefined) => ({
+  ...(channelId === undefined ? {} : { channelId }),
+  ...(tag === undefined ? {} : { tag }),
+});
 
-/** The token a send request names, if it can be read. */
-function tokenOf(body: Buffer): string | undefined {
+const tagOf = (message: PushMessage): string | undefined => {
+  const tag = message.notification?.android?.tag;
+  return typeof tag === 'string' ? tag : undefined;
+};
+
+/** What makes two deliveries the same message: the sender's "push_id", else the Android tag. */
+const identityOf = (message: PushMessage): string | undefined => {
+  const id = message.data.push_id;
+  return typeof id === 'string' && id !== '' ? id : tagOf(message);
+};
+
+const notJson = Symbol('not JSON');
+
+/** A request body as JSON, read once for every use of it. */
+function readJson(body: Buffer): unknown {
   try {
-    const token: unknown = JSON.parse(body.toString('utf8'))?.message?.token;
-    return typeof token === 'string' ? token : undefined;
+    return JSON.parse(body.toString('utf8'));
   } catch {
-    return undefined;
+    return notJson;
   }
 }
 
+/** The token a send request names, if it can be read. */
+function tokenOf(request: unknown): string | undefined {
+  const token: unknown = isRecord(request) && isRecord(request.message) ? request.message.token : undefined;
+  return typeof token === 'string' ? token : undefined;
+}
+
 /** The one-token send request of FCM HTTP v1, turned into the message an Android app receives. */
-function parseSendRequest(body: Buffer): { token: string; message: PushMessage } {
+function parseSendRequest(request: unknown): { target: { token: string } | { topic: string }; message: PushMessage } {
   const invalid = (why: string) => googleError(400, 'INVALID_ARGUMENT', `Invalid JSON payload received. ${why}`);
-  let request: unknown;
-  try {
-    request = JSON.parse(body.toString('utf8'));
-  } catch {
+  if (request === notJson) {
     throw invalid('The body is not JSON.');
   }
   const message = isRecord(request) ? request.message : undefined;
   if (!isRecord(message)) {
     throw invalid('"message" must be an object.');
   }
-  if (typeof message.token !== 'string' || message.token === '') {
-    throw invalid('This service delivers to one registration token: "message.token" must be given.');
+  const hasToken = typeof message.token === 'string' && message.token !== '';
+  const hasTopic = typeof message.topic === 'string' && topicShape.test(message.topic);
+  if (hasToken === hasTopic || (message.topic !== undefined && !hasTopic)) {
+    throw invalid('A message goes to one target: a registration token in "message.token" or a topic name in "message.topic".');
   }
   const data: Record<string, string> = {};
   if (message.data !== undefined) {
@@ -745,14 +1039,17 @@ function parseSendRequest(body: Buffer): { token: string; message: PushMessage }
     const text = part.body as string | undefined;
     const android = message.android === undefined ? {} : message.android;
     const drawn = isRecord(android) ? android.notification ?? {} : undefined;
-    if (!isRecord(drawn) || !optionalText(drawn.channel_id)) {
-      throw invalid('"message.android.notification" must be an object whose channel_id is a string.');
+    if (!isRecord(drawn) || !optionalText(drawn.channel_id) || !optionalText(drawn.tag)) {
+      throw invalid('"message.android.notification" must be an object whose channel_id and tag are strings.');
     }
     // The app receives what an Android device's client gives it: every notification part carries
     // an Android part, so the app treats it as it would on the phone.
-    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined) };
+    notification = { title, body: text, android: androidPart(drawn.channel_id as string | undefined, drawn.tag as string | undefined) };
   }
-  return { token: message.token, message: notification === undefined ? { data } : { data, notification } };
+  return {
+    target: hasToken ? { token: message.token as string } : { topic: message.topic as string },
+    message: notification === undefined ? { data } : { data, notification },
+  };
 }
 
 /**

@@ -91,6 +91,7 @@ describe('the phone notifier', () => {
           // "default" opens the app's main activity when the notification is tapped.
           pressAction: { id: 'default', launchActivity: 'default' },
           autoCancel: true,
+          onlyAlertOnce: true,
           showTimestamp: true,
           sound: 'default',
           defaults: [1, 2],

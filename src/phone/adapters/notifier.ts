@@ -70,6 +70,9 @@ export function phoneNotifier(notifee: NotifeeModule) {
           channelId: notification.channel.id,
           importance: importance(notification.importance),
           autoCancel: notification.autoCancel,
+          // A notification with the id of one still shown replaces it (a copy of the same push
+          // message has the same id): without a second sound or vibration.
+          onlyAlertOnce: true,
           showTimestamp: notification.showWhen,
           pressAction: { id: 'default' },
           ...(smallIcon === undefined ? {} : { smallIcon }),

@@ -45,6 +45,7 @@ function mockFirebaseAndroid() {
     token: 'token-1',
     launchedBy: null as Record<string, unknown> | null,
     finishedTasks: [] as number[],
+    topics: [] as string[],
   };
   const listen = { addListener() {}, removeListeners() {} };
   return {
@@ -68,6 +69,9 @@ function mockFirebaseAndroid() {
       }),
       getToken: async () => state.token,
       getInitialNotification: async () => state.launchedBy,
+      subscribeToTopic: async (topic: string) => {
+        state.topics.push(topic);
+      },
     },
     headless: {
       notifyTaskFinished: (taskId: number) => state.finishedTasks.push(taskId),
@@ -158,6 +162,13 @@ describe('the phone push client', () => {
     DeviceEventEmitter.emit('rnfb_messaging_message_received', { messageId: 'm', ...delivered });
     cancel();
     expect(got).toEqual([expected]);
+  });
+
+  test('a topic is subscribed to through messaging, which refuses a name with a slash before the native call', async () => {
+    const client = phonePush(messaging, firebaseApp, notifications('granted'));
+    await client.subscribeToTopic('everyone');
+    await expect(client.subscribeToTopic('every/one')).rejects.toThrow();
+    expect(native().topics).toEqual(['everyone']);
   });
 
   test('the notification that launched the app is given as a message', async () => {

@@ -21,6 +21,7 @@ export type MessagingModule = Pick<
   | 'getInitialNotification'
   | 'setBackgroundMessageHandler'
   | 'onTokenRefresh'
+  | 'subscribeToTopic'
   | 'requestPermission'
   | 'AuthorizationStatus'
 >;
@@ -117,6 +118,9 @@ export function phonePush(
     },
     onTokenRefresh(handler): Cancel {
       return messaging.onTokenRefresh(instance(), token => handler(token));
+    },
+    async subscribeToTopic(topic: string) {
+      await messaging.subscribeToTopic(instance(), topic);
     },
   } satisfies PushClient;
 }
