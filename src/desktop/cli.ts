@@ -99,6 +99,7 @@ async function runFromCommandLine(argv: readonly string[]) {
     open: line.open,
     resolve: line.resolve,
     refreshEveryMs: line.refreshEveryMs,
+    loginPage: line.loginPage,
     // Headless nobody sees a dialog: the terminal shows it, and takes its answer.
     onDialog: headless
       ? dialog => {

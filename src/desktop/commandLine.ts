@@ -18,13 +18,15 @@ export interface CommandLine {
   readonly resolve: readonly HostAddress[];
   /** How often the session refresh runs, instead of every 12 hours (`--refresh-every`). */
   readonly refreshEveryMs?: number;
+  /** The previewed site's login page, instead of the built-in one (`--login-page`). */
+  readonly loginPage?: string;
   readonly help: boolean;
   readonly version: boolean;
 }
 
 /** One option: its name, its one-letter spelling, the name of its value if it takes one, its help line. */
 interface Option {
-  readonly name: 'ca' | 'resolve' | 'open' | 'refresh-every' | 'fresh' | 'quiet' | 'help' | 'version';
+  readonly name: 'ca' | 'resolve' | 'open' | 'refresh-every' | 'login-page' | 'fresh' | 'quiet' | 'help' | 'version';
   readonly short?: string;
   readonly value?: string;
   /** Given as often as needed. */
@@ -50,6 +52,11 @@ const commandLineOptions: readonly Option[] = [
     name: 'refresh-every',
     value: 'DURATION',
     help: 'run the session refresh every DURATION (90s, 5m, 2h) instead of every 12 hours',
+  },
+  {
+    name: 'login-page',
+    value: 'PATH',
+    help: "the site's login page (/login/), as `npm run configure -- --login-page` writes it into the app; default the built-in one",
   },
   { name: 'fresh', help: "start this site's data folder afresh (session, Chromium profile, demo data)" },
   { name: 'quiet', short: 'q', help: 'no journey log on the terminal' },
@@ -104,8 +111,13 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (refreshEveryMs === undefined && every !== undefined) {
     throw new Error(`--refresh-every needs DURATION, such as 90s, 5m or 2h, not ${every} (see --help)`);
   }
+  const loginPage = text('login-page');
+  if (loginPage !== undefined && !isLoginPath(loginPage)) {
+    throw new Error(`--login-page needs PATH, a path of the site such as /login/, not ${loginPage} (see --help)`);
+  }
   return {
     preview: positionals[0],
+    loginPage,
     ca: text('ca'),
     open: text('open'),
     resolve,
@@ -115,6 +127,15 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     help: values.help === true,
     version: values.version === true,
   };
+}
+
+/**
+ * A path of the site as the web view reports it back (one leading /, no query or fragment), since
+ * the app recognises its login page by the exact path.
+ */
+function isLoginPath(given: string): boolean {
+  const url = URL.parse(given, 'https://site.invalid');
+  return given.startsWith('/') && !given.startsWith('//') && url !== null && url.pathname === given;
 }
 
 /** `HOST:ADDRESS`, as curl's --resolve without its port; an IPv6 address may be in brackets. */

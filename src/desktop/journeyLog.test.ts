@@ -32,7 +32,7 @@ describe('the journey log never shows a session id or a token', () => {
       }),
     };
     await loggedHttp(http, testConfig, log).send({ method: 'GET', url: `${origin}/api/check_session.php`, headers: {} });
-    expect(lines).toEqual([`launch check /api/check_session.php: 302 -> ${origin}/login.php?PHPSESSID=…`]);
+    expect(lines).toEqual([`session check /api/check_session.php: 302 -> ${origin}/login.php?PHPSESSID=…`]);
   });
 
   test('a known session id or push token is taken out wherever it stands; ordinary words stay', () => {

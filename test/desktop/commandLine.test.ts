@@ -38,7 +38,7 @@ describe('the command line answers without starting anything', () => {
   test('--help lists every option, and --version is the package version', async () => {
     const help = await run(['--help']);
     expect(help.code).toBe(0);
-    for (const option of ['--ca FILE', '--resolve HOST:ADDRESS', '--refresh-every DURATION', '--fresh', '--quiet', '--help', '--version']) {
+    for (const option of ['--ca FILE', '--resolve HOST:ADDRESS', '--refresh-every DURATION', '--login-page PATH', '--fresh', '--quiet', '--help', '--version']) {
       expect(help.stdout).toContain(option);
     }
     const { version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -51,6 +51,9 @@ describe('the command line answers without starting anything', () => {
     [['--open'], '--open needs LINK'],
     [['--resolve', 'shop.localhost'], '--resolve needs HOST:ADDRESS'],
     [['--refresh-every', 'soon'], '--refresh-every needs DURATION'],
+    [['--login-page', 'login/'], '--login-page needs PATH'],
+    [['--login-page', '/login?next=/'], '--login-page needs PATH'],
+    [['--login-page', '//login'], '--login-page needs PATH'],
     [['http://shop.example.test/'], 'must be served over https'],
     [['https://a.example.test', 'https://b.example.test'], 'one site at a time'],
     [['--ca', path.join(root, 'package.json'), 'https://a.example.test'], 'holds no PEM certificate'],

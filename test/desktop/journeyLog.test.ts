@@ -128,7 +128,7 @@ test('the log tells the back key, the dialog\'s answer, a refresh and a launch c
   await seen('session refresh, asked for');
   await seen('session refresh /api/refresh_session.php: 200');
   await app.checkSession();
-  await seen('launch check /api/check_session.php: 200');
+  await seen('session check /api/check_session.php: 200');
   await seen('launch check: the session is valid');
 
   // Two screenshots of this run after one an earlier run left: none is written over.
