@@ -62,6 +62,8 @@ module.exports = {
         '<rootDir>/test/desktop/**/*.test.ts',
         // The project's own tools (configure), run on copies of the project.
         '<rootDir>/scripts/**/*.test.ts',
+        // The benchmarks' own instruments, on a real X screen and Chromium.
+        '<rootDir>/bench/**/*.test.ts',
       ],
     },
   ],

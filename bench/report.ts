@@ -9,6 +9,7 @@ export interface BenchmarkRow {
   readonly goal: string;
   /** Undefined when the benchmark could not run. */
   readonly figure: string | undefined;
+  /** Undefined for a figure with no goal ("figure only"), or when the benchmark could not run. */
   readonly met: boolean | undefined;
   readonly notes: string;
   /** Everything measured, for the JSON record. */
@@ -28,7 +29,7 @@ export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 export const bytes = (value: number) => `${value.toLocaleString('en-US')} B`;
 
 const verdict = (row: BenchmarkRow) =>
-  row.met === undefined ? 'not run' : row.met ? 'met' : 'MISSED';
+  row.error !== undefined ? 'not run' : row.met === undefined ? '-' : row.met ? 'met' : 'MISSED';
 
 /** The run as one plain-text table, one row per benchmark, with each one's notes under it. */
 export function formatTable(run: BenchmarkRun): string {

@@ -21,18 +21,24 @@ const root = path.resolve(__dirname, '..');
 
 type Row = Omit<BenchmarkRow, 'error'>;
 
-async function attempt(
-  head: Pick<BenchmarkRow, 'id' | 'name' | 'goal'>,
-  measure: () => Promise<Omit<Row, 'id' | 'name' | 'goal'>>,
-): Promise<BenchmarkRow> {
-  process.stderr.write(`bench: ${head.id} ${head.name}…\n`);
+type Head = Pick<BenchmarkRow, 'id' | 'name' | 'goal'>;
+type Measured = Omit<Row, 'id' | 'name' | 'goal'>;
+
+/** The rows of `heads`, all from one measurement; each says why there is none when it fails. */
+async function attemptAll(heads: readonly Head[], measure: () => Promise<readonly Measured[]>): Promise<BenchmarkRow[]> {
+  process.stderr.write(`bench: ${heads.map(h => `${h.id} ${h.name}`).join(', ')}…\n`);
   try {
-    return { ...head, ...(await measure()) };
+    const measured = await measure();
+    return heads.map((head, i) => ({ ...head, ...measured[i]! }));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { ...head, figure: undefined, met: undefined, notes: '', details: undefined, error: message.split('\n')[0] ?? '' };
+    const notRun = { figure: undefined, met: undefined, notes: '', details: undefined, error: message.split('\n')[0] ?? '' };
+    return heads.map(head => ({ ...head, ...notRun }));
   }
 }
+
+const attempt = async (head: Head, measure: () => Promise<Measured>): Promise<BenchmarkRow> =>
+  (await attemptAll([head], async () => [await measure()]))[0]!;
 
 // A guard, not a goal to squeeze: the libraries' own JavaScript and the URL polyfill are worth their
 // bytes; the ratio only catches a package that arrives unnoticed.
@@ -82,21 +88,68 @@ const navigationAnswer = () =>
     };
   });
 
+// A guard, as P3's: Chromium alone sets the pace of a launch, and the ratio catches what the app
+// adds before its first frame, whatever the machine's load does to both.
+const launchGuard = 1.25;
+
+/** `value` written by `write`, or `otherwise` for a time that never came. */
+const finite = (value: number, write: (v: number) => string, otherwise = 'never') =>
+  Number.isFinite(value) ? write(value) : otherwise;
+
 const desktopLaunch = () =>
-  attempt({ id: 'P1', name: 'desktop launch', goal: '≤ 50 ms' }, async () => {
-    const figures = await measureDesktopLaunch();
-    const p = figures.medianPhases;
-    return {
-      figure: `median ${ms(figures.medianOverheadMs, 0)}`,
-      met: figures.medianOverheadMs <= 50,
-      notes:
-        `${figures.launches} cold launches, headless: first page request ${ms(figures.medianFirstPageMs, 0)} after the spawn, ` +
-        `less the ${config.splashMs} ms splash and the ${ms(figures.medianCheckRoundTripMs)} launch check. From the spawn: ` +
-        `app code runs at ${ms(p.appCodeMs, 0)}, modules loaded ${ms(p.loadedMs, 0)}, splash timer started ${ms(p.runningMs, 0)}, ` +
-        `check arrives ${ms(p.checkMs, 0)}`,
-      details: figures,
-    };
-  });
+  attemptAll(
+    [
+      { id: 'P1', name: 'desktop launch', goal: `guard: ratio ≤ ${launchGuard}` },
+      { id: 'P1w', name: 'desktop start to visible window', goal: 'figure only' },
+      { id: 'P1s', name: 'desktop splash on screen', goal: `≥ ${config.splashMs} ms each launch` },
+      { id: 'P1c', name: 'desktop launch check round trip', goal: 'figure only' },
+    ],
+    async () => {
+      const figures = await measureDesktopLaunch();
+      const m = figures.medians;
+      const p = m.phases;
+      return [
+        {
+          figure: `ratio ${finite(figures.ratio, r => r.toFixed(2), '∞')} (app ${finite(m.appSplashMs, v => ms(v, 0))}, Chromium alone ${ms(m.bareFirstFrameMs, 0)})`,
+          met: figures.ratio <= launchGuard,
+          notes:
+            `${figures.pairs} pairs of cold launches in turns, headed on a ${figures.screen.size} Xvfb screen read from its ` +
+            `framebuffer every ${figures.screen.lookEveryMs} ms; each from the spawn to the first look that saw the logo: the ` +
+            `app's splash, against chromium --app of a static page with the splash's logo; median of the pairs' ratios ` +
+            `(medians of each side beside it; a launch whose splash never reached the screen counts as infinitely late)` +
+            (Number.isNaN(p.runningMs) ? '' : `. The app's command line said what it previews (its root runs) ${ms(p.runningMs, 0)} after the spawn`),
+          details: figures,
+        },
+        {
+          figure: `median ${ms(m.appVisibleMs, 0)} (Chromium alone ${ms(m.bareVisibleMs, 0)})`,
+          met: undefined,
+          notes:
+            `the same launches, from the spawn to the first look that saw anything drawn on the empty (black) screen: ` +
+            `the app's window before its splash is drawn in it; Chromium's before its page's logo`,
+          details: { appVisibleMs: m.appVisibleMs, bareVisibleMs: m.bareVisibleMs },
+        },
+        {
+          figure: `median ${ms(m.splashOnScreenMs, 0)}, shortest ${ms(figures.shortestSplashOnScreenMs, 0)}`,
+          met: figures.shortestSplashOnScreenMs >= config.splashMs,
+          notes:
+            `the same launches of the app, from the first look that saw the splash's logo to the first look without it ` +
+            `(the page in its place); never on the screen (0 ms) in ${figures.splashNeverShown} of ${figures.pairs}; ` +
+            `the site's first page was asked for ${ms(m.firstPageMs, 0)} after the spawn`,
+          details: {
+            medianMs: m.splashOnScreenMs,
+            shortestMs: figures.shortestSplashOnScreenMs,
+            neverShown: figures.splashNeverShown,
+          },
+        },
+        {
+          figure: `median ${ms(m.checkRoundTripMs)}`,
+          met: undefined,
+          notes: `the same launches of the app: /api/check_session.php at the HTTPS front, from its arrival to its answer sent; it arrived ${ms(p.checkMs, 0)} after the spawn`,
+          details: { medianMs: m.checkRoundTripMs },
+        },
+      ];
+    },
+  );
 
 const navigationHook = () =>
   attempt({ id: 'P2', name: 'navigation hook', goal: '≤ 5 ms' }, async () => {
@@ -168,7 +221,7 @@ async function main() {
   const rows: BenchmarkRow[] = [];
   // The phone's first: they need no browser and no site.
   const phone = [await phoneBundle(), await navigationAnswer()];
-  rows.push(await desktopLaunch(), await navigationHook(), ...phone, await pushFanOut());
+  rows.push(...(await desktopLaunch()), await navigationHook(), ...phone, await pushFanOut());
   const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));
   const file = await writeRun(result, path.join(__dirname, 'results'));

@@ -83,11 +83,12 @@ export async function startPhpCli(site: PhpSite): Promise<PhpServer> {
         ...Object.entries(site.ini ?? {}).flatMap(([name, value]) => ['-d', `${name}=${value}`]),
         ...['-S', `127.0.0.1:${port}`, '-t', site.docRoot, ...(site.router === undefined ? [] : [site.router])],
       ],
-      // The request log goes to a file: a pipe nobody drains would stall the server.
-      { env: { ...phpEnv(site), PHP_CLI_SERVER_WORKERS: String(site.workers ?? 4) }, stdio: ['ignore', 'ignore', log.fd] },
+      // The request log goes to a file: a pipe nobody drains would stall the server. A process
+      // group of its own: the workers outlive a master that is sent SIGTERM, so the group is.
+      { env: { ...phpEnv(site), PHP_CLI_SERVER_WORKERS: String(site.workers ?? 4) }, stdio: ['ignore', 'ignore', log.fd], detached: true },
     );
     await log.close();
-    const server = watch(child);
+    const server = watch(child, { group: true });
     const started = await waitUntilListening(server, port);
     if (started === 'listening') {
       return { kind: 'php -S', port, baseUrl: `http://127.0.0.1:${port}`, stop: onlyOnce(server.stop) };
@@ -265,18 +266,32 @@ interface Watched {
   stop(): Promise<void>;
 }
 
-function watch(child: ChildProcess): Watched {
+/**
+ * Keeps `child` from outliving us, and gives its stop. With `group`, the child leads a process
+ * group of its own (spawned `detached`), and the stop ends the whole group.
+ */
+function watch(child: ChildProcess, { group = false } = {}): Watched {
   let spawnError: NodeJS.ErrnoException | undefined;
   child.once('error', error => (spawnError = error));
   // Without this a crash of the test runner or of `npm start` would leave the server running.
-  const onExit = () => child.kill('SIGKILL');
+  const onExit = () => {
+    try {
+      if (group && child.pid !== undefined) {
+        process.kill(-child.pid, 'SIGKILL');
+      } else {
+        child.kill('SIGKILL');
+      }
+    } catch {
+      // Gone already.
+    }
+  };
   process.once('exit', onExit);
   return {
     child,
     spawnError: () => spawnError,
     stop: async () => {
       process.off('exit', onExit);
-      await stopChild(child);
+      await (group ? stopGroup(child) : stopChild(child));
     },
   };
 }
@@ -312,6 +327,34 @@ export async function stopChild(child: ChildProcess) {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(timer);
+}
+
+/** Ends the process group `leader` leads (SIGTERM, SIGKILL after 5 s) and resolves once none of it is left. */
+async function stopGroup(leader: ChildProcess) {
+  const pid = leader.pid;
+  if (pid === undefined) {
+    return;
+  }
+  const signal = (name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-pid, name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  signal('SIGTERM');
+  const deadline = Date.now() + 5000;
+  // Signal 0 finds out whether any process of the group is left.
+  while (signal(0)) {
+    if (Date.now() > deadline) {
+      signal('SIGKILL');
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+  if (!hasExited(leader)) {
+    await once(leader, 'exit');
+  }
 }
 
 export function canConnect(port: number): Promise<boolean> {

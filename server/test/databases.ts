@@ -110,9 +110,14 @@ export async function startMariaDb(): Promise<Database> {
   const { dir, command, give, runAs } = await serverFolder('porthole-mariadb-', 'mysql');
   const data = path.join(dir, 'data');
   const secret = password();
+  // The server's temporary tables, named after its process id, in a folder of its own: in the
+  // shared /tmp another server's may have the same name (the machine's other PID namespaces).
+  const temp = path.join(dir, 'tmp');
   try {
+    await mkdir(temp);
+    await give(temp);
     await runAs('mariadb-install-db', [
-      '--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=socket', '--skip-test-db',
+      '--no-defaults', `--datadir=${data}`, `--tmpdir=${temp}`, '--auth-root-authentication-method=socket', '--skip-test-db',
       ...(asRoot() ? ['--user=mysql'] : []),
     ]);
     // The server reads this before it takes connections.
@@ -126,7 +131,7 @@ export async function startMariaDb(): Promise<Database> {
     const port = await freePort();
     const env = { PORTHOLE_DB_DSN: `mysql:host=127.0.0.1;port=${port};dbname=porthole;charset=utf8mb4`, PORTHOLE_DB_USER: 'porthole', PORTHOLE_DB_PASSWORD: secret };
     const child = await startServer('MariaDB', command('mariadbd', [
-      '--no-defaults', `--datadir=${data}`, `--socket=${path.join(dir, 'mysqld.sock')}`, `--pid-file=${path.join(dir, 'mysqld.pid')}`,
+      '--no-defaults', `--datadir=${data}`, `--tmpdir=${temp}`, `--socket=${path.join(dir, 'mysqld.sock')}`, `--pid-file=${path.join(dir, 'mysqld.pid')}`,
       '--bind-address=127.0.0.1', `--port=${port}`, '--skip-name-resolve', `--init-file=${init}`,
       // A test database need not survive a crash of the machine.
       '--innodb-flush-log-at-trx-commit=0', '--skip-log-bin', '--innodb-buffer-pool-size=32M',

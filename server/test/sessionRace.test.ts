@@ -5,12 +5,12 @@ import { startDemoSite, type DemoSite } from '../front/demoSite';
 import type { PhpServerKind } from '../front/phpServers';
 import { startDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
-import { ageSession, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { ageSession, cookiesOf, csrfOf, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 
 // The app refreshes at its 12-hour mark while the site's pages load with the same cookie, and a
 // phone that was asleep may send the same refresh again before it has the answer. Here that
 // happens many times over, with PHP serving eight requests at once, on each database the kit
-// supports and behind nginx with php-fpm.
+// supports, with the sessions in the kit's folder, and behind nginx with php-fpm.
 
 const host = 'app.porthole.test';
 const password = randomBytes(9).toString('base64url');
@@ -28,12 +28,14 @@ afterAll(async () => {
   await Promise.all(databases.map(db => db.stop()));
 });
 
-async function demoOn(databaseName: string, server: PhpServerKind): Promise<DemoSite> {
-  const database = databases.find(db => db.name === databaseName);
+/** The demo on a database, or with its sessions in the kit's folder ("files"). */
+async function demoOn(store: string, server: PhpServerKind): Promise<DemoSite> {
+  const database = databases.find(db => db.name === (store === 'files' ? 'SQLite' : store));
   if (database === undefined) {
-    throw new Error(`${databaseName} did not start`);
+    throw new Error(`${store} did not start`);
   }
-  return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${password}` } });
+  const sessions: Record<string, string> = store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : {};
+  return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, ...sessions, PORTHOLE_DEMO_USERS: `ann:${password}` } });
 }
 
 const loggedIn = (page: Answer) => page.status === 200 && page.body.includes('Logged in as <strong>ann</strong>');
@@ -43,12 +45,13 @@ describe.each([
   ['MariaDB', 'php -S'],
   ['PostgreSQL', 'php -S'],
   ['PostgreSQL', 'php-fpm'],
-] as const)('on %s under %s', (databaseName, server) => {
+  ['files', 'php -S'],
+] as const)('on %s under %s', (store, server) => {
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
 
   beforeAll(async () => {
-    site = await demoOn(databaseName, server);
+    site = await demoOn(store, server);
     client = siteClient(site);
   });
 
@@ -101,14 +104,30 @@ describe.each([
   }, 600_000);
 });
 
+test("login forms a fresh site's workers show at once are all good: they sign with one key", async () => {
+  const site = await demoOn('SQLite', 'php-fpm');
+  const client = siteClient(site);
+  try {
+    const forms = await Promise.all(Array.from({ length: 32 }, () => client.send('/login.php')));
+    const posted = await Promise.all(
+      forms.map(form => client.send('/login.php', { cookie: cookiesOf(form), form: { csrf: csrfOf(form.body), name: 'ann', password: 'wrong' } })),
+    );
+    // The password fails, the token does not.
+    expect(new Set(posted.map(answer => `${answer.status} ${String(answer.headers.location)}`))).toEqual(new Set(['303 /login.php?failed=1']));
+  } finally {
+    await client.close();
+    await site.stop();
+  }
+}, 600_000);
+
 test('10 000 page views without a cookie leave no session row', async () => {
   const site = await demoOn('SQLite', 'php-fpm');
   const client = siteClient(site);
   try {
     const rows = async () => Number(Object.values((await queryDb(site, 'SELECT COUNT(*) FROM porthole_sessions'))[0]!)[0]);
     const before = await rows();
-    // Every page a visitor can open without a form (the login form's token is a visitor's row).
-    const paths = ['/', '/about.php', '/links.php', '/camera.php', '/files.php', '/welcome.php', '/admin.php'];
+    // Every page a visitor can open, the login form too.
+    const paths = ['/', '/login.php', '/about.php', '/links.php', '/camera.php', '/files.php', '/downloads.php', '/download.php?kind=typed', '/welcome.php', '/admin.php', '/logout.php'];
     const statuses = new Map<number, number>();
     let next = 0;
     await Promise.all(

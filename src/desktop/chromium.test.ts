@@ -64,4 +64,20 @@ describe('the launch', () => {
     expect(planned.prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
     expect(plan(1000, true).launch.viewport).toEqual({ width: 412, height: 915 });
   });
+
+  test("headed, the window's class and title are the app's name, not its start page's URL", () => {
+    const planned = chromiumLaunchOptions(
+      { executablePath: '/usr/bin/chromium', userDataDir: '/profile', settings: webViewSettings, headless: false, appName: 'Shop' },
+      '/guard',
+    );
+    expect(planned.launch.args).toContain('--class=Shop');
+    const start = planned.launch.args.find(arg => arg.startsWith('--app='))!;
+    expect(decodeURIComponent(start)).toContain('<title>Shop</title>');
+  });
+
+  test('headed or not, a certificate error offers no way past it', () => {
+    for (const headless of [true, false]) {
+      expect(plan(1000, headless).prefs).toMatchObject({ ssl: { error_override_allowed: false } });
+    }
+  });
 });

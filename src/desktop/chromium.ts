@@ -167,6 +167,13 @@ const appWindowPrefs = {
   translate: { enabled: false },
 } as const;
 
+/**
+ * What every profile holds, headed or not. A certificate error is a failed load with no way past
+ * it, as on the phone, whose web view cancels every one: Chromium's warning page offers neither
+ * "Proceed" nor its typed bypass once overriding is not allowed.
+ */
+const viewPrefs = { ssl: { error_override_allowed: false } } as const;
+
 /** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
 export const baseSwitches = [
   '--disable-background-networking',
@@ -187,6 +194,8 @@ export interface ChromiumLaunch {
   /** More switches, such as fake media devices in tests. */
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** The app's name, for its window's title and class. Default: Porthole. */
+  readonly appName?: string;
   /** Whose Chromium it is: root's cannot be sandboxed. Default: this process's user. */
   readonly uid?: number;
 }
@@ -211,8 +220,10 @@ export interface LaunchedChromium {
  * The app window's first document, before the splash is drawn on it: white like the splash, and
  * laid out at the phone's width. `--app` takes a web URL; about:blank would open a browser window.
  */
-const appWindowStart =
-  'data:text/html,%3Cmeta%20name=viewport%20content=%22width=device-width%22%3E%3Ctitle%3EPorthole%3C/title%3E%3Cbody%20style=%22background:%23fff%22%3E';
+const appWindowStart = (name: string) =>
+  `data:text/html,${encodeURIComponent(
+    `<meta name=viewport content="width=device-width"><title>${name.replace(/[<&]/g, '')}</title><body style="background:#fff">`,
+  )}`;
 
 /** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
 const titleBarReserve = 32;
@@ -226,6 +237,7 @@ const canSandbox = (uid: number) => uid !== 0;
 /** The switches and Playwright's launch options for `options`, without starting anything. */
 export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
   const mapped = mapSettings(options.settings);
+  const appName = options.appName ?? 'Porthole';
   const pins = options.trustedSpkiPins ?? [];
   const sandboxed = canSandbox(options.uid ?? process.getuid?.() ?? 0);
   const args = [
@@ -234,7 +246,9 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
     ...(options.headless
       ? []
       : [
-          `--app=${appWindowStart}`,
+          `--app=${appWindowStart(appName)}`,
+          // The window's class (WM_CLASS) is the app's, as a desktop's task bar groups and names it.
+          `--class=${appName}`,
           `--window-size=${phoneViewport.width},${phoneViewport.height}`,
           // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
           // pins) would push the app down; the terminal says instead what runs unsandboxed.
@@ -248,7 +262,7 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
   return {
     sandboxed,
     isMobile: isMobile ?? false,
-    prefs: mergePrefs(mapped.prefs, options.headless ? {} : appWindowPrefs),
+    prefs: mergePrefs(mergePrefs(mapped.prefs, viewPrefs), options.headless ? {} : appWindowPrefs),
     launch: {
       executablePath: options.executablePath,
       headless: options.headless,

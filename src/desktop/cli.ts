@@ -1,6 +1,6 @@
 // `npm start [-- options] [URL]`: the desktop app from the command line, built into one file by
 // scripts/desktop-build.mjs so that it starts in a fraction of the time Node takes over the sources.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { hasDisplay } from './chromium';
@@ -22,11 +22,18 @@ function answerFromTerminal(app: DesktopApp) {
       .then(file => say(`screenshot ${file}`))
       .catch(error => console.error(`porthole: no screenshot: ${String(error)}`));
   };
+  // The journey log tells what each one did.
+  const refresh = () => {
+    app.refreshNow().catch(error => console.error(`porthole: the session refresh failed: ${String(error)}`));
+  };
+  const check = () => {
+    app.checkSession().catch(error => console.error(`porthole: the launch check failed: ${String(error)}`));
+  };
   process.on('SIGUSR2', shoot);
   if (!process.stdin.isTTY) {
     return;
   }
-  say('Enter takes a screenshot, b then Enter presses back, Ctrl+C quits');
+  say('Enter takes a screenshot, b presses back, r runs the session refresh, c the launch check (each then Enter); Ctrl+C quits');
   process.stdin.setEncoding('utf8').on('data', (text: string) => {
     const line = text.trim();
     const actions = app.ui.dialogActions();
@@ -36,6 +43,10 @@ function answerFromTerminal(app: DesktopApp) {
       }
     } else if (line === 'b') {
       app.pressBack().catch(() => {});
+    } else if (line === 'r') {
+      refresh();
+    } else if (line === 'c') {
+      check();
     } else {
       shoot();
     }
@@ -74,9 +85,21 @@ async function runFromCommandLine(argv: readonly string[]) {
     return;
   }
   const headless = !hasDisplay();
+  // The first start of a site takes seconds (the demo's database, Chromium's new profile): the
+  // terminal says what runs meanwhile.
+  const dataDir = path.join(defaultDataHome(), siteFolder(line.preview === undefined ? undefined : previewTarget(line.preview).origin));
+  const first = line.fresh || !existsSync(dataDir);
+  say(
+    `starting ${line.preview === undefined ? 'the demo site (PHP behind a TLS front), ' : ''}the local push service and Chromium${
+      first ? `; a first start on ${dataDir} takes a few seconds more` : ''
+    }`,
+  );
   const app = await startDesktopApp({
     origin: line.preview,
     open: line.open,
+    resolve: line.resolve,
+    refreshEveryMs: line.refreshEveryMs,
+    loginPage: line.loginPage,
     // Headless nobody sees a dialog: the terminal shows it, and takes its answer.
     onDialog: headless
       ? dialog => {
@@ -87,7 +110,7 @@ async function runFromCommandLine(argv: readonly string[]) {
     fresh: line.fresh,
     ca: line.ca === undefined ? undefined : await readFile(line.ca, 'utf8'),
     log: line.quiet ? undefined : say,
-    // The launch began with the process: its start-up counts towards the splash.
+    // The launch began with the process: the window shows the splash from its first drawing.
     launchedAt: 0,
     onExit: () => process.exit(0),
   });
@@ -96,6 +119,17 @@ async function runFromCommandLine(argv: readonly string[]) {
   say(`data folder ${app.dataDir}`);
   if (app.site !== undefined) {
     say(`PHP's log ${path.join(app.site.dataDir, 'php-server.log')}; the demo's accounts are on its login page`);
+  }
+  if (app.kitSettingsFile !== undefined) {
+    say(
+      `push: the site's kit sends to this preview with the settings in ${app.kitSettingsFile} (give them to its PHP; they change with each start):`,
+    );
+    for (const setting of readFileSync(app.kitSettingsFile, 'utf8').trim().split('\n')) {
+      say(`  ${setting}`);
+    }
+  }
+  if (line.refreshEveryMs !== undefined) {
+    say(`the session refresh runs every ${line.refreshEveryMs / 1000} s, not every 12 hours (--refresh-every)`);
   }
   if (!app.sandboxed) {
     say('Chromium runs without its sandbox: it cannot have one as root (run as an ordinary user to have it)');

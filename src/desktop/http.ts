@@ -1,5 +1,5 @@
 import { lookup as systemLookup, type LookupAddress, type LookupOneOptions } from 'node:dns';
-import type { LookupFunction, Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { Agent, buildConnector, request } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
@@ -7,22 +7,35 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform';
 const keyOf = (hostname: string, port: string, protocol: string) =>
   `${protocol}//${hostname}:${port || (protocol === 'https:' ? '443' : '80')}`;
 
+/** A host name and the address it is to reach, as `--resolve HOST:ADDRESS` gives them. */
+export interface HostAddress {
+  readonly host: string;
+  readonly address: string;
+}
+
 /**
- * Name resolution that answers 127.0.0.1 for `hosts`, as a hosts file entry would, and asks the
- * system for every other name: a site served on this machine under a real-looking name.
+ * Name resolution that answers each mapped host with its address, as a hosts file entry would,
+ * and asks the system for every other name: a site served here or on a staging machine under its
+ * real name.
  */
-export function loopbackLookup(hosts: readonly string[]): LookupFunction {
-  const names = new Set(hosts.map(host => host.toLowerCase()));
+export function mappedLookup(mapped: readonly HostAddress[]): LookupFunction {
+  const names = new Map(mapped.map(({ host, address }) => [host.toLowerCase(), address]));
   return (hostname, options, callback) => {
-    if (!names.has(hostname.toLowerCase())) {
+    const address = names.get(hostname.toLowerCase());
+    const family = address === undefined ? 0 : isIP(address);
+    if (address === undefined) {
       systemLookup(hostname, options as LookupOneOptions, callback as never);
     } else if ((options as { all?: boolean }).all === true) {
-      (callback as unknown as (error: null, addresses: LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+      (callback as unknown as (error: null, addresses: LookupAddress[]) => void)(null, [{ address, family }]);
     } else {
-      callback(null, '127.0.0.1', 4);
+      callback(null, address, family);
     }
   };
 }
+
+/** `mappedLookup` with every name of `hosts` reaching 127.0.0.1. */
+export const loopbackLookup = (hosts: readonly string[]): LookupFunction =>
+  mappedLookup(hosts.map(host => ({ host, address: '127.0.0.1' })));
 
 /**
  * The HTTP port over undici: no redirect is followed, no cookie is kept, and nothing is added to

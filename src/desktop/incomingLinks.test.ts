@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describeIncomingLinks } from '../../test/contracts/incomingLinks';
@@ -68,6 +69,42 @@ describe('the desktop incoming links', () => {
       expect(seen).toEqual(['/after']);
     } finally {
       await stop();
+    }
+  });
+
+  test('a client that connects and never sends is dropped, and cannot hold the stop', async () => {
+    const socket = socketPath();
+    const stop = await listenForLinks(socket, () => {}, { idleMs: 200 });
+    const silent = createConnection(socket);
+    const dropped = new Promise(resolve => silent.on('close', resolve));
+    silent.on('error', () => {});
+    await new Promise(resolve => silent.on('connect', resolve));
+    await dropped;
+    // A second one, still connected as the app stops.
+    const lingering = createConnection(socket);
+    lingering.on('error', () => {});
+    await new Promise(resolve => lingering.on('connect', resolve));
+    const closed = new Promise(resolve => lingering.on('close', resolve));
+    await stop();
+    await closed;
+  });
+
+  test('the socket is its owner\'s alone, whatever the umask and the folder', async () => {
+    const open = path.join(dir, 'open-folder');
+    await mkdir(open);
+    await chmod(open, 0o755);
+    const socket = path.join(open, 'links.sock');
+    const umask = process.umask(0);
+    let stop: (() => Promise<void>) | undefined;
+    try {
+      stop = await listenForLinks(socket, () => {});
+    } finally {
+      process.umask(umask);
+    }
+    try {
+      expect((await stat(socket)).mode % 0o1000).toBe(0o600);
+    } finally {
+      await stop?.();
     }
   });
 });

@@ -1,5 +1,5 @@
-import { unlink } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+import { chmod, unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { IncomingLinks } from '../platform';
 
 /** The most a handed-over link may take on the socket; far above any URL a browser keeps. */
@@ -43,18 +43,30 @@ export function desktopIncomingLinks(origin: string, launchedWith?: string) {
   } satisfies IncomingLinks & Record<string, unknown>;
 }
 
+/** How long a connection may stay silent: a hand-over sends its link at once. */
+const defaultIdleMs = 5000;
+
 /**
  * Takes links handed over by a second `npm start -- --open` at the Unix socket `socketPath`, one
- * per connection, until the returned stop. The socket lies in the data folder, which only its
- * owner can enter. A socket file left by an app that did not stop is replaced; one that answers
- * means an app already runs on this data folder, and the promise rejects. In a data folder too
- * deep for a socket's address the app takes no hand-over.
+ * per connection, until the returned stop, which also drops every connection still open. The
+ * socket is its owner's alone (0600), whatever the umask and the folder; a connection silent for
+ * `idleMs` is dropped. A socket file left by an app that did not stop is replaced; one that
+ * answers means an app already runs on this data folder, and the promise rejects. In a data
+ * folder too deep for a socket's address the app takes no hand-over.
  */
-export async function listenForLinks(socketPath: string, arrive: (text: string) => void): Promise<() => Promise<void>> {
+export async function listenForLinks(
+  socketPath: string,
+  arrive: (text: string) => void,
+  { idleMs = defaultIdleMs }: { readonly idleMs?: number } = {},
+): Promise<() => Promise<void>> {
   if (!usable(socketPath)) {
     return async () => {};
   }
+  const connections = new Set<Socket>();
   const server = createServer(connection => {
+    connections.add(connection);
+    connection.on('close', () => connections.delete(connection));
+    connection.setTimeout(idleMs, () => connection.destroy());
     let text = '';
     connection.setEncoding('utf8');
     connection.on('data', (chunk: string) => {
@@ -85,6 +97,9 @@ export async function listenForLinks(socketPath: string, arrive: (text: string) 
   return () =>
     new Promise<void>(resolve => {
       server.close(() => resolve());
+      for (const connection of connections) {
+        connection.destroy();
+      }
     });
 }
 
@@ -106,13 +121,26 @@ export function handLinkOver(socketPath: string, link: string): Promise<boolean>
   });
 }
 
+/**
+ * Listens at `socketPath` with the socket made owner-only as it is bound: the umask is narrowed
+ * for the bind alone (Node binds within `listen`, synchronously), so no other user ever finds it
+ * open, and the mode is set again after, whatever the file system made of it.
+ */
 function listen(server: Server, socketPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    const umask = process.umask(0o177);
+    try {
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        chmod(socketPath, 0o600).then(resolve, error => {
+          server.close();
+          reject(error as Error);
+        });
+      });
+    } finally {
+      process.umask(umask);
+    }
   });
 }
 

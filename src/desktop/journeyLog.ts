@@ -1,10 +1,14 @@
-import type { Config } from '../config';
+import { sessionKey, type Config } from '../config';
 import { siteLink } from '../page/incomingLinks';
+import { maxUserIdBytes, userIdOf } from '../page/loginBridge';
 import { navigationRuleName } from '../page/navigationPolicy';
+import { sameOrigin } from '../session/sameOrigin';
 import type {
   ExternalLauncher,
   HttpClient,
   IncomingLinks,
+  JsonValue,
+  PreferenceStore,
   PushClient,
   PushMessage,
   PushMessageHandler,
@@ -17,6 +21,66 @@ export type Log = (line: string) => void;
 // The log tells a site's developer what the app did with their site, one short line per event.
 // It never shows a session id, a push token or a request body: the terminal may be shared or
 // recorded, and those are the user's secrets.
+
+/**
+ * A query or cookie parameter that carries a session or a token, wherever it stands in a line (a
+ * redirect's Location, a page's URL): its value is never shown. The value ends where the log's
+ * own ": " begins.
+ */
+const secretParameter = /(^|[?&;#\s,"'/])(phpsessid|sid|session(?:_?id)?|[\w.-]*token[\w.-]*)=([^&#;\s,"']+?)(?=[&#;\s,"']|:(?:\s|$)|$)/gi;
+
+/** The value of a secret in a line of the log, as shown. */
+const hidden = '…';
+
+/**
+ * The log, with every session id and token taken out of each line: those in URLs and headers by
+ * their parameter's name, and the values `keepSecret` was told of (the session id, the push token)
+ * wherever they appear.
+ */
+export function redactingLog(log: Log) {
+  const secrets = new Set<string>();
+  return {
+    log: (line: string) => {
+      let shown = line.replace(secretParameter, (_, before: string, name: string) => `${before}${name}=${hidden}`);
+      for (const secret of secrets) {
+        shown = shown.split(secret).join(hidden);
+      }
+      log(shown);
+    },
+    /** From now on `value` never shows; too short a value would blot out ordinary words. */
+    keepSecret(value: string) {
+      if (value.length >= 8) {
+        secrets.add(value);
+      }
+    },
+  };
+}
+
+/** The store, telling `keepSecret` of every session id read from it or written to it. */
+export function secretKeepingStore(store: PreferenceStore, keepSecret: (value: string) => void): PreferenceStore {
+  return {
+    async getString(key) {
+      const value = await store.getString(key);
+      if (key === sessionKey && value !== undefined) {
+        keepSecret(value);
+      }
+      return value;
+    },
+    async setString(key, value) {
+      if (key === sessionKey) {
+        keepSecret(value);
+      }
+      await store.setString(key, value);
+    },
+    remove: key => store.remove(key),
+  };
+}
+
+/** An argument of a script call as the log shows it: its JSON, cut short. */
+const shownArgument = (value: JsonValue) => {
+  const text = JSON.stringify(value);
+  return text.length > 80 ? `${text.slice(0, 79)}…` : text;
+};
 
 const errorName = (error: unknown) =>
   error instanceof Error
@@ -68,9 +132,15 @@ export function loggedViewInput(input: WebViewInput, origin: string, loginPage: 
         ...handle,
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
-            log(
-              `${name}(${args.map(a => JSON.stringify(a)).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`,
-            );
+            const called = `${name}(${args.map(shownArgument).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`;
+            const [first] = args;
+            if (caller.url === undefined || !sameOrigin(caller.url, origin)) {
+              log(`${called}: ignored, not the site's origin`);
+            } else if (name === 'onLogin' && first !== undefined && userIdOf(first) === undefined) {
+              log(`${called}: ignored, a user id is a string or an integer of at most ${maxUserIdBytes} bytes`);
+            } else {
+              log(called);
+            }
             await handler(args, caller);
           });
         },
@@ -131,7 +201,7 @@ const describeMessage = (message: PushMessage) => {
 };
 
 /** The push client, telling each message received and each notification opened. */
-export function loggedPush(push: PushClient, log: Log): PushClient {
+export function loggedPush(push: PushClient, log: Log, keepSecret: (value: string) => void = () => {}): PushClient {
   const telling =
     (what: string, handler: PushMessageHandler): PushMessageHandler =>
     message => {
@@ -144,7 +214,13 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
       push.setBackgroundMessageHandler(telling('push received in the background', handler)),
     setForegroundPresentationOptions: options => push.setForegroundPresentationOptions(options),
     requestPermission: options => push.requestPermission(options),
-    getToken: () => push.getToken(),
+    async getToken() {
+      const token = await push.getToken();
+      if (token !== undefined) {
+        keepSecret(token);
+      }
+      return token;
+    },
     onMessage: handler => push.onMessage(telling('push received', handler)),
     onNotificationOpened: handler => push.onNotificationOpened(telling('push opened', handler)),
     async getInitialNotification() {
@@ -154,10 +230,19 @@ export function loggedPush(push: PushClient, log: Log): PushClient {
       }
       return message;
     },
-    onTokenRefresh: handler => push.onTokenRefresh(handler),
+    onTokenRefresh: handler =>
+      push.onTokenRefresh(token => {
+        keepSecret(token);
+        return handler(token);
+      }),
     subscribeToTopic: topic => push.subscribeToTopic(topic),
   };
 }
+
+/** Chromium's network errors of a certificate or a TLS handshake. */
+const certificateError = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
+const certificateHint =
+  " (the site's certificate is not trusted here, and the app offers no way past it: --ca FILE trusts the CA that signed it)";
 
 /** A main-frame document's answer as the view saw it: its status, or the network's error. */
 export function logDocument(log: Log, origin: string) {
@@ -166,7 +251,7 @@ export function logDocument(log: Log, origin: string) {
     log(
       answer.error === undefined
         ? `page ${where}: ${answer.status ?? '?'}`
-        : `page ${where} failed to load: ${answer.error}`,
+        : `page ${where} failed to load: ${answer.error}${certificateError.test(answer.error) ? certificateHint : ''}`,
     );
   };
 }

@@ -1,9 +1,9 @@
-import { connect } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createConnection } from 'node:net';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { phoneViewport } from './chromium';
-import { previewTarget, siteFolder, startDesktopApp, type DesktopApp } from './main';
+import { linkSocketPath, previewTarget, siteFolder, startDesktopApp, type DesktopApp } from './main';
 
 let dataDir: string;
 let app: DesktopApp | undefined;
@@ -55,6 +55,30 @@ test('the app starts on the demo site behind its splash, and "Yes" in the exit d
   expect(exited).toBe(1);
   expect(page.isClosed()).toBe(true);
   expect(await listening(origin)).toBe(false);
+});
+
+test('a client of the link socket that never sends cannot hold the stop', async () => {
+  app = await startDesktopApp({ dataDir, headless: true });
+  const { origin } = app;
+  const silent = createConnection(linkSocketPath(dataDir));
+  silent.on('error', () => {});
+  await new Promise(resolve => silent.once('connect', resolve));
+  try {
+    await app.stop();
+    expect(await listening(origin)).toBe(false);
+  } finally {
+    silent.destroy();
+  }
+});
+
+// Root can hand the folder to another user; anyone else cannot make one that is not their own.
+(process.getuid?.() === 0 ? test : test.skip)('a data folder that belongs to another user is refused', async () => {
+  await chown(dataDir, 65534, 65534);
+  const started = startDesktopApp({ dataDir, headless: true });
+  started.then(running => (app = running)).catch(() => {});
+  await expect(started).rejects.toThrow(
+    `the data folder ${dataDir} belongs to another user`,
+  );
 });
 
 describe('a site to preview', () => {

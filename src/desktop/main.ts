@@ -1,11 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
-import { loginPageOf } from '../session/sessionStore';
+import { _refreshSession } from '../session/refreshSession';
+import { _clearSession, loginPageOf, readStoredId } from '../session/sessionStore';
+import { _validateSession, type SessionCheck } from '../shell/validateSession';
 import type { Dialog, Services, WebViewInput } from '../platform';
 import { main } from '../shell/main';
 import type { MyApp } from '../shell/MyApp';
@@ -13,9 +17,19 @@ import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chro
 import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
 import { saveDownloads } from './downloads';
-import { desktopHttp, loopbackLookup } from './http';
+import { desktopHttp, mappedLookup, type HostAddress } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
-import { logDocument, loggedHttp, loggedLauncher, loggedLinks, loggedPush, loggedViewInput, type Log } from './journeyLog';
+import {
+  logDocument,
+  loggedHttp,
+  loggedLauncher,
+  loggedLinks,
+  loggedPush,
+  loggedViewInput,
+  redactingLog,
+  secretKeepingStore,
+  type Log,
+} from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
 import { desktopPermissions } from './permissions';
@@ -27,9 +41,15 @@ import { desktopUi } from './ui';
 import { prepareDesktopView } from './webView';
 import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
-/** Chromium's own hosts file: every name of `hosts` maps to 127.0.0.1. */
-const resolverRules = (hosts: readonly string[]) =>
-  hosts.length === 0 ? [] : [`--host-resolver-rules=${hosts.map(host => `MAP ${host} 127.0.0.1`).join(', ')}`];
+/** Chromium's own hosts file: each name maps to its address. */
+const resolverRules = (mapped: readonly HostAddress[]) =>
+  mapped.length === 0
+    ? []
+    : [
+        `--host-resolver-rules=${mapped
+          .map(({ host, address }) => `MAP ${host} ${isIP(address) === 6 ? `[${address}]` : address}`)
+          .join(', ')}`,
+      ];
 
 export interface DesktopAppOptions {
   /**
@@ -77,7 +97,14 @@ export interface DesktopAppOptions {
   readonly loopbackHosts?: readonly string[];
   /** Where the files the site's pages download are saved; default `downloads/` in the data folder. */
   readonly downloadsDir?: string;
-  /** Where `screenshot()` without a path writes, numbered; default PORTHOLE_SCREENSHOT_DIR. */
+  /** The session refresh's period instead of the built-in 12 hours. */
+  readonly refreshEveryMs?: number;
+  /** Host names and the addresses they reach, for Chromium and the app's own requests alike. */
+  readonly resolve?: readonly HostAddress[];
+  /**
+   * Where `screenshot()` without a path writes, numbered after those already there; default
+   * PORTHOLE_SCREENSHOT_DIR, else `screenshotFolder(dataDir)`.
+   */
   readonly screenshotDir?: string;
   /**
    * A link the app is opened with, as a tapped link opens the phone's app: a URL, or a path of the
@@ -91,10 +118,10 @@ export interface DesktopAppOptions {
   /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
   readonly onExit?: () => void;
   /**
-   * When the launch began, on `performance.now()`'s clock (0 is the process start): the splash's
-   * two seconds run from then, and the push service, Chromium and the view get ready during them,
-   * as a phone's launch screen is up while the app loads. Default: the splash's first drawing,
-   * so that the splash is on the screen for the whole two seconds (tests look at it).
+   * When the launch began, on `performance.now()`'s clock (0 is the process start): given, the
+   * window shows the splash from its first drawing, as a phone's launch screen is up while the app
+   * loads. The splash's two seconds always count from its first frame on the screen, so that a
+   * slow start of Chromium never eats into them.
    */
   readonly launchedAt?: number;
 }
@@ -119,9 +146,21 @@ export interface DesktopApp {
   /** The app's clock: real time, and `advance(ms)` to move it forward at once. */
   readonly clock: ReturnType<typeof offsetClock>;
   readonly push: Awaited<ReturnType<typeof startLocalPushService>>;
+  /**
+   * Previewing a site with the app's own push service: the file of the kit's settings (server/README.md)
+   * with which the site's own push.php sends to this preview.
+   */
+  readonly kitSettingsFile: string | undefined;
   readonly ui: Awaited<ReturnType<typeof desktopUi>>;
   /** The back key; resolves once it was handled (the dialog it opens may still be up). */
   pressBack(): Promise<void>;
+  /** Runs the periodic session refresh now; false when the web view page is not open yet. */
+  refreshNow(): Promise<boolean>;
+  /**
+   * Runs the launch check now on the stored session, as a launch does (a refused one is
+   * forgotten); undefined when no session is stored.
+   */
+  checkSession(): Promise<SessionCheck | undefined>;
   /** A PNG of the window; written to `file`, or numbered into the screenshot folder. */
   screenshot(file?: string): Promise<string>;
   /** Resolves once the app has stopped, by `stop()` or by the user. */
@@ -136,6 +175,77 @@ export function linkSocketPath(dataDir: string): string {
 }
 
 const spawnRun: Run = (file, args, options) => spawn(file, [...args], options);
+
+/** The app's name as `npm run configure --name` wrote it (app.json), beside the sources or the build. */
+const appDisplayName = () => {
+  try {
+    const { displayName } = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'app.json'), 'utf8')) as {
+      displayName?: unknown;
+    };
+    return typeof displayName === 'string' && displayName !== '' ? displayName : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** What each entry of a data folder holds, as `--fresh` tells what it emptied. */
+const folderParts: Readonly<Record<string, string>> = {
+  'preferences.json': 'the stored session',
+  chromium: "Chromium's profile (cookies, storage, cache)",
+  push: "the local push service's state",
+  site: "the demo's database, PHP's sessions and its log",
+};
+
+/**
+ * Where numbered screenshots go unless told: beside the data folder, never in it, so that
+ * `--fresh` keeps them.
+ */
+export const screenshotFolder = (dataDir: string) =>
+  path.join(path.dirname(dataDir), 'screenshots', path.basename(dataDir));
+
+/**
+ * The kit's settings for sending through `push`, as one file of NAME=value lines in the data
+ * folder, for the previewed site's own push.php (its environment, php-fpm's env[…], Apache's
+ * SetEnv); the key file and the CA it names lie beside it in push/. Answers the file.
+ */
+async function writeKitSettingsFile(push: LocalPushService, dataDir: string): Promise<string> {
+  const settings = await writeKitSettings(push, path.join(dataDir, 'push'));
+  const file = path.join(dataDir, 'push-settings.env');
+  await writeFile(file, Object.entries(settings).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
+  return file;
+}
+
+/** The most one part of the app is waited for as it stops. */
+const stopStepMs = 10_000;
+
+const withinStepTime = (stopping: Promise<unknown>) =>
+  new Promise<void>(resolve => {
+    const timer = setTimeout(resolve, stopStepMs);
+    stopping
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+
+/**
+ * The data folder holds the user's session and the socket that takes links: one that belongs to
+ * another user is refused, and one of the user's own is made owner-only.
+ */
+async function ownDataFolder(dataDir: string) {
+  const { uid, mode } = await stat(dataDir);
+  const me = process.getuid?.();
+  if (me !== undefined && uid !== me) {
+    throw new Error(
+      `the data folder ${dataDir} belongs to another user (uid ${uid}); use a folder of your own (XDG_DATA_HOME)`,
+    );
+  }
+  // Any right of the group or of others.
+  if (mode % 0o100 !== 0) {
+    await chmod(dataDir, 0o700);
+  }
+}
 
 const isLoopback = (hostname: string) =>
   hostname === 'localhost' ||
@@ -183,13 +293,20 @@ export function siteFolder(origin: string | undefined): string {
  */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const env = options.env ?? process.env;
-  const log = options.log;
+  // Every line goes out without the session ids and tokens it may hold.
+  const journal = options.log === undefined ? undefined : redactingLog(options.log);
+  const log = journal?.log;
   const previewed =
     options.site === undefined && options.origin !== undefined ? previewTarget(options.origin) : undefined;
   const dataDir = options.dataDir ?? path.join(defaultDataHome(env), siteFolder(previewed?.origin));
   const headless = options.headless ?? !hasDisplay(env);
   const downloadsDir = options.downloadsDir ?? path.join(dataDir, 'downloads');
   const screenshotDir = options.screenshotDir ?? env.PORTHOLE_SCREENSHOT_DIR;
+  const mapped = [
+    ...(options.loopbackHosts ?? []).map(host => ({ host, address: '127.0.0.1' })),
+    ...(options.resolve ?? []),
+  ];
+  const lookup = mapped.length === 0 ? undefined : mappedLookup(mapped);
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
@@ -197,8 +314,10 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   let leftByUser = false;
   const stop = () =>
     (stopping ??= (async () => {
+      // In the reverse order of the start, each given its time and then left behind, so that a
+      // part that does not stop holds none of the others open.
       for (const undo of stops.splice(0).reverse()) {
-        await undo().catch(() => {});
+        await withinStepTime(undo());
       }
       if (leftByUser) {
         options.onExit?.();
@@ -212,9 +331,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     await refuseIfRunning(linkSocketPath(dataDir));
     if (options.fresh === true) {
+      const held = await readdir(dataDir).catch(() => [] as string[]);
       await rm(dataDir, { recursive: true, force: true });
+      log?.(
+        held.length === 0
+          ? `--fresh: ${dataDir} held nothing yet`
+          : `--fresh: emptied ${dataDir}: ${held.map(name => folderParts[name] ?? name).join(', ')}`,
+      );
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await ownDataFolder(dataDir);
     // The push service, the demo site and Chromium start side by side where they can: only the
     // demo site needs the push service's settings, and Chromium the demo site's certificate.
     const ownPush = async () => {
@@ -238,7 +364,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const sitePinned =
       options.ca !== undefined && previewed?.origin.startsWith('https:') === true
         ? verifiedSitePin(previewed.origin, options.ca, {
-            lookup: options.loopbackHosts === undefined ? undefined : loopbackLookup(options.loopbackHosts),
+            lookup,
+            unreached: reason =>
+              log?.(
+                `--ca: the certificate of ${previewed.origin} was not checked, ${reason}; Chromium will refuse it until the app is started again with the site reachable`,
+              ),
           })
         : Promise.resolve(undefined);
     sitePinned.catch(() => {});
@@ -252,7 +382,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         settings: webViewSettings,
         headless,
         trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
-        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(options.loopbackHosts ?? [])],
+        extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(mapped)],
+        appName: appDisplayName(),
         env,
       });
       stops.push(() => own.close());
@@ -270,6 +401,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       throw (failed as PromiseRejectedResult).reason;
     }
     const push = (pushResult as PromiseFulfilledResult<Awaited<typeof pushStarted>>).value;
+    const kitSettingsFile =
+      previewed !== undefined && options.pushService === undefined ? await writeKitSettingsFile(push, dataDir) : undefined;
     const site = (siteResult as PromiseFulfilledResult<DemoSite | undefined>).value;
     const origin = site?.origin ?? previewed?.origin ?? previewTarget(options.origin ?? '').origin;
     const siteConfig = {
@@ -277,6 +410,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       serverOrigin: origin,
       cookieDomain: new URL(origin).hostname,
       paths: { ...config.paths, login: options.loginPage ?? config.paths.login },
+      ...(options.refreshEveryMs === undefined ? {} : { refreshPeriodMs: options.refreshEveryMs }),
     };
     const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
@@ -298,6 +432,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
         },
         onDialog: options.onDialog,
+        headed: !headless,
+        log,
         exit: () => {
           leftByUser = true;
           stop().catch(() => {});
@@ -334,7 +470,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         : options.ca !== undefined
           ? { ca: withSystemCas(options.ca).join('\n') }
           : {}),
-      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+      ...(lookup === undefined ? {} : { lookup }),
     });
     stops.push(() => http.close());
     // The launch check is the first request: its connection is opened while the splash waits.
@@ -345,20 +481,21 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const connectivity = desktopConnectivity({
       origin,
       timers: clock,
-      ...(options.loopbackHosts === undefined ? {} : { lookup: loopbackLookup(options.loopbackHosts) }),
+      ...(lookup === undefined ? {} : { lookup }),
     });
     stops.push(async () => connectivity.close());
     const stopDownloads = saveDownloads(page, { dir: downloadsDir, log });
     stops.push(async () => stopDownloads());
 
     const launcher = desktopLauncher({ run, env });
+    const store = desktopStore({ file: path.join(dataDir, 'preferences.json') });
     const services: Services = {
       config: siteConfig,
-      store: desktopStore({ file: path.join(dataDir, 'preferences.json') }),
+      store: journal === undefined ? store : secretKeepingStore(store, journal.keepSecret),
       cookies,
       http: log === undefined ? http : loggedHttp(http, siteConfig, log),
       timers: clock,
-      push: log === undefined ? pushClient : loggedPush(pushClient, log),
+      push: journal === undefined ? pushClient : loggedPush(pushClient, journal.log, journal.keepSecret),
       notifier,
       launcher: log === undefined ? launcher : loggedLauncher(launcher, log),
       permissions: desktopPermissions(),
@@ -370,6 +507,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const app = await main(services);
 
     let shots = 0;
+    const shotFolder = screenshotDir ?? screenshotFolder(dataDir);
     return {
       origin,
       dataDir,
@@ -383,14 +521,55 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       app,
       clock,
       push,
+      kitSettingsFile,
       ui,
       pressBack: () => ui.pressBack(),
+      async refreshNow() {
+        const screen = ui.screen();
+        const stored = (await readStoredId(services.store)) !== undefined;
+        log?.(
+          `session refresh, asked for${screen?.kind !== 'page' ? ': not yet, the splash is up' : stored ? '' : ': no session stored, nothing sent'}`,
+        );
+        if (screen?.kind !== 'page') {
+          return false;
+        }
+        await _refreshSession(services, screen);
+        return true;
+      },
+      async checkSession() {
+        const id = await readStoredId(services.store);
+        log?.(`launch check, asked for${id === undefined ? ': no session stored, nothing sent' : ''}`);
+        if (id === undefined) {
+          return undefined;
+        }
+        const check = await _validateSession(services, id);
+        if (check === 'refused') {
+          await _clearSession(services);
+        }
+        log?.(`launch check: ${{ valid: 'the session is valid', refused: 'refused, the session is forgotten', unknown: 'no answer, the session is kept' }[check]}`);
+        return check;
+      },
       async screenshot(file?: string) {
         await ui.drawn();
-        const target = file ?? path.join(screenshotDir ?? dataDir, `porthole-${String(++shots).padStart(3, '0')}.png`);
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFile(target, await page.screenshot());
-        return target;
+        const png = await page.screenshot();
+        if (file !== undefined) {
+          await mkdir(path.dirname(file), { recursive: true });
+          await writeFile(file, png);
+          return file;
+        }
+        await mkdir(shotFolder, { recursive: true });
+        // The next number no file has yet: those of earlier runs are never written over.
+        for (;;) {
+          const target = path.join(shotFolder, `porthole-${String(++shots).padStart(3, '0')}.png`);
+          try {
+            await writeFile(target, png, { flag: 'wx' });
+            return target;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+              throw error;
+            }
+          }
+        }
       },
       stopped,
       stop,

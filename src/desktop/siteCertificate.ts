@@ -20,13 +20,20 @@ export const withSystemCas = (pem: string) => [...rootCertificates, ...pemCertif
  * and those of `pem`, its host name included. Chromium is then told to trust that certificate by its
  * key: it has no switch to add a CA, and the key of a CA that the server does not send (a private
  * root) would match nothing it sees. Undefined when the site cannot be reached (it may start
- * later; its pages then fail as Chromium sees them); rejects when its certificate is not trusted.
+ * later; its pages then fail as Chromium sees them), after `unreached` was told why; rejects when
+ * its certificate is not trusted.
  */
 export function verifiedSitePin(
   origin: string,
   pem: string,
-  options: { readonly lookup?: LookupFunction; readonly timeoutMs?: number } = {},
+  options: {
+    readonly lookup?: LookupFunction;
+    readonly timeoutMs?: number;
+    /** Why the site could not be reached, when it could not. */
+    readonly unreached?: (reason: string) => void;
+  } = {},
 ): Promise<string | undefined> {
+  const unreached = options.unreached ?? (() => {});
   const { hostname, port } = new URL(origin);
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
   return new Promise((resolve, reject) => {
@@ -40,6 +47,7 @@ export function verifiedSitePin(
     });
     socket.setTimeout(options.timeoutMs ?? 10_000, () => {
       socket.destroy();
+      unreached(`${host} did not answer in time`);
       resolve(undefined);
     });
     socket.once('secureConnect', () => {
@@ -53,6 +61,11 @@ export function verifiedSitePin(
       if (
         ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ECONNRESET', 'ETIMEDOUT', 'EAI_AGAIN'].includes(error.code ?? '')
       ) {
+        unreached(
+          error.code === 'ENOTFOUND' || error.code === 'EAI_AGAIN'
+            ? `the name ${host} does not resolve here (--resolve ${host}:ADDRESS maps it)`
+            : `${host} cannot be reached (${error.code})`,
+        );
         resolve(undefined);
       } else {
         reject(new Error(`the certificate of ${origin} is not trusted, even with --ca: ${error.message}`));

@@ -105,14 +105,15 @@ test('the splash shows the logo above a spinner on white, on about:blank, and st
   expect(await pixelsAt(chromium, page, [[4, 4]])).toEqual([white]);
 });
 
-test('a launch under way shows the splash at once, and leaves it only the rest of its two seconds', async () => {
+test('a launch under way shows the splash at once, for two seconds from its first frame on the screen', async () => {
   const launched = await desktopUi({
     context: chromium.context,
     page,
     timers,
     createView: async () => {},
     exit: () => {},
-    launchedAt: performance.now() - 1500,
+    // A slow start: the launch began long before the window could show anything.
+    launchedAt: performance.now() - 5000,
   });
   // The splash is up before the root runs.
   await launched.drawn();
@@ -121,8 +122,15 @@ test('a launch under way shows the splash at once, and leaves it only the rest o
   expect(logo).not.toEqual(white);
   const services = fakeServices({ timers, ui: launched });
   launched.run(new MyApp(services, startLinkInbox(services.links, services.config.serverOrigin)));
-  // Due within the 500 ms left, not two seconds from now.
-  timers.advance(500);
+  const due = () => timers.pendingCount > 0;
+  for (let i = 0; i < 500 && !due(); i++) {
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+  // The time before the window showed it does not count: a second in, the splash is still up.
+  timers.advance(1000);
+  await new Promise(resolve => setTimeout(resolve, 100));
+  expect(launched.screen()?.kind).toBe('splash');
+  timers.advance(1000);
   for (let i = 0; i < 100 && launched.screen()?.kind === 'splash'; i++) {
     await new Promise(resolve => setTimeout(resolve, 10));
   }
@@ -227,6 +235,19 @@ test('the message bar shows for its duration on the clock it was given', async (
   timers.advance(1);
   await ui.drawn();
   expect(await pixelsAt(chromium, page, [bar])).toEqual([white]);
+});
+
+test("in a window on a screen, the message bar keeps clear of the bottom strip where Chromium's link-hover bubble shows", async () => {
+  const headed = await desktopUi({ context: chromium.context, page, timers, createView: async () => {}, exit: () => {}, headed: true });
+  await page.reload();
+  headed.showMessage('WhatsApp not installed', 4000);
+  await headed.drawn();
+  const [strip, bar] = await pixelsAt(chromium, page, [
+    [20, height - 20],
+    [20, height - 50],
+  ]);
+  expect([strip, isDark(bar ?? white)]).toEqual([white, true]);
+  await headed.close();
 });
 
 test('a shown notification calls its handler when clicked, and goes away', async () => {

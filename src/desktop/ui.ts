@@ -29,6 +29,10 @@ button { font: inherit; }
 .back { position: absolute; left: 12px; bottom: 12px; width: 44px; height: 44px; padding: 0 0 4px; border: 0; border-radius: 50%; background: rgba(32, 33, 36, 0.55); color: #fff; font-size: 30px; line-height: 40px; cursor: pointer; pointer-events: auto; }
 .layer:has(.message) .back { bottom: 76px; }
 .message { position: absolute; left: 8px; right: 8px; bottom: 8px; padding: 14px 16px; border-radius: 4px; background: #323232; color: #fff; box-shadow: 0 3px 5px rgba(0, 0, 0, 0.3); pointer-events: auto; }
+/* Chromium draws its link-hover bubble over the window's bottom edge, where nothing can stop it: in
+   a headed window the message bar keeps clear of that strip. */
+.layer.headed .message { bottom: 36px; }
+.layer.headed:has(.message) .back { bottom: 104px; }
 .scrim { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.32); pointer-events: auto; }
 .dialog { box-sizing: border-box; width: min(560px, calc(100% - 48px)); padding: 24px; border-radius: 28px; background: #fff; box-shadow: 0 8px 24px rgba(0, 0, 0, 0.3); }
 .dialog .title { margin-bottom: 16px; font-size: 24px; line-height: 32px; }
@@ -91,11 +95,16 @@ export interface DesktopUiOptions {
   readonly createView: (input: WebViewInput) => Promise<unknown>;
   /** Ends the app: called after the page was closed. */
   readonly exit: () => void;
+  /** A window on a screen, where Chromium shows its link-hover bubble at the bottom edge. */
+  readonly headed?: boolean;
+  /** The journey log: what the back key did, and each dialog's answer. */
+  readonly log?: (line: string) => void;
   /** Each dialog as it comes to the front (headless, the terminal shows it). */
   readonly onDialog?: (dialog: Dialog<unknown>) => void;
   /**
-   * Since when the app's launch counts as under way, on `performance.now()`'s clock: the splash's
-   * time runs from then, while Chromium and the view get ready. Default: the splash's first drawing.
+   * Since when the app's launch is under way, on `performance.now()`'s clock: given, the window
+   * shows the splash from its first drawing, before the root runs. Either way the splash's two
+   * seconds count from its first frame on the screen.
    */
   readonly launchedAt?: number;
 }
@@ -168,12 +177,16 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (contextId === undefined || closed) {
       return;
     }
-    const expression = `window[${JSON.stringify(renderName)}](${JSON.stringify(state())})`;
+    const shown = state();
+    const expression = `window[${JSON.stringify(renderName)}](${JSON.stringify(shown)})`;
     const thisVersion = version;
     drawing = drawing.then(async () => {
       try {
         await cdp.send('Runtime.evaluate', { expression, contextId });
         drawn = { context: contextId, version: thisVersion };
+        if (shown.screen === 'splash') {
+          watchSplashFrame(contextId);
+        }
       } catch {
         // The document went away; its successor draws itself when its world is ready.
       }
@@ -201,21 +214,60 @@ export async function desktopUi(options: DesktopUiOptions) {
     }
   };
 
+  // When the splash's first frame was on the screen: its two seconds count from then, not from
+  // the launch, so that a slow start of Chromium never eats into them.
+  let splashFrameAt: number | undefined;
+  let watchingSplash = false;
+  const splashFrameWaiters: ((at: number) => void)[] = [];
+  const watchSplashFrame = (contextId: number) => {
+    if (watchingSplash) {
+      return;
+    }
+    watchingSplash = true;
+    // Two animation frames after the drawing, the frame that shows it has been produced; a
+    // window that produces none (hidden) is taken as showing it after a second.
+    const frame = cdp
+      .send('Runtime.evaluate', {
+        expression: 'new Promise(done => requestAnimationFrame(() => requestAnimationFrame(() => done(0))))',
+        contextId,
+        awaitPromise: true,
+      })
+      .catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>(resolve => (timer = setTimeout(resolve, 1000)));
+    Promise.race([frame, late])
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(timer);
+        splashFrameAt = performance.now();
+        splashFrameWaiters.splice(0).forEach(resolve => resolve(splashFrameAt!));
+      });
+  };
+  const splashOnScreen = () =>
+    splashFrameAt !== undefined ? Promise.resolve(splashFrameAt) : new Promise<number>(resolve => splashFrameWaiters.push(resolve));
+
   const teardown = () => {
     if (current?.kind === 'page') {
       current.close();
     }
   };
 
+  const log = options.log ?? (() => {});
   const pressBack = async (): Promise<void> => {
     const shown = dialogs[0];
     if (shown !== undefined) {
+      log(`back key: closes the dialog "${shown.dialog.title}"`);
       finishDialog(shown.id, undefined);
       return;
     }
     // The splash screen leaves back to the toolkit, which does nothing on a desktop.
     if (current?.kind !== 'page') {
+      log('back key: nothing to go back to on the splash screen');
       return;
+    }
+    if (options.log !== undefined) {
+      const behind = (await current.webViewController?.hasBackHistory()) === true;
+      log(behind ? "back key: back in the site's history" : 'back key: at the first page, the exit dialog');
     }
     if (await current._onBackPressed()) {
       exit();
@@ -226,6 +278,7 @@ export async function desktopUi(options: DesktopUiOptions) {
     const index = dialogs.findIndex(d => d.id === id);
     const [done] = index < 0 ? [] : dialogs.splice(index, 1);
     if (done !== undefined) {
+      log(`dialog "${done.dialog.title}": ${done.dialog.actions.find(a => a.value === value)?.label ?? 'dismissed'}`);
       done.resolve(value);
       draw();
       const next = dialogs[0];
@@ -304,7 +357,7 @@ export async function desktopUi(options: DesktopUiOptions) {
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: world });
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo }),
+    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo, headed: options.headed === true }),
     worldName: world,
     runImmediately: true,
   });
@@ -315,7 +368,19 @@ export async function desktopUi(options: DesktopUiOptions) {
     if (screen.kind === 'splash') {
       if (!shownSplashes.has(screen)) {
         shownSplashes.add(screen);
-        screen.shown(options.launchedAt === undefined ? 0 : performance.now() - options.launchedAt);
+        // The splash's time runs from its first frame on the screen; should no drawing ever land
+        // (a window that never shows), it runs from now, so the app still moves on.
+        const asked = performance.now();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const never = new Promise<number>(resolve => (timer = setTimeout(() => resolve(asked), 5000)));
+        Promise.race([splashOnScreen(), never])
+          .then(at => {
+            clearTimeout(timer);
+            if (!closed) {
+              screen.shown(performance.now() - at);
+            }
+          })
+          .catch(() => {});
       }
     } else if (!viewCreated) {
       viewCreated = true;

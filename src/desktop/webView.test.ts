@@ -11,6 +11,8 @@ import type {
   WebViewHandle,
   WebViewInput,
 } from '../platform';
+import { callerFrames, framedPage } from '../../test/contracts/callerFrames';
+import { sameOrigin } from '../session/sameOrigin';
 import { desktopWebView, type DesktopView } from './webView';
 
 let chromium: TestChromium;
@@ -39,6 +41,10 @@ const pages: Record<string, () => string> = {
   '/next': () => `<!doctype html><title>next</title>
     <form id="post" method="post" action="/next"><button>post</button></form>`,
   '/opened': () => '<!doctype html><title>opened</title>',
+  '/framed': () => framedPage,
+  ...Object.fromEntries(
+    callerFrames.map((frame, index) => [`/frames/${index}`, () => `<!doctype html><title>frames</title><body>${frame.html}`]),
+  ),
 };
 
 beforeAll(async () => {
@@ -369,9 +375,9 @@ describe('new windows', () => {
 });
 
 describe('the script bridge', () => {
-  test('a call from the site reaches the handler with its arguments and the caller URL', async () => {
+  test('a call from the site reaches the handler with its arguments and the caller origin', async () => {
     await harness.page.evaluate("window.Porthole.callHandler('onLogin', 42, 'x', [undefined])");
-    expect(harness.calls).toEqual([{ args: [42, 'x', [null]], caller: { url: `${site}/` } }]);
+    expect(harness.calls).toEqual([{ args: [42, 'x', [null]], caller: { url: site } }]);
   });
 
   test("a site's own JSON and toJSON changes neither the call nor the site's view of them", async () => {
@@ -390,14 +396,73 @@ describe('the script bridge', () => {
         delete Object.prototype.toJSON;
       }
     })()`);
-    expect(harness.calls).toEqual([{ args: [7, ['a', { b: [1] }]], caller: { url: `${site}/` } }]);
+    expect(harness.calls).toEqual([{ args: [7, ['a', { b: [1] }]], caller: { url: site } }]);
     expect(seen).toEqual([false, 'function', true]);
   });
 
-  test('a call from a foreign frame reports the frame, not the page', async () => {
-    await foreignFrame(harness.page).evaluate("window.Porthole.callHandler('onLogin', 'intruder')");
-    expect(harness.calls).toEqual([{ args: ['intruder'], caller: { url: `${foreign}/frame` } }]);
+  // A call still unsettled after this long never will be: the answer comes in milliseconds.
+  const settledOrNot = (call: string) => `Promise.race([
+    ${call}.then(() => 'resolved', error => 'rejected: ' + error.message),
+    new Promise(resolve => setTimeout(() => resolve('unsettled'), 10000)),
+  ])`;
+
+  test("page code that runs while an argument is read cannot undo the call's serialisation", async () => {
+    const seen = await harness.page.evaluate(
+      settledOrNot(`window.Porthole.callHandler('onLogin', {
+        get id() {
+          const original = JSON.stringify;
+          JSON.stringify = () => { throw new Error('the site broke JSON.stringify'); };
+          Object.prototype.toJSON = () => 'bent';
+          setTimeout(() => { JSON.stringify = original; delete Object.prototype.toJSON; });
+          return 5;
+        },
+      })`),
+    );
+    expect(seen).toBe('resolved');
+    expect(harness.calls.map(call => call.args)).toEqual([[{ id: 5 }]]);
   });
+
+  test.each([
+    ['a toJSON that replaces JSON.stringify', "{ toJSON() { JSON.stringify = () => '{}'; return 1; } }"],
+    ['a function', '() => 1'],
+    ['a DOM node', 'document.body'],
+  ])('an argument that is no JSON value (%s) rejects the call, which reaches no handler', async (_name, arg) => {
+    const seen = await harness.page.evaluate(settledOrNot(`window.Porthole.callHandler('onLogin', ${arg})`));
+    expect(seen).toMatch(/^rejected: /);
+    expect(harness.calls).toEqual([]);
+  });
+
+  test('a call from a frame of another site is refused in the frame and never reaches the handler', async () => {
+    const outcome = await foreignFrame(harness.page).evaluate(
+      "window.Porthole.callHandler('onLogin', 'intruder').then(() => 'resolved', () => 'rejected')",
+    );
+    expect(outcome).toBe('rejected');
+    expect(harness.calls).toEqual([]);
+  });
+
+  // A frame's URL says where its document came from, not whose it is: only its origin does.
+  test.each(callerFrames.map(frame => [frame.name, frame] as const))(
+    'a call from %s reaches the handler as its origin, or not at all',
+    async (_name, frame) => {
+      const { page, loads } = harness;
+      const url = `${site}/frames/${callerFrames.indexOf(frame)}`;
+      await page.evaluate(`location.href = ${JSON.stringify(url)}`);
+      await loads.next(l => l === `finished ${url}`);
+      const child = page.mainFrame().childFrames()[0];
+      if (child === undefined) {
+        throw new Error('the frame is missing');
+      }
+      await child.waitForLoadState('load');
+      const outcome = await child.evaluate(
+        "window.Porthole.callHandler('onLogin', 'framed').then(() => 'resolved', () => 'rejected')",
+      );
+      const callers = harness.calls.map(call => call.caller.url);
+      expect(callers.every(caller => caller !== undefined && sameOrigin(caller, site) === frame.speaksForSite)).toBe(true);
+      if (frame.speaksForSite) {
+        expect({ outcome, callers }).toEqual({ outcome: 'resolved', callers: [frame.origin(site)] });
+      }
+    },
+  );
 
   test('the facade is frozen, the binding is out of reach, and an unknown handler rejects', async () => {
     const { page } = harness;
@@ -418,16 +483,34 @@ describe('camera and microphone', () => {
     stream => stream.getTracks().map(t => t.kind).sort().join(','),
     error => error.name)`;
 
-  test('the site is granted what the rule grants; a foreign frame is refused', async () => {
+  test('the site is granted what the rule grants; a frame of another site is refused without asking', async () => {
     const { page } = harness;
     harness.permit = (origin, resources) => (origin === site ? { grant: true, resources } : { grant: false });
     expect(await page.evaluate(getUserMedia)).toBe('audio,video');
     expect(await foreignFrame(page).evaluate(getUserMedia)).toBe('NotAllowedError');
-    expect(harness.permissions).toEqual([
-      { origin: site, resources: ['camera', 'microphone'] },
-      { origin: foreign, resources: ['camera', 'microphone'] },
-    ]);
+    expect(harness.permissions).toEqual([{ origin: site, resources: ['camera', 'microphone'] }]);
   });
+
+  // As the bridge does, the rule hears the asking frame's origin: a sandboxed frame loaded from
+  // the site's URL is not the site.
+  test.each(callerFrames.map(frame => [frame.name, frame] as const))(
+    'a request from %s reaches the rule as its origin, or not at all',
+    async (_name, frame) => {
+      const { page, loads } = harness;
+      harness.permit = (origin, resources) => (origin === site ? { grant: true, resources } : { grant: false });
+      const url = `${site}/frames/${callerFrames.indexOf(frame)}`;
+      await page.evaluate(`location.href = ${JSON.stringify(url)}`);
+      await loads.next(l => l === `finished ${url}`);
+      const child = page.mainFrame().childFrames()[0]!;
+      await child.waitForLoadState('load');
+      // A data: frame is no secure context: it has no camera to ask for at all.
+      await child.evaluate(`navigator.mediaDevices ? ${getUserMedia} : 'no media devices'`);
+      expect(harness.permissions.every(asked => sameOrigin(asked.origin, site) === frame.speaksForSite)).toBe(true);
+      if (frame.speaksForSite) {
+        expect(harness.permissions).toEqual([{ origin: frame.origin(site), resources: ['camera', 'microphone'] }]);
+      }
+    },
+  );
 
   test('a refusal reaches the page as NotAllowedError', async () => {
     harness.permit = () => ({ grant: false });

@@ -28,13 +28,42 @@ const mediaPermissions = { camera: 'camera', microphone: 'microphone' } as const
 type MediaResource = keyof typeof mediaPermissions;
 
 const bindingName = '__portholeView';
+/** The channel of handler calls, a DevTools binding, and the page's function that settles them. */
+const callBinding = '__portholeCall';
+const answerName = '__portholeAnswer';
+
+/** What the in-page script sends over its own channel: a handler call, or a camera or microphone request. */
+type ChannelMessage =
+  | { readonly id: number; readonly name: string; readonly args: readonly JsonValue[] }
+  | { readonly id: number; readonly permission: readonly MediaResource[] };
+
+/** A message of the channel; it comes from the page, so every field is checked. */
+function readCall(text: string): ChannelMessage | undefined {
+  try {
+    const { id, name, args, permission } = JSON.parse(text) as Record<string, unknown>;
+    if (!Number.isSafeInteger(id)) {
+      return undefined;
+    }
+    if (typeof name === 'string' && Array.isArray(args)) {
+      return { id: id as number, name, args: args as JsonValue[] };
+    }
+    if (Array.isArray(permission)) {
+      const resources = permission.filter((r): r is MediaResource => r === 'camera' || r === 'microphone');
+      return { id: id as number, permission: [...new Set(resources)] };
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An origin as Chromium writes an execution context's: an opaque one ("://", "") becomes "null". */
+const originText = (origin: string) => URL.parse(origin)?.origin ?? 'null';
 
 /** What the in-page script sends; it comes from the page, so every field is checked. */
 type PageMessage =
-  | { readonly kind: 'call'; readonly name: string; readonly args: readonly JsonValue[] }
   | { readonly kind: 'hold' | 'navigating'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly where: 'frame' | 'view' }
-  | { readonly kind: 'permission'; readonly resources: readonly MediaResource[] }
   | { readonly kind: 'back' };
 
 /** A message as the in-page script sends it: one JSON text, made with the JSON of document start. */
@@ -49,9 +78,6 @@ function readMessage(text: unknown): PageMessage | undefined {
     return undefined;
   }
   const m = raw as Record<string, unknown>;
-  if (m.kind === 'call' && typeof m.name === 'string') {
-    return { kind: 'call', name: m.name, args: Array.isArray(m.args) ? (m.args as JsonValue[]) : [] };
-  }
   if ((m.kind === 'hold' || m.kind === 'navigating') && typeof m.url === 'string') {
     return { kind: m.kind, url: m.url };
   }
@@ -60,10 +86,6 @@ function readMessage(text: unknown): PageMessage | undefined {
   }
   if (m.kind === 'back') {
     return { kind: 'back' };
-  }
-  if (m.kind === 'permission' && Array.isArray(m.resources)) {
-    const resources = m.resources.filter((r): r is MediaResource => r === 'camera' || r === 'microphone');
-    return { kind: 'permission', resources: [...new Set(resources)] };
   }
   return undefined;
 }
@@ -82,13 +104,6 @@ const hrefOf = (url: string) => {
     return new URL(url).href;
   } catch {
     return url;
-  }
-};
-const originOf = (url: string) => {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 };
 
@@ -284,14 +299,6 @@ export async function prepareDesktopView(
       throw new Error('not a message of this app');
     }
     switch (message.kind) {
-      case 'call': {
-        const handler = handlers.get(message.name);
-        if (handler === undefined) {
-          throw new Error(`no script handler named ${message.name}`);
-        }
-        await handler(message.args, { url: frame.url() });
-        return undefined;
-      }
       case 'hold':
         return frame === page.mainFrame() && isHttp(message.url) ? hold(message.url) : false;
       case 'navigating':
@@ -304,8 +311,6 @@ export async function prepareDesktopView(
           await offer(message.url, message.where === 'frame' ? frame : undefined);
         }
         return undefined;
-      case 'permission':
-        return answerPermission(originOf(frame.url()), message.resources);
       case 'back':
         options.onBackKey?.();
         return undefined;
@@ -333,10 +338,51 @@ export async function prepareDesktopView(
     return resources.every(granted);
   };
 
+  // The main world of each document of this process, by context, with its origin: the one thing
+  // that says whose a frame is (a sandboxed frame's URL is the site's, its origin is opaque).
+  const origins = new Map<number, string>();
+  cdp.on('Runtime.executionContextCreated', ({ context: c }) => {
+    if ((c.auxData as { isDefault?: boolean } | undefined)?.isDefault === true) {
+      origins.set(c.id, originText(c.origin));
+    }
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => origins.clear());
+  const settleCall = (contextId: number, id: number, ok: boolean, reason?: string, granted?: boolean) => {
+    const expression = `window[${JSON.stringify(answerName)}](${id}, ${ok}, ${JSON.stringify(reason ?? null)}, ${granted})`;
+    cdp.send('Runtime.evaluate', { expression, contextId }).catch(ignore);
+  };
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    const origin = origins.get(executionContextId);
+    const call = name === callBinding ? readCall(payload) : undefined;
+    if (origin === undefined || call === undefined) {
+      return;
+    }
+    if ('permission' in call) {
+      answerPermission(origin, call.permission).then(
+        granted => settleCall(executionContextId, call.id, true, undefined, granted),
+        () => settleCall(executionContextId, call.id, true, undefined, false),
+      );
+      return;
+    }
+    const handler = handlers.get(call.name);
+    if (closed || handler === undefined) {
+      settleCall(executionContextId, call.id, false, `no script handler named ${call.name}`);
+      return;
+    }
+    handler(call.args, { url: origin }).then(
+      () => settleCall(executionContextId, call.id, true),
+      () => settleCall(executionContextId, call.id, false, 'the handler failed'),
+    );
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: callBinding });
   await page.exposeBinding(bindingName, ({ frame }, message: unknown) => onMessage(frame, message));
   await page.addInitScript(
     inPageScript('view', {
       binding: bindingName,
+      callBinding,
+      answerName,
       webSchemes,
       windowsWithoutGesture: settings.scriptsOpenWindowsWithoutGesture,
       loginPage: options.loginPage,

@@ -85,16 +85,32 @@ describe('the login bridge', () => {
     ['a negative integer in decimal', [-3], '-3'],
     ['negative zero as 0', [-0], '0'],
     ['a large integer in plain decimal', [1e21], '1000000000000000000000'],
-    ['a fraction as JSON', [4.5], '4.5'],
-    ['a boolean as JSON', [true], 'true'],
-    ['null as JSON', [null], 'null'],
-    ['an array as JSON', [[1, 'a']], '[1,"a"]'],
-    ['an object as JSON', [{ id: 7 }], '{"id":7}'],
+    ['a string of the kit\'s 64 bytes', ['é'.repeat(32)], 'é'.repeat(32)],
     ['only the first argument', ['first', 'second', 3], 'first'],
   ])('takes %s as the user id', async (_, args, userId) => {
     const { page, login } = await setUp();
     await login(args);
     expect(page.userId).toBe(userId);
+  });
+
+  // The kit takes a user id of at most 64 bytes, and a value that is neither text nor a whole
+  // number names nobody: such a call changes nothing and sends nothing.
+  test.each<[string, JsonValue]>([
+    ['a string of more than 64 bytes', 'é'.repeat(32) + 'x'],
+    ['a megabyte of text', 'x'.repeat(2 ** 20)],
+    ['an integer of more than 64 digits', 1e70],
+    ['a fraction', 4.5],
+    ['a boolean', true],
+    ['null (NaN and Infinity arrive so)', null],
+    ['an array', [1, 'a']],
+    ['an object', { id: 7 }],
+  ])('ignores a first argument that is %s', async (_, first) => {
+    const { page, journal, login, sent } = await setUp(['PHPSESSID=abc; Path=/; Secure; HttpOnly']);
+    page.fcmToken = 'tok';
+    await expect(login([first, 'second'])).resolves.toBeUndefined();
+    expect(page.userId).toBeUndefined();
+    expect(journal).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   const otherPort = (origin: string) => origin.replace(/:\d+$/, ':1');

@@ -7,7 +7,8 @@ import { _syncCookie, writeStoredId } from '../session/sessionStore';
 /**
  * The site's "onLogin" call: records the user id, keeps the session id the login created (stored
  * and written back as the app's session cookie), and registers the push token for the user when
- * it is known. Ignored when the calling page is not on `serverOrigin`. Rejects when the cookie
+ * it is known. Ignored when the calling page is not on `serverOrigin`, and when the first argument
+ * names no user (`userIdOf`). Rejects when the cookie
  * jar or the store fails, with `userId` already set and no registration; resolves with no value.
  */
 export async function loginHandler(
@@ -23,10 +24,11 @@ export async function loginHandler(
     return;
   }
   const [first] = args;
-  if (first === undefined) {
+  const userId = first === undefined ? undefined : userIdOf(first);
+  if (userId === undefined) {
     return;
   }
-  page.userId = userIdText(first);
+  page.userId = userId;
   for (const cookie of await cookies.listCookies(config.serverOrigin)) {
     // Every match is taken, so when several are visible the last one's value remains.
     if (cookie.name === sessionKey) {
@@ -35,24 +37,38 @@ export async function loginHandler(
     }
   }
   // Read now, not at the call: a token that arrived while this waited is registered here too.
-  const { userId, fcmToken } = page;
-  if (userId !== undefined && fcmToken !== undefined) {
-    await registerToken(services, userId, fcmToken);
+  const { fcmToken } = page;
+  if (page.userId !== undefined && fcmToken !== undefined) {
+    await registerToken(services, page.userId, fcmToken);
   }
 }
 
+/** The most the kit's register_token.php and its user_id column take, in bytes of UTF-8. */
+export const maxUserIdBytes = 64;
+
 /**
- * A string is the user id as it is; an integer is written in plain decimal, also beyond 2^53
- * where String() would switch to exponent notation (1e21 → "1000000000000000000000"). Any other
- * value (a fraction, a boolean, null, an array, an object) is its compact JSON text, so null
- * becomes "null" and the user id is present all the same.
+ * The user id that `value` names, or undefined when it names nobody. A string is the user id as it
+ * is; an integer is written in plain decimal, also beyond 2^53 where String() would switch to
+ * exponent notation (1e21 → "1000000000000000000000"). Anything else (a fraction, a boolean, null,
+ * which is also what NaN arrives as, an array, an object) and a text of more than the kit's 64
+ * bytes, which the kit would refuse, is no user id.
  */
-function userIdText(value: JsonValue): string {
-  if (typeof value === 'string') {
-    return value;
+export function userIdOf(value: JsonValue): string | undefined {
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' && Number.isInteger(value)
+        ? BigInt(value).toString()
+        : undefined;
+  return text !== undefined && utf8Length(text) <= maxUserIdBytes ? text : undefined;
+}
+
+/** Bytes of `text` in UTF-8 (a lone surrogate is sent as U+FFFD, three bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
   }
-  if (typeof value === 'number' && Number.isInteger(value)) {
-    return BigInt(value).toString();
-  }
-  return JSON.stringify(value);
+  return bytes;
 }

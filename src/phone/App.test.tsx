@@ -4,6 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { Alert, BackHandler, DeviceEventEmitter, NativeModules, StatusBar, StyleSheet, UIManager, useColorScheme } from 'react-native';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { fakeServices, manualTimers, settle } from '../../test/support/fakes';
+import { callerFrames } from '../../test/contracts/callerFrames';
 import type { Connectivity, HttpClient, PermissionRequester } from '../platform';
 import type { WebViewPage } from '../page/WebViewPage';
 import { MyApp } from '../shell/MyApp';
@@ -553,6 +554,22 @@ describe('the script bridge', () => {
     expect(page.userId).toBeUndefined();
     expect(await services.store.getString('PHPSESSID')).toBeUndefined();
   });
+
+  // Android's per-frame channel reports each frame's own origin, which says whose the frame is.
+  test.each(callerFrames.map(frame => [frame.name, frame] as const))(
+    'a call from %s counts as the site exactly when its origin is the site',
+    async (_name, frame) => {
+      const { post, services, page, injected } = await openPage();
+      await services.cookies.serverSets(site, 'PHPSESSID=fresh; Path=/; Secure');
+      const tab = sitePage(perFrame(frame.origin(site)), post);
+      tab.run(bridgeScript);
+      const outcome = tab.run("window.Porthole.callHandler('onLogin', 42)");
+      await tab.deliver();
+      injected().forEach(script => tab.run(script));
+      await outcome;
+      expect(page.userId).toBe(frame.speaksForSite ? '42' : undefined);
+    },
+  );
 
   test('a call of a handler the page never registered rejects in the page', async () => {
     const { post, injected } = await openPage();

@@ -93,4 +93,23 @@ describe('window.Porthole in Chromium', () => {
       await page.close();
     }
   });
+
+  test("page code that runs while the call is serialised cannot undo the post, and the promise settles", async () => {
+    const page = await openSitePage();
+    try {
+      await page.evaluate(`void (window.bent = window.Porthole.callHandler('onLogin', {
+        toJSON() {
+          JSON.stringify = () => '{}';
+          window.ReactNativeWebView.postMessage = () => {};
+          return 7;
+        },
+      }).then(() => 'resolved', error => 'rejected: ' + error.message))`);
+      const call = (await posted(page)).find(c => c?.args[0] === 7);
+      expect(call).toMatchObject({ name: 'onLogin', args: [7] });
+      await page.evaluate(answerScript(call!, { ok: true, value: undefined }));
+      expect(await page.evaluate('window.bent')).toBe('resolved');
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -17,15 +17,27 @@ export const bridgeScript = `(function () {
   var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   var pending = {};
   var nextId = 0;
+  // What a call uses, taken before the page's first script: the page's code, which may run while
+  // the arguments are serialised (a toJSON, a getter), can then neither replace the JSON writer
+  // nor the channel's postMessage, and the call is posted whatever it does.
+  var stringify = JSON.stringify;
+  var slice = Function.prototype.call.bind(Array.prototype.slice);
+  var StartPromise = Promise;
+  var invoke = Function.prototype.call.bind(Function.prototype.call);
+  var channelPost = channel && typeof channel.postMessage === 'function' ? channel.postMessage : undefined;
+  var postOf = function (native) {
+    return native === channel && channelPost !== undefined ? channelPost : native.postMessage;
+  };
   function callHandler(name) {
-    var args = Array.prototype.slice.call(arguments, 1);
-    return new Promise(function (resolve, reject) {
+    var args = slice(arguments, 1);
+    return new StartPromise(function (resolve, reject) {
       var id = ++nextId;
       var native = channel || window.ReactNativeWebView;
       try {
-        var message = JSON.stringify({ porthole: 1, doc: doc, id: id, name: String(name), args: args });
+        var post = postOf(native);
+        var message = stringify({ porthole: 1, doc: doc, id: id, name: String(name), args: args });
         pending[id] = { resolve: resolve, reject: reject };
-        native.postMessage(message);
+        invoke(post, native, message);
       } catch (error) {
         delete pending[id];
         reject(error);

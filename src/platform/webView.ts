@@ -26,7 +26,11 @@ export interface NavigationAnswer {
   readonly settled: Promise<NavigationDecision>;
 }
 
-/** Who called a script handler: the URL of the calling frame, when the view reports it. */
+/**
+ * Who called a script handler: the origin of the calling frame's document ("null" when opaque),
+ * when the view reports it. Never the frame's URL: a sandboxed frame loaded from the site's URL
+ * has an opaque origin, and a srcdoc frame of the site has the site's.
+ */
 export interface ScriptCaller {
   readonly url: string | undefined;
 }

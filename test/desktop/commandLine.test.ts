@@ -38,7 +38,7 @@ describe('the command line answers without starting anything', () => {
   test('--help lists every option, and --version is the package version', async () => {
     const help = await run(['--help']);
     expect(help.code).toBe(0);
-    for (const option of ['--ca FILE', '--fresh', '--quiet', '--help', '--version']) {
+    for (const option of ['--ca FILE', '--resolve HOST:ADDRESS', '--refresh-every DURATION', '--login-page PATH', '--fresh', '--quiet', '--help', '--version']) {
       expect(help.stdout).toContain(option);
     }
     const { version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -49,6 +49,11 @@ describe('the command line answers without starting anything', () => {
     [['--colour'], 'unknown option --colour'],
     [['--ca'], '--ca needs FILE'],
     [['--open'], '--open needs LINK'],
+    [['--resolve', 'shop.localhost'], '--resolve needs HOST:ADDRESS'],
+    [['--refresh-every', 'soon'], '--refresh-every needs DURATION'],
+    [['--login-page', 'login/'], '--login-page needs PATH'],
+    [['--login-page', '/login?next=/'], '--login-page needs PATH'],
+    [['--login-page', '//login'], '--login-page needs PATH'],
     [['http://shop.example.test/'], 'must be served over https'],
     [['https://a.example.test', 'https://b.example.test'], 'one site at a time'],
     [['--ca', path.join(root, 'package.json'), 'https://a.example.test'], 'holds no PEM certificate'],
@@ -75,7 +80,10 @@ test("the built command line starts the demo site and the app, says what it runs
     for (let i = 0; i < 600 && !output.includes('porthole: page /: 200') && app.exitCode === null; i++) {
       await new Promise(resolve => setTimeout(resolve, 50));
     }
-    expect(output).toMatch(/^porthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/);
+    // Nothing silent while the first start sets the demo up.
+    expect(output).toMatch(
+      /^porthole: starting the demo site \(PHP behind a TLS front\), the local push service and Chromium; a first start on .* takes a few seconds more\nporthole: demo site at https:\/\/localhost:\d+ \(headless\)\n/,
+    );
     expect(output).toContain(`porthole: data folder ${path.join(dir, 'data', 'porthole', 'demo')}\n`);
     expect(output).toContain(`porthole: pid ${app.pid} `);
     // The first launch has no session to check: the log starts with the first page.

@@ -1,9 +1,11 @@
 import { once } from 'node:events';
+import { readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import type { DemoSite } from '../../server/front/demoSite';
 import type { LocalPushService } from '../../src/desktop/push/localPushService';
-import { appScreen, cleanUp, freshDir, launch, logIn, shown, skipSplash, tap, until } from './support/app';
-import { ann, serverSide, startSharedSite } from './support/site';
+import { appScreen, cleanUp, freshDir, launch, logIn, onCleanUp, shown, skipSplash, tap, until } from './support/app';
+import { ann, ben, serverSide, startSharedSite } from './support/site';
 import { fakeDesktop } from './support/xdg';
 
 // What `npm start` prints as the user goes through the demo's journeys: one line per event.
@@ -39,7 +41,7 @@ test('the journey log tells each journey of the demo, and never a session id or 
   await logIn(first, ann);
   await seen('navigation /login.php: allow (rule "login page")');
   await seen(/^page \/welcome\.php: 200$/);
-  await seen(new RegExp(`^onLogin\\(\\d+\\) called by ${site.origin.replace(/[.]/g, '\\.')}/welcome\\.php$`));
+  await seen(new RegExp(`^onLogin\\(\\d+\\) called by ${site.origin.replace(/[.]/g, '\\.')}$`));
   await seen('token registration /api/register_token.php: 200');
 
   await first.page.click('a[href="/links.php"]');
@@ -100,4 +102,61 @@ test('a page that cannot load says so in the log, with its error', async () => {
     lines.includes(`page ${unreachable} failed to load: net::ERR_CONNECTION_REFUSED`),
   );
   expect(lines.filter(line => line.includes('failed to load'))).toHaveLength(1);
+});
+
+test('the log tells the back key, the dialog\'s answer, a refresh and a launch check asked for, and what --fresh emptied', async () => {
+  const dataDir = await freshDir();
+  const lines: string[] = [];
+  const seen = (line: string) => until(`the log to say ${line}`, () => lines.includes(line));
+  const app = await launch({ dataDir, site, log: line => lines.push(line) });
+  await skipSplash(app);
+  // Answered only once the dialog's answer is.
+  const back = app.pressBack();
+  await seen('back key: at the first page, the exit dialog');
+  await app.ui.dialogShown();
+  expect(app.ui.answerDialog('No')).toBe(true);
+  await back;
+  await seen('dialog "Exit App": No');
+  await app.page.click('a[href="/links.php"]');
+  await shown(app, '/links.php');
+  await app.pressBack();
+  await seen("back key: back in the site's history");
+  await shown(app, '/');
+
+  await logIn(app, ben);
+  await app.refreshNow();
+  await seen('session refresh, asked for');
+  await seen('session refresh /api/refresh_session.php: 200');
+  await app.checkSession();
+  await seen('session check /api/check_session.php: 200');
+  await seen('launch check: the session is valid');
+
+  // Two screenshots of this run after one an earlier run left: none is written over.
+  const shots = path.join(path.dirname(dataDir), 'screenshots', path.basename(dataDir));
+  onCleanUp(() => rm(shots, { recursive: true, force: true }));
+  const first = await app.screenshot();
+  expect(path.dirname(first)).toBe(shots);
+  await writeFile(path.join(shots, 'porthole-002.png'), 'an earlier run');
+  const second = await app.screenshot();
+  expect([first, second].map(file => path.basename(file))).toEqual(['porthole-001.png', 'porthole-003.png']);
+  await app.stop();
+
+  const again = await launch({ dataDir, site, fresh: true, log: line => lines.push(line) });
+  const emptied = lines.find(line => line.startsWith(`--fresh: emptied ${dataDir}: `));
+  expect(emptied).toContain('the stored session');
+  expect(emptied).toContain("Chromium's profile");
+  // The screenshots were beside the data folder, not in it.
+  expect((await readdir(shots)).sort()).toEqual(['porthole-001.png', 'porthole-002.png', 'porthole-003.png']);
+  await again.stop();
+});
+
+test('a session id in a URL the view goes to never reaches the log', async () => {
+  const lines: string[] = [];
+  const app = await launch({ dataDir: await freshDir(), site, log: line => lines.push(line) });
+  await skipSplash(app);
+  const secret = 'a0session0id0in0the0url';
+  await app.page.evaluate(`location.href = '/about.php?PHPSESSID=${secret}&from=log'`);
+  await until('the page in the log', () => lines.includes('page /about.php?PHPSESSID=…&from=log: 200'));
+  expect(lines).toContain('navigation /about.php?PHPSESSID=…&from=log: allow (rule "everything else")');
+  expect(lines.filter(line => line.includes(secret))).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -39,9 +39,17 @@ test('a site whose certificate only its own CA vouches for opens with --ca, and 
   const refused: string[] = [];
   const without = await previewOf(site.origin, undefined, refused);
   await without.clock.advance(without.services.config.splashMs);
-  await until('the refusal in the log', () =>
-    refused.some(line => /^page \/ failed to load: net::ERR_CERT_/.test(line)),
+  const failure = await until('the refusal in the log', () =>
+    refused.find(line => /^page \/ failed to load: net::ERR_CERT_/.test(line)),
   );
+  expect(failure).toMatch(/the site's certificate is not trusted .*--ca FILE/);
+  // As on the phone, a certificate error is a failed load with no way past it: Chromium's page
+  // offers no "Proceed", and its typed bypass does nothing.
+  await without.page.waitForLoadState('load');
+  expect(await without.page.locator('#proceed-link').isVisible()).toBe(false);
+  await without.page.keyboard.type('thisisunsafe');
+  await without.page.waitForTimeout(2000);
+  expect(await without.page.content()).not.toContain('Nobody is logged in.');
   await without.stop();
 
   const trusted = await previewOf(site.origin, site.certificate.cert);
@@ -78,6 +86,45 @@ test('a staging site whose certificate a private CA signed opens with --ca FILE 
   await expect(previewOf(misnamed.origin, misnamed.ca)).rejects.toThrow(
     `the certificate of ${misnamed.origin} is not trusted, even with --ca`,
   );
+});
+
+test('a staging name reaches its server through --resolve, for Chromium and the app; one that does not resolve is said', async () => {
+  const made = await privateCa(await freshDir('porthole-ca-'), ['staging.example.test']);
+  const server = createHttpsServer({ key: made.key, cert: made.cert }, (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end("<!doctype html><p id='who'>staging</p>");
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  onCleanUp(() => new Promise(resolve => server.close(resolve)));
+  server.on('secureConnection', socket => onCleanUp(async () => socket.destroy()));
+  const origin = `https://staging.example.test:${(server.address() as AddressInfo).port}`;
+  const start = (resolve: readonly { host: string; address: string }[], lines: string[]) =>
+    startDesktopApp({
+      origin,
+      ca: made.ca,
+      resolve,
+      headless: true,
+      env: { ...process.env, XDG_DATA_HOME: dataHome },
+      log: line => lines.push(line),
+    }).then(app => {
+      onCleanUp(() => app.stop());
+      return app;
+    });
+
+  const unresolved: string[] = [];
+  const lost = await start([], unresolved);
+  expect(unresolved).toContainEqual(expect.stringMatching(/^--ca: the certificate of .* was not checked, the name staging\.example\.test does not resolve here \(--resolve staging\.example\.test:ADDRESS maps it\)/));
+  await lost.stop();
+
+  const lines: string[] = [];
+  const app = await start([{ host: 'staging.example.test', address: '127.0.0.1' }], lines);
+  await app.clock.advance(app.services.config.splashMs);
+  await shown(app, '/');
+  expect(await textOf(app, '#who')).toBe('staging');
+  // The app's own requests take the same road.
+  const answer = await app.services.http.send({ method: 'GET', url: `${origin}/`, headers: {} });
+  expect(answer.status).toBe(200);
+  await app.stop();
 });
 
 test('two previewed origins never share a session: each has its own data folder and jar', async () => {
@@ -139,4 +186,19 @@ test('a site on http://localhost is previewed from the page given, and its Secur
   await shown(app, '/start');
   const folder = path.join(dataHome, 'porthole', `http_localhost_${new URL(origin).port}`);
   expect(await until('the session to be kept', () => storedId(folder))).toBe('local0session0id');
+  // The site's own kit reaches this preview's push service with the settings of one file.
+  expect(app.kitSettingsFile).toBe(path.join(folder, 'push-settings.env'));
+  const settings = Object.fromEntries(
+    (await readFile(app.kitSettingsFile!, 'utf8'))
+      .trim()
+      .split('\n')
+      .map(setting => [setting.slice(0, setting.indexOf('=')), setting.slice(setting.indexOf('=') + 1)]),
+  );
+  expect(settings).toEqual({
+    PORTHOLE_FCM_CREDENTIALS: path.join(folder, 'push', 'fcm-service-account.json'),
+    PORTHOLE_FCM_OAUTH_BASE_URL: app.push.oauthBase,
+    PORTHOLE_FCM_BASE_URL: app.push.fcmBase,
+    PORTHOLE_FCM_CA_FILE: path.join(folder, 'push', 'fcm-ca.pem'),
+  });
+  expect(JSON.parse(await readFile(settings.PORTHOLE_FCM_CREDENTIALS!, 'utf8'))).toEqual(app.push.serviceAccount);
 });

@@ -4,10 +4,16 @@ import type { Readable } from 'node:stream';
 
 /**
  * A virtual X screen of `size` (Debian's xvfb), on a display number Xvfb picks itself, so that
- * parallel runs never collide. `stop` ends it.
+ * parallel runs never collide. With `framebufferDir`, the screen's pixels are kept in the file
+ * Xvfb_screen0 there (XWD format), where a reader outside every X client sees what is on the
+ * screen; there the pointer is not drawn, since it would be drawn into those pixels. `stop` ends it.
  */
-export async function startXvfb(size: string): Promise<{ readonly display: string; stop(): Promise<void> }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+export async function startXvfb(
+  size: string,
+  { framebufferDir }: { readonly framebufferDir?: string } = {},
+): Promise<{ readonly display: string; stop(): Promise<void> }> {
+  const fbdir = framebufferDir === undefined ? [] : ['-fbdir', framebufferDir, '-nocursor'];
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, ...fbdir, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const exited = once(xvfb, 'exit');

@@ -68,14 +68,17 @@ function configure_session(): void
 /**
  * The kit's database store, one per request. A session with a logged-in user lives
  * `session_lifetime` unused; one without (a visitor's form token, say) `visitor_session_lifetime`.
+ * What is written while no session is open (an import of the site's old session files) is taken
+ * for a user's.
  */
 function database_sessions(): DatabaseSessions
 {
     static $store = null;
     $s = settings();
+    $visitor = min($s['visitor_session_lifetime'], $s['session_lifetime']);
     return $store ??= new DatabaseSessions(
         db(),
-        static fn (): int => session_user() === null ? min($s['visitor_session_lifetime'], $s['session_lifetime']) : $s['session_lifetime'],
+        static fn (): int => session_status() === PHP_SESSION_ACTIVE && session_user() === null ? $visitor : $s['session_lifetime'],
         REFRESH_GRACE_SECONDS,
     );
 }
@@ -163,6 +166,14 @@ function follow_moves(): bool
         if ($next === false || $hops >= 10) {
             return false;
         }
+        if (kit_store() === null) {
+            // A refresh of a folder's or a site's store may still be writing the session it
+            // moved to: wait for it to end, and hold nothing (a lock kept while opening the next
+            // session could close a circle with a refresh of that one).
+            $lock = refresh_lock(session_id());
+            flock($lock, LOCK_SH);
+            flock($lock, LOCK_UN);
+        }
         session_abort();
         session_id($next);
         session_start();
@@ -234,7 +245,8 @@ function resume_session(): bool
  *
  * With the database store the move is one transaction (DatabaseSessions::move()). A folder or a
  * site's own handler can only be spoken to through PHP's one open session: there the old session
- * is marked before the new one is written, and two refreshes at the same moment may part.
+ * is marked before the new one is written, under refresh_lock(), which whoever follows the mark
+ * waits for.
  */
 function refresh_session(): ?string
 {
@@ -256,6 +268,9 @@ function refresh_session(): ?string
     }
     $data = $_SESSION;
     $new = session_create_id();
+    // Held until the new session is written: whoever finds the old one marked waits for it.
+    $lock = refresh_lock($old);
+    flock($lock, LOCK_EX);
     $_SESSION[SESSION_MOVED_TO] = $new;
     $_SESSION[SESSION_MOVED_AT] = time();
     session_write_close();
@@ -268,7 +283,29 @@ function refresh_session(): ?string
     if (session_id() !== $new || $old === $new) {
         throw new \RuntimeException('the session could not move to a new id');
     }
+    session_write_close();
+    flock($lock, LOCK_UN);
     return $new;
+}
+
+/**
+ * The advisory lock (flock) of refreshes of `$id` in a folder's or a site's store, one of 256
+ * files shared by all ids (so that their number stays fixed), in the kit's session folder or
+ * else the system's temporary one. It orders the requests of one machine only.
+ *
+ * @return resource
+ */
+function refresh_lock(string $id)
+{
+    static $files = [];
+    $dir = settings()['session_store'] === 'files' ? settings()['session_save_path'] : sys_get_temp_dir();
+    $name = $dir . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
+    // Another site's user may have made the file in a shared folder: flock needs no write access.
+    $files[$name] ??= @fopen($name, 'c') ?: @fopen($name, 'r');
+    if ($files[$name] === false) {
+        throw new \RuntimeException("the refresh lock $name cannot be opened");
+    }
+    return $files[$name];
 }
 
 /**

@@ -62,6 +62,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     {
     }
 
+    /** How changes exclude each other on this database: LOCK_FOR_UPDATE or LOCK_IMMEDIATE. */
     public function lockStrategy(): string
     {
         return $this->db->getAttribute(PDO::ATTR_DRIVER_NAME) === 'sqlite' ? self::LOCK_IMMEDIATE : self::LOCK_FOR_UPDATE;
@@ -111,17 +112,11 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             }
         }
         $this->inTransaction(function () use ($id, $data): void {
-            // Moved since this request read it: the change goes where the session went.
-            for ($hops = 0, $target = $id; $hops <= self::MOST_HOPS; $hops++) {
-                $row = $this->lockedRow($target);
-                if ($row === null) {
-                    // Gone meanwhile (logged out, collected): not brought back.
-                    return;
-                }
-                if ($row['moved_to'] === null) {
-                    break;
-                }
-                $target = (string) $row['moved_to'];
+            // Moved since this request read it: the change goes where the session went. Gone
+            // meanwhile (logged out, collected): it is not brought back.
+            $target = $this->chainEnd($id);
+            if ($target === null) {
+                return;
             }
             $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ?')
                 ->execute([base64_encode($data), time(), time() + ($this->lifetime)(), $target]);

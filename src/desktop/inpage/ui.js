@@ -44,7 +44,7 @@ options => {
   const root = host.attachShadow({ mode: 'closed' });
   root.adoptedStyleSheets = [sheet];
   const layer = document.createElement('div');
-  layer.className = 'layer';
+  layer.className = options.headed ? 'layer headed' : 'layer';
   root.append(layer);
 
   // A page without a viewport tag is laid out wide and shown zoomed out (so is about:blank, under

@@ -62,6 +62,119 @@
     }
   };
 
+  // Handler calls go over a channel of their own, through which Chromium tells the app the
+  // calling document's origin: the page can call it, but cannot make it say another origin. In a
+  // frame of another process (another site, or a sandboxed frame) it does not exist, and the
+  // call is refused.
+  const callChannel = window[options.callBinding];
+  try {
+    delete window[options.callBinding];
+  } catch {
+    // Still callable by the page, which gains nothing by it: the origin is Chromium's word.
+  }
+  const StartPromise = Promise;
+  const StartError = Error;
+  const StartTypeError = TypeError;
+  const clone = window.structuredClone;
+  const { getPrototypeOf, keys } = Object;
+  const { isArray } = Array;
+  const { isFinite } = Number;
+  const objectPrototype = Object.prototype;
+  const arrayPrototype = Array.prototype;
+  const pending = new Map();
+  const { get: pendingGet, set: pendingSet, delete: pendingDelete } = Map.prototype;
+  let nextCall = 0;
+
+  // The JSON text of a copy of the arguments, made without calling a single function the page can
+  // reach: the copy (structuredClone, which may run the page's getters) holds only plain data,
+  // which this walk writes out with the built-in stringify of strings alone. Anything that is not
+  // a JSON value throws, and the call is refused.
+  const jsonOf = value => {
+    if (value === null || value === true || value === false) {
+      return String(value);
+    }
+    switch (typeof value) {
+      case 'string':
+        return stringify(value);
+      case 'number':
+        return isFinite(value) ? String(value) : 'null';
+      case 'object': {
+        const prototype = getPrototypeOf(value);
+        if (prototype === arrayPrototype && isArray(value)) {
+          let text = '[';
+          for (let i = 0; i < value.length; i++) {
+            text += `${i === 0 ? '' : ','}${value[i] === undefined ? 'null' : jsonOf(value[i])}`;
+          }
+          return `${text}]`;
+        }
+        if (prototype === objectPrototype) {
+          let text = '{';
+          let first = true;
+          const names = keys(value);
+          for (let i = 0; i < names.length; i++) {
+            const key = names[i];
+            if (value[key] !== undefined) {
+              text += `${first ? '' : ','}${stringify(key)}:${jsonOf(value[key])}`;
+              first = false;
+            }
+          }
+          return `${text}}`;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    throw new StartTypeError('the arguments must be JSON values');
+  };
+
+  const callHandler = (name, args) =>
+    new StartPromise((resolve, reject) => {
+      if (typeof callChannel !== 'function') {
+        reject(new StartError('this frame cannot call the app'));
+        return;
+      }
+      let text;
+      try {
+        text = `{"id":${++nextCall},"name":${stringify(String(name))},"args":${jsonOf(clone(args))}}`;
+      } catch {
+        reject(new StartTypeError('the arguments must be JSON values'));
+        return;
+      }
+      pendingSet.call(pending, nextCall, { resolve, reject });
+      callChannel(text);
+    });
+  // Camera and microphone are asked for over the same channel, so that the app judges the frame
+  // by its origin; a frame without it (another process: another site, or sandboxed) is not the
+  // site's, and is refused here.
+  const askPermission = resources =>
+    new StartPromise(resolve => {
+      if (typeof callChannel !== 'function') {
+        resolve(false);
+        return;
+      }
+      pendingSet.call(pending, ++nextCall, { resolve: granted => resolve(granted === true), reject: () => resolve(false) });
+      callChannel(`{"id":${nextCall},"permission":${jsonOf(resources)}}`);
+    });
+  // The app settles a call here; the property can be neither replaced nor removed by the page.
+  Object.defineProperty(window, options.answerName, {
+    value: (id, ok, reason, value) => {
+      const call = pendingGet.call(pending, id);
+      if (call === undefined) {
+        return;
+      }
+      pendingDelete.call(pending, id);
+      if (ok) {
+        call.resolve(value);
+      } else {
+        call.reject(new StartError(String(reason)));
+      }
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
   // Links the view cannot show itself go to the app, which offers them to the navigation policy.
   const handedOver = url => {
     let parsed;
@@ -88,11 +201,7 @@
   Object.defineProperty(window, 'Porthole', {
     value: Object.freeze({
       callHandler(name, ...args) {
-        try {
-          return send({ kind: 'call', name: String(name), args });
-        } catch (error) {
-          return Promise.reject(error);
-        }
+        return callHandler(name, args);
       },
     }),
     enumerable: false,
@@ -239,7 +348,7 @@
       if (constraints && constraints.audio) {
         resources.push('microphone');
       }
-      if (resources.length > 0 && !(await send({ kind: 'permission', resources }))) {
+      if (resources.length > 0 && !(await askPermission(resources))) {
         throw new DOMException('Permission denied', 'NotAllowedError');
       }
       return original.call(this, constraints);

@@ -163,6 +163,23 @@ const devtools = async (app: DesktopApp) => {
  * closed); DevTools can, which is how a test reads what the user sees.
  */
 async function inAppRoot<T>(app: DesktopApp, fn: string, ...args: unknown[]): Promise<T> {
+  // A document replaced between the two DevTools calls (a load that failed, a reload) takes its
+  // nodes and its script context with it: read the new document's root instead.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await inAppRootOnce<T>(app, fn, ...args);
+    } catch (error) {
+      const gone = /Cannot find context with specified id|No node with given id|Could not find node with given id/.test(
+        String((error as Error).message),
+      );
+      if (!gone || attempt === 5) {
+        throw error;
+      }
+    }
+  }
+}
+
+async function inAppRootOnce<T>(app: DesktopApp, fn: string, ...args: unknown[]): Promise<T> {
   await app.ui.drawn();
   const cdp = await devtools(app);
   const { root } = await cdp.send('DOM.getDocument', { depth: 2, pierce: true });
