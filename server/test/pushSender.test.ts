@@ -391,10 +391,10 @@ describe('php server/kit/bin/push.php', () => {
   });
 
   test('spread over PORTHOLE_FCM_PROCESSES processes: every device once under one identity, each failure listed once, the counts added up', async () => {
-    const { users, tokens } = await devicesOfNewUsers(30);
-    await kit.register([[users[0]!, Buffer.concat([Buffer.from('broken-spread'), Buffer.from([0xff])])]]);
+    const { users: group, tokens } = await devicesOfNewUsers(30);
+    await kit.register([[group[0]!, Buffer.concat([Buffer.from('broken-spread'), Buffer.from([0xff])])]]);
     const watched = watchSends();
-    const args = ['--title=Spread', ...users.map(user => `--user=${user}`)];
+    const args = ['--title=Spread', ...group.map(user => `--user=${user}`)];
     const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6' });
     expect(run).toMatchObject({ code: 3, stdout: 'failed broken-sprea…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n' });
     expect(watched().sends.map(send => send.token).sort()).toEqual([...tokens].sort());
