@@ -10,6 +10,7 @@ declare(strict_types=1);
 //   php server/kit/bin/push.php --title=TEXT ... --broadcast   (one request to the app's topic: every installation)
 //   --id=ID gives the message the identity of an earlier send: a device that got it then shows it once.
 //   --shard=K/N sends to the K-th of N disjoint parts of the devices, for N machines or jobs sharing a send.
+//   On one machine a send is spread over PORTHOLE_FCM_PROCESSES processes of this command, shards of it.
 //
 // Progress goes to stderr, the report to stdout. Exit status: 0 every message sent (or its token
 // removed), 3 some failed (listed), 1 the push service could not be used at all, 2 wrong usage.
