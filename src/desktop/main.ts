@@ -38,6 +38,7 @@ import { startLocalPushService, writeKitSettings, type LocalPushService } from '
 import { defaultDataHome, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
+import { navigationRules } from './inpage/script';
 import { prepareDesktopView } from './webView';
 import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
@@ -339,6 +340,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           : `--fresh: emptied ${dataDir}: ${held.map(name => folderParts[name] ?? name).join(', ')}`,
       );
     }
+    // The view's in-page rules build in esbuild's own process while Chromium starts.
+    navigationRules().catch(() => {});
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await ownDataFolder(dataDir);
     // The push service, the demo site and Chromium start side by side where they can: only the
@@ -389,14 +392,39 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       stops.push(() => own.close());
       return own;
     })();
+    const clock = offsetClock();
+    // Set once everything has started, before the root runs and opens the view.
+    let openView: ((input: WebViewInput) => void) | undefined;
+    // The splash is drawn as soon as the window is there: nothing it shows waits for the push
+    // service or the site.
+    const uiStarted = (async () => {
+      const { context, page } = await chromiumStarted;
+      const own = await desktopUi({
+        context,
+        page,
+        timers: clock,
+        launchedAt: options.launchedAt,
+        createView: async (input: WebViewInput) => openView?.(input),
+        onDialog: options.onDialog,
+        headed: !headless,
+        log,
+        exit: () => {
+          leftByUser = true;
+          stop().catch(() => {});
+        },
+      });
+      stops.push(() => own.close());
+      return own;
+    })();
     // Every start is waited for, so that whatever did start is stopped again when another failed.
-    const [pushResult, siteResult, chromiumResult, pinResult] = await Promise.allSettled([
+    const [pushResult, siteResult, chromiumResult, pinResult, uiResult] = await Promise.allSettled([
       pushStarted,
       siteStarted,
       chromiumStarted,
       sitePinned,
+      uiStarted,
     ]);
-    const failed = [pinResult, pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
+    const failed = [pinResult, pushResult, siteResult, chromiumResult, uiResult].find(r => r.status === 'rejected');
     if (failed !== undefined) {
       throw (failed as PromiseRejectedResult).reason;
     }
@@ -415,41 +443,25 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
-    const clock = offsetClock();
+    const ui = (uiResult as PromiseFulfilledResult<Awaited<typeof uiStarted>>).value;
     const cookies = desktopCookieJar(context);
     // The view is readied now, while the splash waits; the page only connects to it.
-    const [ui, prepared] = await Promise.all([
-      desktopUi({
-        context,
-        page,
-        timers: clock,
-        launchedAt: options.launchedAt,
-        createView: async (input: WebViewInput) => {
-          // A preview opens at the page it was given: of the same origin, so the rules are the same.
-          // A link the app was opened with, which the core made the first page, comes before it.
-          const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
-          const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
-          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
-        },
-        onDialog: options.onDialog,
-        headed: !headless,
-        log,
-        exit: () => {
-          leftByUser = true;
-          stop().catch(() => {});
-        },
-      }),
-      prepareDesktopView(context, page, webViewSettings, {
-        loginPage,
-        cookiesWritten: cookies.idle,
-        onBackKey: () => {
-          ui.pressBack().catch(() => {});
-        },
-        onDocument: log === undefined ? undefined : logDocument(log, origin),
-      }),
-    ]);
+    const prepared = await prepareDesktopView(context, page, webViewSettings, {
+      loginPage,
+      cookiesWritten: cookies.idle,
+      onBackKey: () => {
+        ui.pressBack().catch(() => {});
+      },
+      onDocument: log === undefined ? undefined : logDocument(log, origin),
+    });
     stops.push(() => prepared.close());
-    stops.push(() => ui.close());
+    openView = input => {
+      // A preview opens at the page it was given: of the same origin, so the rules are the same.
+      // A link the app was opened with, which the core made the first page, comes before it.
+      const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
+      const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
+      prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
+    };
 
     let running = true;
     stops.push(async () => {
