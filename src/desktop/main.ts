@@ -17,7 +17,7 @@ import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chro
 import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
 import { saveDownloads } from './downloads';
-import { desktopHttp, mappedLookup, type HostAddress } from './http';
+import type { HostAddress } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import {
   logDocument,
@@ -307,7 +307,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     ...(options.loopbackHosts ?? []).map(host => ({ host, address: '127.0.0.1' })),
     ...(options.resolve ?? []),
   ];
-  const lookup = mapped.length === 0 ? undefined : mappedLookup(mapped);
+  // The HTTP client's module (undici) is loaded once the splash is up, unless a mapping needs it now.
+  const lookup = mapped.length === 0 ? undefined : (await import('./http')).mappedLookup(mapped);
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
@@ -340,8 +341,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
           : `--fresh: emptied ${dataDir}: ${held.map(name => folderParts[name] ?? name).join(', ')}`,
       );
     }
-    // The view's in-page rules build in esbuild's own process while Chromium starts.
-    navigationRules().catch(() => {});
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await ownDataFolder(dataDir);
     // The push service, the demo site and Chromium start side by side where they can: only the
@@ -390,6 +389,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         env,
       });
       stops.push(() => own.close());
+      // The view's in-page rules build in esbuild's own process while the splash is drawn: not
+      // before, since loading and starting esbuild would hold up Chromium's start.
+      navigationRules().catch(() => {});
       return own;
     })();
     const clock = offsetClock();
@@ -476,6 +478,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
     stops.push(async () => stopTray());
     // A CA of the demo's alone; one of the user's besides the system's own.
+    const { desktopHttp } = await import('./http');
     const http = desktopHttp({
       ...(site !== undefined
         ? { ca: site.certificate.cert }
