@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createCertificate } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
@@ -343,8 +344,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await ownDataFolder(dataDir);
-    // The push service, the demo site and Chromium start side by side where they can: only the
-    // demo site needs the push service's settings, and Chromium the demo site's certificate.
+    // The push service, the demo site and Chromium start side by side: only the demo site needs
+    // the push service's settings, and Chromium needs the demo site's certificate alone, made first.
+    const ownSite = options.site === undefined && options.origin === undefined;
+    const demoCertificate = ownSite ? createCertificate(['localhost', '127.0.0.1']) : undefined;
+    demoCertificate?.catch(() => {});
     const ownPush = async () => {
       // Kept in the data folder: the server holds the token it was given at the login.
       const own = await startLocalPushService({ stateFile: path.join(dataDir, 'push', 'installations.json') });
@@ -358,7 +362,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       }
       const started = await pushStarted;
       const kitEnv = await writeKitSettings(started, path.join(dataDir, 'push'));
-      const own = await startDemoSite({ dataDir: path.join(dataDir, 'site'), env: { ...kitEnv, ...options.demoEnv } });
+      const own = await startDemoSite({
+        dataDir: path.join(dataDir, 'site'),
+        env: { ...kitEnv, ...options.demoEnv },
+        certificate: demoCertificate,
+      });
       stops.push(() => own.stop());
       return own;
     })();
@@ -375,15 +383,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         : Promise.resolve(undefined);
     sitePinned.catch(() => {});
     const chromiumStarted = (async () => {
-      const started = await siteStarted;
       const sitePin = await sitePinned;
-      const trusted = sitePin === undefined ? [] : [sitePin];
+      const siteCertificate = options.site?.certificate ?? (await demoCertificate);
+      const trusted = [...(sitePin === undefined ? [] : [sitePin]), ...(siteCertificate === undefined ? [] : [siteCertificate.spkiPin])];
       const own = await launchChromium({
         executablePath: findChromium(env),
         userDataDir: path.join(dataDir, 'chromium'),
         settings: webViewSettings,
         headless,
-        trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
+        trustedSpkiPins: trusted,
         extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(mapped)],
         appName: appDisplayName(),
         env,
