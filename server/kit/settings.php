@@ -78,4 +78,8 @@ return [
     // table on the first run, and the names (comma separated) allowed on the push admin page.
     'demo_users' => $env('PORTHOLE_DEMO_USERS', 'alice:alice-demo,bob:bob-demo'),
     'demo_admins' => $env('PORTHOLE_DEMO_ADMINS', 'alice'),
+    // Demo site only: the file of the key that signs the login form's token (a secret, made
+    // owner-only on first use). Servers behind one name share it, or a login form one of them
+    // showed is refused by the others.
+    'demo_secret_file' => $env('PORTHOLE_DEMO_SECRET_FILE', $dataDir . '/demo-secret'),
 ];

@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
-import { queryDb, siteClient } from './siteClient';
+import { cookiesOf, csrfOf, queryDb, siteClient } from './siteClient';
 
 /** The `php -S` processes this test worker has started and not yet ended. */
 const phpChildren = () =>
@@ -90,7 +90,7 @@ test('stop() ends PHP and the TLS front', async () => {
   await site.stop();
 });
 
-test('a second run on the same data folder keeps its users, sessions and tokens', async () => {
+test('a second run on the same data folder keeps its users, sessions, tokens and the key of its login form', async () => {
   const keptToken = 'kept-device:APA91bKeptTokenOfTheFirstRun';
   const dataDir = await mkdtemp(path.join(tmpdir(), 'porthole-demo-kept-'));
   try {
@@ -102,6 +102,9 @@ test('a second run on the same data folder keeps its users, sessions and tokens'
       cookie: session,
       form: { user_id: String(eve?.id), token: keptToken, platform: 'android' },
     });
+    const form = await firstClient.send('/login.php');
+    const formPost = { cookie: cookiesOf(form), form: { csrf: csrfOf(form.body), name: 'eve', password: 'wrong' } };
+    expect((await stat(path.join(dataDir, 'demo-secret'))).mode.toString(8).slice(-3)).toBe('600');
     await firstClient.close();
     await first.stop();
 
@@ -111,9 +114,20 @@ test('a second run on the same data folder keeps its users, sessions and tokens'
       expect((await secondClient.send('/api/check_session.php', { cookie: session })).status).toBe(200);
       expect(await queryDb(second, 'SELECT token FROM porthole_tokens')).toEqual([{ token: keptToken }]);
       await expect(secondClient.logIn('eve', 'second-password')).rejects.toThrow(/refused: answered 303 to \/login.php\?failed=1/);
+      // A login form shown before the restart is still good: only the password fails.
+      expect((await secondClient.send('/login.php', formPost)).headers.location).toBe('/login.php?failed=1');
     } finally {
       await secondClient.close();
       await second.stop();
+    }
+    const other = await startDemoSite({ env: { PORTHOLE_DEMO_USERS: 'eve:first-password' } });
+    const otherClient = siteClient(other);
+    try {
+      // Another installation signs with a key of its own.
+      expect((await otherClient.send('/login.php', formPost)).status).toBe(403);
+    } finally {
+      await otherClient.close();
+      await other.stop();
     }
     expect((await stat(dataDir)).isDirectory()).toBe(true);
   } finally {

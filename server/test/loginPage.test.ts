@@ -78,7 +78,7 @@ test('in the app the page calls onLogin with the user id as a number and goes on
   expect(typeof calls[0]?.args[0]).toBe('number');
   // The session cookie the app reads is already in the jar while it handles the call.
   const cookies = await page.context().cookies(site.origin);
-  expect(cookies).toEqual([expect.objectContaining({ name: 'PHPSESSID', secure: true, httpOnly: true, sameSite: 'Lax' })]);
+  expect(cookies.filter(cookie => cookie.name === 'PHPSESSID')).toEqual([expect.objectContaining({ secure: true, httpOnly: true, sameSite: 'Lax' })]);
   expect(new URL(page.url()).pathname).toBe('/welcome.php');
   release();
   await page.waitForURL(`${site.origin}/`);

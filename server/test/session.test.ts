@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
-import { ageSession, collectSessions, csrfOf, queryDb, sessionIdOf, siteClient, type SendOptions } from './siteClient';
+import { ageSession, collectSessions, cookiesOf, csrfOf, queryDb, sessionIdOf, siteClient, visitorSession, type Answer, type SendOptions } from './siteClient';
 
 // The kit's endpoints and session over HTTPS, as a site's operator runs them: Debian's stock
 // php.ini, a real-looking host name, each database the kit supports, and PHP serving several
@@ -13,6 +13,8 @@ const annPassword = randomBytes(9).toString('base64url');
 const benPassword = randomBytes(9).toString('base64url');
 /** What REFRESH_GRACE_SECONDS is in the kit, and a bit more. */
 const pastTheGrace = 61;
+/** The cookie the login form's token is signed from. */
+const loginCookie = '__Host-demo_login';
 /** An FCM-shaped token: installation id, a colon, base64url. */
 const fcmToken = (label: string) => `${label}${randomBytes(8).toString('hex')}:APA91b${randomBytes(30).toString('base64url')}`;
 
@@ -195,23 +197,22 @@ describe.each([
   describe('the session cookie', () => {
     test('is PHPSESSID, Secure, HttpOnly, SameSite=Lax, with the host as its Domain, and new at login', async () => {
       const form = await client.send('/login.php');
-      const visitor = sessionIdOf(form);
-      expect(form.setCookies).toEqual([`PHPSESSID=${visitor}; path=/; domain=${host}; secure; HttpOnly; SameSite=Lax`]);
+      const visitor = await visitorSession(site);
       const answer = await client.send('/login.php', {
-        cookie: visitor,
+        cookie: `PHPSESSID=${visitor}; ${cookiesOf(form, loginCookie)}`,
         form: { csrf: csrfOf(form.body), name: 'ann', password: annPassword },
       });
       const id = sessionIdOf(answer);
       expect(id).toBeDefined();
       expect(id).not.toBe(visitor);
       expect(answer.setCookies).toEqual([`PHPSESSID=${id}; path=/; domain=${host}; secure; HttpOnly; SameSite=Lax`]);
-      expect((await check(visitor)).status).toBe(401);
+      expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id = ?', visitor)).toEqual([]);
     });
 
     test("the login form's token before the login is refused after it", async () => {
       const form = await client.send('/login.php');
       const before = csrfOf(form.body);
-      const answer = await client.send('/login.php', { cookie: sessionIdOf(form), form: { csrf: before, name: 'ann', password: annPassword } });
+      const answer = await client.send('/login.php', { cookie: cookiesOf(form), form: { csrf: before, name: 'ann', password: annPassword } });
       const id = sessionIdOf(answer)!;
       const home = await client.send('/', { cookie: id });
       expect(csrfOf(home.body)).not.toBe(before);
@@ -222,7 +223,7 @@ describe.each([
 
     test('an id the server never handed out is not adopted (strict mode)', async () => {
       const invented = 'a'.repeat(26);
-      const answer = await client.send('/login.php', { cookie: invented });
+      const answer = await client.send('/', { cookie: invented });
       expect(sessionIdOf(answer)).toMatch(/^[a-v0-9]{26}$/);
       expect(sessionIdOf(answer)).not.toBe(invented);
       expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id = ?', invented)).toEqual([]);
@@ -243,29 +244,67 @@ describe.each([
     });
 
     test("a visitor's session lasts a day unused and is collected then, a logged-in one lasts 30 days", async () => {
-      const form = await client.send('/login.php');
-      const visitor = sessionIdOf(form)!;
+      const visitor = await visitorSession(site);
       const user = await client.logIn('ann', annPassword);
       for (const id of [visitor, user]) {
         await ageSession(site, id, 86400 + 60);
       }
       expect((await check(user)).status).toBe(200);
-      const late = await client.send('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name: 'ann', password: annPassword } });
-      expect(late.status).toBe(403);
+      const late = await client.send('/', { cookie: visitor });
+      expect([undefined, visitor]).not.toContain(sessionIdOf(late));
       await collectSessions(site);
       expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id IN (?, ?)', visitor, user)).toEqual([{ id: user }]);
     });
 
     test('a wrong password logs nobody in', async () => {
       const form = await client.send('/login.php');
-      const visitor = sessionIdOf(form);
       for (const [name, password] of [['ann', benPassword], ['nobody', annPassword]] as const) {
-        const answer = await client.submit('/login.php', { cookie: visitor, form: { csrf: csrfOf(form.body), name, password } });
+        const answer = await client.submit('/login.php', { cookie: cookiesOf(form), form: { csrf: csrfOf(form.body), name, password } });
         expect([answer.posted.status, answer.posted.headers.location]).toEqual([303, '/login.php?failed=1']);
         expect(answer.body).toContain('Wrong name or password.');
         expect(answer.posted.setCookies).toEqual([]);
       }
-      expect((await check(visitor)).status).toBe(401);
+    });
+  });
+
+  describe('the login form', () => {
+    const sessionIds = async () => (await queryDb(site, 'SELECT id FROM porthole_sessions')).map(row => String(row.id));
+
+    test('shown to a visitor without a cookie it adds no session row: its token is signed from a cookie of its own', async () => {
+      const before = new Set(await sessionIds());
+      const form = await client.send('/login.php');
+      expect(form.setCookies).toEqual([
+        `PHPSESSID=${sessionIdOf(form)}; path=/; domain=${host}; secure; HttpOnly; SameSite=Lax`,
+        expect.stringMatching(/^__Host-demo_login=[0-9a-f]{64}; path=\/; secure; HttpOnly; SameSite=Lax$/),
+      ]);
+      expect((await sessionIds()).filter(id => !before.has(id))).toEqual([]);
+      const again = await client.send('/login.php', { cookie: cookiesOf(form) });
+      expect(cookiesOf(again, loginCookie)).toBeUndefined();
+      expect(csrfOf(again.body)).toBe(csrfOf(form.body));
+    });
+
+    const cookieValue = (form: Answer) => cookiesOf(form, loginCookie)!.split('=')[1]!;
+    const refusals: Array<[string, (mine: Answer, theirs: Answer) => { cookie?: string; csrf?: string }]> = [
+      ['no token', mine => ({ cookie: cookiesOf(mine) })],
+      ['a wrong token', mine => ({ cookie: cookiesOf(mine), csrf: randomBytes(32).toString('hex') })],
+      ["another visitor's token", (mine, theirs) => ({ cookie: cookiesOf(mine), csrf: csrfOf(theirs.body) })],
+      ['its token without its cookie', mine => ({ cookie: cookiesOf(mine, 'PHPSESSID'), csrf: csrfOf(mine.body) })],
+      ['the cookie itself as the token', mine => ({ cookie: cookiesOf(mine), csrf: cookieValue(mine) })],
+      ['a cookie of its own with that as the token', () => ({ cookie: `${loginCookie}=${'d'.repeat(64)}`, csrf: 'd'.repeat(64) })],
+    ];
+    test.each(refusals)('refuses %s with 403 and logs nobody in', async (_name, sent) => {
+      const [mine, theirs] = await Promise.all([client.send('/login.php'), client.send('/login.php')]);
+      const { cookie, csrf } = sent(mine, theirs);
+      const answer = await client.send('/login.php', { cookie, form: { ...(csrf === undefined ? {} : { csrf }), name: 'ann', password: annPassword } });
+      expect(answer.status).toBe(403);
+      expect(answer.body).toContain('The form has expired.');
+      expect(sessionIdOf(answer)).toBeUndefined();
+    });
+
+    test('refuses a token sent as a list', async () => {
+      const form = await client.send('/login.php');
+      const body = `csrf[]=${csrfOf(form.body)}&name=ann&password=${encodeURIComponent(annPassword)}`;
+      expect((await client.send('/login.php', { cookie: cookiesOf(form), form: body })).status).toBe(403);
     });
   });
 
@@ -274,7 +313,7 @@ describe.each([
       ['no cookie', async () => undefined],
       ['a malformed cookie', async () => 'not a session!'],
       ['an unknown id', async () => 'b'.repeat(26)],
-      ['a visitor who has not logged in', async () => sessionIdOf(await client.send('/login.php'))],
+      ['a visitor who has not logged in', () => visitorSession(site)],
     ];
     test.each(cases)('%s gets 401 from both and no new session', async (_name, cookieOf) => {
       const cookie = await cookieOf();
@@ -304,7 +343,7 @@ describe.each([
     beforeAll(async () => {
       ann = await userId('ann');
       annSession = await client.logIn('ann', annPassword);
-      visitor = sessionIdOf(await client.send('/login.php'));
+      visitor = await visitorSession(site);
     });
 
     type Case = {

@@ -5,7 +5,7 @@ import { startDemoSite, type DemoSite } from '../front/demoSite';
 import type { PhpServerKind } from '../front/phpServers';
 import { startDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
-import { ageSession, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { ageSession, cookiesOf, csrfOf, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 
 // The app refreshes at its 12-hour mark while the site's pages load with the same cookie, and a
 // phone that was asleep may send the same refresh again before it has the answer. Here that
@@ -104,14 +104,30 @@ describe.each([
   }, 600_000);
 });
 
+test("login forms a fresh site's workers show at once are all good: they sign with one key", async () => {
+  const site = await demoOn('SQLite', 'php-fpm');
+  const client = siteClient(site);
+  try {
+    const forms = await Promise.all(Array.from({ length: 32 }, () => client.send('/login.php')));
+    const posted = await Promise.all(
+      forms.map(form => client.send('/login.php', { cookie: cookiesOf(form), form: { csrf: csrfOf(form.body), name: 'ann', password: 'wrong' } })),
+    );
+    // The password fails, the token does not.
+    expect(new Set(posted.map(answer => `${answer.status} ${String(answer.headers.location)}`))).toEqual(new Set(['303 /login.php?failed=1']));
+  } finally {
+    await client.close();
+    await site.stop();
+  }
+}, 600_000);
+
 test('10 000 page views without a cookie leave no session row', async () => {
   const site = await demoOn('SQLite', 'php-fpm');
   const client = siteClient(site);
   try {
     const rows = async () => Number(Object.values((await queryDb(site, 'SELECT COUNT(*) FROM porthole_sessions'))[0]!)[0]);
     const before = await rows();
-    // Every page a visitor can open without a form (the login form's token is a visitor's row).
-    const paths = ['/', '/about.php', '/links.php', '/camera.php', '/files.php', '/welcome.php', '/admin.php'];
+    // Every page a visitor can open, the login form too.
+    const paths = ['/', '/login.php', '/about.php', '/links.php', '/camera.php', '/files.php', '/downloads.php', '/download.php?kind=typed', '/welcome.php', '/admin.php', '/logout.php'];
     const statuses = new Map<number, number>();
     let next = 0;
     await Promise.all(

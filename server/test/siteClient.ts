@@ -32,6 +32,18 @@ export function sessionIdOf(answer: Answer): string | undefined {
   return undefined;
 }
 
+/**
+ * The Cookie header a browser sends back after `answer`: each cookie it set (not those it
+ * deleted), or only the one named `name`; undefined when there is none.
+ */
+export function cookiesOf(answer: Answer, name?: string): string | undefined {
+  const pairs = answer.setCookies
+    .filter(cookie => !/;\s*expires=/i.test(cookie))
+    .map(cookie => cookie.split(';')[0]!)
+    .filter(pair => name === undefined || pair.startsWith(`${name}=`));
+  return pairs.length === 0 ? undefined : pairs.join('; ');
+}
+
 export function csrfOf(html: string): string {
   const token = /name="csrf" value="([0-9a-f]+)"/.exec(html)?.[1];
   if (token === undefined) {
@@ -90,9 +102,8 @@ export function siteClient(site: DemoSite) {
   /** Logs in through the login form, as a person would; answers the new session id. */
   async function logIn(name: string, password: string): Promise<string> {
     const form = await send('/login.php');
-    const visitor = sessionIdOf(form);
     const answer = await send('/login.php', {
-      cookie: visitor,
+      cookie: cookiesOf(form),
       form: { csrf: csrfOf(form.body), name, password },
     });
     const id = sessionIdOf(answer);
@@ -116,6 +127,15 @@ export function queryDb(site: DemoSite, sql: string, ...params: string[]): Promi
 /** Moves a session's clock back by `seconds`, as if that long had passed since the site last saw it. */
 export async function ageSession(site: DemoSite, id: string, seconds: number): Promise<void> {
   await php(site, [join(__dirname, 'ageSession.php'), id, String(seconds)]);
+}
+
+/**
+ * A session nobody has logged in to, holding something a site keeps for a visitor (the demo's
+ * pages keep nothing); answers its id.
+ */
+export async function visitorSession(site: DemoSite): Promise<string> {
+  const code = `require '${join(__dirname, '../kit/porthole.php')}'; Porthole\\start_session(); $_SESSION['visited'] = time(); echo session_id();`;
+  return php(site, ['-r', code]);
 }
 
 /** Runs the kit's garbage collection of sessions once, as 1 request in 100 does. */

@@ -6,7 +6,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__, 2) . '/kit/porthole.php';
 
-use function Porthole\{db, session_user, settings, start_session};
+use function Porthole\{db, open_private_file, session_user, settings, start_session};
 
 function h(string|int $text): string
 {
@@ -64,10 +64,81 @@ function require_csrf(): void
 {
     $sent = $_POST['csrf'] ?? '';
     if (!is_string($sent) || !hash_equals(csrf_token(), $sent)) {
-        http_response_code(403);
-        render('Form expired', '<p>The form has expired. <a href="' . h($_SERVER['REQUEST_URI'] ?? '/') . '">Try again</a>.</p>');
-        exit;
+        form_expired();
     }
+}
+
+/**
+ * The login form's cookie. "__Host-": only this host, over HTTPS, can set it, so a page of a
+ * sibling subdomain cannot plant a value of its own.
+ */
+const LOGIN_COOKIE = '__Host-demo_login';
+const LOGIN_COOKIE_PATTERN = '/^[0-9a-f]{64}$/D';
+
+/**
+ * The login form's field: a signed double-submit token, the visitor's random cookie (set here
+ * on the first view) signed with the site's key. Nothing goes into the session, so that showing
+ * the form to a visitor or a robot costs no session row.
+ */
+function login_field(): string
+{
+    $visitor = $_COOKIE[LOGIN_COOKIE] ?? null;
+    if (!is_string($visitor) || preg_match(LOGIN_COOKIE_PATTERN, $visitor) !== 1) {
+        $visitor = bin2hex(random_bytes(32));
+        setcookie(LOGIN_COOKIE, $visitor, ['path' => '/', 'secure' => true, 'httponly' => true, 'samesite' => 'Lax']);
+    }
+    return '<input type="hidden" name="csrf" value="' . h(login_signature($visitor)) . '">';
+}
+
+/** Ends with 403 a login whose token is not the signature of the cookie it came with. */
+function require_login_token(): void
+{
+    $visitor = $_COOKIE[LOGIN_COOKIE] ?? null;
+    $sent = $_POST['csrf'] ?? null;
+    if (!is_string($visitor) || !is_string($sent) || !hash_equals(login_signature($visitor), $sent)) {
+        form_expired();
+    }
+}
+
+function login_signature(string $visitor): string
+{
+    return hash_hmac('sha256', 'login form:' . $visitor, site_key());
+}
+
+/**
+ * The key the demo signs with, from the file the settings name, made there on first use. Two
+ * workers may make one at once: each links its own file into place, which fails when one is
+ * there already (where rename would replace it), so both sign with the first.
+ */
+function site_key(): string
+{
+    static $key = null;
+    if ($key !== null) {
+        return $key;
+    }
+    $path = settings()['demo_secret_file'];
+    if (!is_file($path)) {
+        $temp = $path . '.' . bin2hex(random_bytes(6)) . '.tmp';
+        $file = open_private_file($temp, 'x');
+        if ($file !== false) {
+            fwrite($file, bin2hex(random_bytes(32)) . "\n");
+            fclose($file);
+            @link($temp, $path);
+            @unlink($temp);
+        }
+    }
+    $read = @file_get_contents($path);
+    if ($read === false || strlen(trim($read)) < 32) {
+        throw new RuntimeException("the demo's key file $path cannot be read or made, or holds less than 32 characters");
+    }
+    return $key = trim($read);
+}
+
+function form_expired(): never
+{
+    http_response_code(403);
+    render('Form expired', '<p>The form has expired. <a href="' . h($_SERVER['REQUEST_URI'] ?? '/') . '">Try again</a>.</p>');
+    exit;
 }
 
 /** Sends a whole page; `$body` and `$scripts` are HTML, `$title` is text. */

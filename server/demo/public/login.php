@@ -4,6 +4,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/lib/site.php';
 
+use function Porthole\start_session;
 use function Porthole\log_in;
 
 // Checked against this when the name is unknown, so both failures take the same time.
@@ -22,7 +23,7 @@ function demo_accounts(): string
 function login_form(string $message = ''): void
 {
     $note = $message === '' ? '' : '<p class="error" role="alert">' . h($message) . '</p>';
-    render('Log in', $note . '<form method="post" action="/login.php">' . csrf_field() . <<<'HTML'
+    render('Log in', $note . '<form method="post" action="/login.php">' . login_field() . <<<'HTML'
         <label>Name <input name="name" autocomplete="username" required></label>
         <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
         <button>Log in</button>
@@ -33,10 +34,14 @@ function login_form(string $message = ''): void
 // The form's answers are redirects, so that no page of the history is a POST's answer (which
 // going back to would offer to send again).
 if ($_SERVER['REQUEST_METHOD'] !== 'POST') {
+    // The session starts here as on every page, so the visitor has its cookie (the app, and
+    // whoever checks the site, look for it on the login page); it holds nothing until the
+    // login, so it costs no row.
+    start_session();
     login_form(isset($_GET['failed']) ? 'Wrong name or password.' : '');
     exit;
 }
-require_csrf();
+require_login_token();
 $name = $_POST['name'] ?? '';
 $password = $_POST['password'] ?? '';
 $user = is_string($name) ? find_user($name) : null;
@@ -46,6 +51,6 @@ if ($user === null || !$good) {
     exit;
 }
 log_in($user['id']);
-// A form token seen before the login must not be good after it.
+// A form token of the visitor's session must not be good in the user's.
 unset($_SESSION['demo_csrf']);
 header('Location: /welcome.php', true, 303);
