@@ -21,15 +21,20 @@ export interface SendOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** The session id a response hands out, if any. */
+/**
+ * The session id a response hands out, if any, as a browser keeps it: the Set-Cookie headers apply in
+ * order, so the last PHPSESSID wins (under mod_php a login's response carries every one the script
+ * set, strict mode's fresh id before log_in's new one), and a deletion after it leaves none.
+ */
 export function sessionIdOf(answer: Answer): string | undefined {
+  let id: string | undefined;
   for (const cookie of answer.setCookies) {
-    const match = /^PHPSESSID=([^;]+)/.exec(cookie);
-    if (match?.[1] !== undefined && match[1] !== 'deleted') {
-      return match[1];
+    const match = /^PHPSESSID=([^;]*)/.exec(cookie);
+    if (match !== null) {
+      id = match[1] === '' || match[1] === 'deleted' || /;\s*max-age=0\b/i.test(cookie) ? undefined : match[1];
     }
   }
-  return undefined;
+  return id;
 }
 
 /**
