@@ -49,6 +49,11 @@ export interface DemoSiteOptions {
   readonly siteDir?: string;
   /** Requests PHP serves at once (php -S workers, php-fpm children). Default 4. */
   readonly workers?: number;
+  /**
+   * The front's certificate, for `host`, localhost and 127.0.0.1, made by the caller ahead (a browser
+   * told to trust it can start before the site). Default: one made now.
+   */
+  readonly certificate?: Promise<Certificate>;
 }
 
 export interface DemoSite {
@@ -129,7 +134,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     // PHP sees the site's settings and nothing else of this process's environment.
     const phpEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env };
     // The key is made while PHP seeds the database and starts.
-    const certificateMade = createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
+    const certificateMade = options.certificate ?? createCertificate([...new Set([host, 'localhost', '127.0.0.1'])]);
     certificateMade.catch(() => {});
     const prepend = path.join(kitDir, 'prepend.php');
     const phpArgs = [

@@ -59,7 +59,7 @@ describe('the launch', () => {
 
   test('headed, the one window is an app window sized by the app, offering no passwords or translations', () => {
     const planned = plan(1000, false);
-    expect(planned.launch.args).toEqual(expect.arrayContaining([expect.stringMatching(/^--app=data:text\/html,/), '--window-size=412,915']));
+    expect(planned.launch.args).toEqual(expect.arrayContaining(['--app=file:///guard/launch.html', '--window-size=412,915']));
     expect(planned.launch.viewport).toBeNull();
     expect(planned.prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
     expect(plan(1000, true).launch.viewport).toEqual({ width: 412, height: 915 });
@@ -71,8 +71,7 @@ describe('the launch', () => {
       '/guard',
     );
     expect(planned.launch.args).toContain('--class=Shop');
-    const start = planned.launch.args.find(arg => arg.startsWith('--app='))!;
-    expect(decodeURIComponent(start)).toContain('<title>Shop</title>');
+    expect(planned.launchScreen).toContain('<title>Shop</title>');
   });
 
   test('headed or not, a certificate error offers no way past it', () => {

@@ -2,8 +2,10 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../platform';
+import { splashLayout } from '../shell/SplashScreen';
 
 export const chromiumMissingMessage =
   "Chromium was not found: install Debian's chromium (apt-get install chromium), or set PORTHOLE_CHROMIUM to the path of a Chromium binary";
@@ -217,13 +219,25 @@ export interface LaunchedChromium {
 }
 
 /**
- * The app window's first document, before the splash is drawn on it: white like the splash, and
- * laid out at the phone's width. `--app` takes a web URL; about:blank would open a browser window.
+ * The app window's first document: the splash's look (its background, the logo, the spinner's
+ * place under it) in Chromium's first frame, as a phone shows its launch screen before the app's
+ * code runs; the app's splash is then drawn over it in the same place. Laid out at the phone's
+ * width. A file, since `--app` takes a web URL (about:blank would open a browser window) and the
+ * logo would make a data: URL of a switch tens of kilobytes long.
  */
-const appWindowStart = (name: string) =>
-  `data:text/html,${encodeURIComponent(
-    `<meta name=viewport content="width=device-width"><title>${name.replace(/[<&]/g, '')}</title><body style="background:#fff">`,
-  )}`;
+const launchScreen = (name: string) => {
+  const { background, logo, logoSize, gap } = splashLayout;
+  const logoUrl = pathToFileURL(path.join(__dirname, '..', '..', logo)).href;
+  return (
+    `<!doctype html><meta name=viewport content="width=device-width"><title>${name.replace(/[<&]/g, '')}</title>` +
+    `<body style="margin:0;height:100vh;background:${background};display:flex;align-items:center;justify-content:center">` +
+    `<div style="display:flex;flex-direction:column;align-items:center;gap:${gap}px">` +
+    `<img src="${logoUrl}" width=${logoSize} height=${logoSize} alt=""><div style="width:36px;height:36px"></div></div>`
+  );
+};
+
+/** The launch screen's file in the launch's own folder. */
+const launchScreenFile = (guard: string) => path.join(guard, 'launch.html');
 
 /** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
 const titleBarReserve = 32;
@@ -246,7 +260,7 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
     ...(options.headless
       ? []
       : [
-          `--app=${appWindowStart(appName)}`,
+          `--app=${pathToFileURL(launchScreenFile(guard)).href}`,
           // The window's class (WM_CLASS) is the app's, as a desktop's task bar groups and names it.
           `--class=${appName}`,
           `--window-size=${phoneViewport.width},${phoneViewport.height}`,
@@ -263,6 +277,8 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
     sandboxed,
     isMobile: isMobile ?? false,
     prefs: mergePrefs(mergePrefs(mapped.prefs, viewPrefs), options.headless ? {} : appWindowPrefs),
+    /** Headed, the app window's first document (see `launchScreen`), for `launchScreenFile(guard)`. */
+    launchScreen: options.headless ? undefined : launchScreen(appName),
     launch: {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -354,6 +370,9 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
   let window: AppWindow | undefined;
   try {
     await writeProfilePreferences(options.userDataDir, planned.prefs);
+    if (planned.launchScreen !== undefined) {
+      await writeFile(launchScreenFile(guard), planned.launchScreen);
+    }
     context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
     try {
       // Headed, the app window may attach a moment after the launch; a new page would be a tab.

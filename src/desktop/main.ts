@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createCertificate } from '../../server/front/certificate';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
 import { config } from '../config';
 import { webViewSettings } from '../page/webViewSettings';
@@ -17,7 +18,7 @@ import { findChromium, hasDisplay, launchChromium, type AppWindow } from './chro
 import { desktopConnectivity } from './connectivity';
 import { desktopCookieJar } from './cookieJar';
 import { saveDownloads } from './downloads';
-import { desktopHttp, mappedLookup, type HostAddress } from './http';
+import type { HostAddress } from './http';
 import { desktopIncomingLinks, listenForLinks, refuseIfRunning } from './incomingLinks';
 import {
   logDocument,
@@ -38,6 +39,7 @@ import { startLocalPushService, writeKitSettings, type LocalPushService } from '
 import { defaultDataHome, desktopStore } from './store';
 import { offsetClock } from './timers';
 import { desktopUi } from './ui';
+import { navigationRules } from './inpage/script';
 import { prepareDesktopView } from './webView';
 import { pemCertificates, verifiedSitePin, withSystemCas } from './siteCertificate';
 
@@ -306,7 +308,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     ...(options.loopbackHosts ?? []).map(host => ({ host, address: '127.0.0.1' })),
     ...(options.resolve ?? []),
   ];
-  const lookup = mapped.length === 0 ? undefined : mappedLookup(mapped);
+  // The HTTP client's module (undici) is loaded once the splash is up, unless a mapping needs it now.
+  const lookup = mapped.length === 0 ? undefined : (await import('./http')).mappedLookup(mapped);
   const stops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
@@ -341,8 +344,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     }
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await ownDataFolder(dataDir);
-    // The push service, the demo site and Chromium start side by side where they can: only the
-    // demo site needs the push service's settings, and Chromium the demo site's certificate.
+    // The push service, the demo site and Chromium start side by side: only the demo site needs
+    // the push service's settings, and Chromium needs the demo site's certificate alone, made first.
+    const ownSite = options.site === undefined && options.origin === undefined;
+    const demoCertificate = ownSite ? createCertificate(['localhost', '127.0.0.1']) : undefined;
+    demoCertificate?.catch(() => {});
     const ownPush = async () => {
       // Kept in the data folder: the server holds the token it was given at the login.
       const own = await startLocalPushService({ stateFile: path.join(dataDir, 'push', 'installations.json') });
@@ -356,7 +362,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       }
       const started = await pushStarted;
       const kitEnv = await writeKitSettings(started, path.join(dataDir, 'push'));
-      const own = await startDemoSite({ dataDir: path.join(dataDir, 'site'), env: { ...kitEnv, ...options.demoEnv } });
+      const own = await startDemoSite({
+        dataDir: path.join(dataDir, 'site'),
+        env: { ...kitEnv, ...options.demoEnv },
+        certificate: demoCertificate,
+      });
       stops.push(() => own.stop());
       return own;
     })();
@@ -373,30 +383,58 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         : Promise.resolve(undefined);
     sitePinned.catch(() => {});
     const chromiumStarted = (async () => {
-      const started = await siteStarted;
       const sitePin = await sitePinned;
-      const trusted = sitePin === undefined ? [] : [sitePin];
+      const siteCertificate = options.site?.certificate ?? (await demoCertificate);
+      const trusted = [...(sitePin === undefined ? [] : [sitePin]), ...(siteCertificate === undefined ? [] : [siteCertificate.spkiPin])];
       const own = await launchChromium({
         executablePath: findChromium(env),
         userDataDir: path.join(dataDir, 'chromium'),
         settings: webViewSettings,
         headless,
-        trustedSpkiPins: [...trusted, ...(started === undefined ? [] : [started.certificate.spkiPin])],
+        trustedSpkiPins: trusted,
         extraArgs: [...(options.chromiumArgs ?? []), ...resolverRules(mapped)],
         appName: appDisplayName(),
         env,
       });
       stops.push(() => own.close());
+      // The view's in-page rules build in esbuild's own process while the splash is drawn: not
+      // before, since loading and starting esbuild would hold up Chromium's start.
+      navigationRules().catch(() => {});
+      return own;
+    })();
+    const clock = offsetClock();
+    // Set once everything has started, before the root runs and opens the view.
+    let openView: ((input: WebViewInput) => void) | undefined;
+    // The splash is drawn as soon as the window is there: nothing it shows waits for the push
+    // service or the site.
+    const uiStarted = (async () => {
+      const { context, page } = await chromiumStarted;
+      const own = await desktopUi({
+        context,
+        page,
+        timers: clock,
+        launchedAt: options.launchedAt,
+        createView: async (input: WebViewInput) => openView?.(input),
+        onDialog: options.onDialog,
+        headed: !headless,
+        log,
+        exit: () => {
+          leftByUser = true;
+          stop().catch(() => {});
+        },
+      });
+      stops.push(() => own.close());
       return own;
     })();
     // Every start is waited for, so that whatever did start is stopped again when another failed.
-    const [pushResult, siteResult, chromiumResult, pinResult] = await Promise.allSettled([
+    const [pushResult, siteResult, chromiumResult, pinResult, uiResult] = await Promise.allSettled([
       pushStarted,
       siteStarted,
       chromiumStarted,
       sitePinned,
+      uiStarted,
     ]);
-    const failed = [pinResult, pushResult, siteResult, chromiumResult].find(r => r.status === 'rejected');
+    const failed = [pinResult, pushResult, siteResult, chromiumResult, uiResult].find(r => r.status === 'rejected');
     if (failed !== undefined) {
       throw (failed as PromiseRejectedResult).reason;
     }
@@ -415,41 +453,25 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const loginPage = loginPageOf(siteConfig);
     const { context, page, sandboxed, window } = (chromiumResult as PromiseFulfilledResult<Awaited<typeof chromiumStarted>>).value;
 
-    const clock = offsetClock();
+    const ui = (uiResult as PromiseFulfilledResult<Awaited<typeof uiStarted>>).value;
     const cookies = desktopCookieJar(context);
     // The view is readied now, while the splash waits; the page only connects to it.
-    const [ui, prepared] = await Promise.all([
-      desktopUi({
-        context,
-        page,
-        timers: clock,
-        launchedAt: options.launchedAt,
-        createView: async (input: WebViewInput) => {
-          // A preview opens at the page it was given: of the same origin, so the rules are the same.
-          // A link the app was opened with, which the core made the first page, comes before it.
-          const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
-          const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
-          prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
-        },
-        onDialog: options.onDialog,
-        headed: !headless,
-        log,
-        exit: () => {
-          leftByUser = true;
-          stop().catch(() => {});
-        },
-      }),
-      prepareDesktopView(context, page, webViewSettings, {
-        loginPage,
-        cookiesWritten: cookies.idle,
-        onBackKey: () => {
-          ui.pressBack().catch(() => {});
-        },
-        onDocument: log === undefined ? undefined : logDocument(log, origin),
-      }),
-    ]);
+    const prepared = await prepareDesktopView(context, page, webViewSettings, {
+      loginPage,
+      cookiesWritten: cookies.idle,
+      onBackKey: () => {
+        ui.pressBack().catch(() => {});
+      },
+      onDocument: log === undefined ? undefined : logDocument(log, origin),
+    });
     stops.push(() => prepared.close());
-    stops.push(() => ui.close());
+    openView = input => {
+      // A preview opens at the page it was given: of the same origin, so the rules are the same.
+      // A link the app was opened with, which the core made the first page, comes before it.
+      const first = input.initialRequest.url === origin ? previewed?.firstPage : undefined;
+      const shown = first === undefined ? input : { ...input, initialRequest: { ...input.initialRequest, url: first } };
+      prepared.open(log === undefined ? shown : loggedViewInput(shown, origin, loginPage, log));
+    };
 
     let running = true;
     stops.push(async () => {
@@ -464,6 +486,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const stopTray = presentTray(push, { present: ui.presentNotification, notifySend });
     stops.push(async () => stopTray());
     // A CA of the demo's alone; one of the user's besides the system's own.
+    const { desktopHttp } = await import('./http');
     const http = desktopHttp({
       ...(site !== undefined
         ? { ca: site.certificate.cert }

@@ -357,7 +357,7 @@ export async function desktopUi(options: DesktopUiOptions) {
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: world });
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: inPageScript('ui', { binding: bindingName, render: renderName, css, logo, headed: options.headed === true }),
+    source: await inPageScript('ui', { binding: bindingName, render: renderName, css, logo, headed: options.headed === true }),
     worldName: world,
     runImmediately: true,
   });

@@ -379,7 +379,7 @@ export async function prepareDesktopView(
   await cdp.send('Runtime.addBinding', { name: callBinding });
   await page.exposeBinding(bindingName, ({ frame }, message: unknown) => onMessage(frame, message));
   await page.addInitScript(
-    inPageScript('view', {
+    await inPageScript('view', {
       binding: bindingName,
       callBinding,
       answerName,
