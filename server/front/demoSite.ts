@@ -3,11 +3,12 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCertificate, type Certificate } from './certificate';
-import { freePort, startPhpServer, type PhpServerKind } from './phpServers';
+import { startPhpServer, type PhpServerKind } from './phpServers';
+import { freePort } from './processes';
 import { startTlsFront } from './tlsFront';
 import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';
 
-export { freePort, stopChild } from './phpServers';
+export { freePort, stopChild } from './processes';
 
 export interface DemoSiteOptions {
   /**
