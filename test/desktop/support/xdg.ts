@@ -3,14 +3,17 @@ import path from 'node:path';
 import { freshDir } from './app';
 
 // Stand-ins for xdg-utils, first on the app's PATH: each call leaves a file with its arguments, each
-// ended by a NUL byte; xdg-mime answers the handler written for the asked type, if any.
+// ended by a NUL byte, written aside and then renamed so that a test never reads one half-written;
+// xdg-mime answers the handler written for the asked type, if any.
 const xdgMime = `#!/bin/sh
-for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_XDG/calls/xdg-mime.$$"
+for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_XDG/calls/.xdg-mime.$$"
+mv "$FAKE_XDG/calls/.xdg-mime.$$" "$FAKE_XDG/calls/xdg-mime.$$"
 f="$FAKE_XDG/handlers/\${3%%/*}_\${3#*/}"
 if [ -f "$f" ]; then read -r handler < "$f"; printf '%s\\n' "$handler"; fi
 `;
 const xdgOpen = `#!/bin/sh
-for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_XDG/calls/xdg-open.$$"
+for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_XDG/calls/.xdg-open.$$"
+mv "$FAKE_XDG/calls/.xdg-open.$$" "$FAKE_XDG/calls/xdg-open.$$"
 `;
 
 /** A desktop whose default applications the test chooses, and which records what the app asks of it. */
