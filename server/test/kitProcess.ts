@@ -103,6 +103,13 @@ export async function kitWorld(service: Pick<LocalPushService, 'serviceAccount' 
           }
         },
       );
+      // A command that stops before reading its input (a usage error) closes the pipe under the
+      // write; what it answered is in its exit status and output, so EPIPE says nothing more.
+      child.stdin?.once('error', error => {
+        if ((error as NodeJS.ErrnoException).code !== 'EPIPE') {
+          reject(error);
+        }
+      });
       child.stdin?.end(options.input ?? '');
     });
   }
