@@ -73,18 +73,24 @@ export interface BridgeCall {
   readonly args: readonly JsonValue[];
 }
 
-/** The call in a posted message, or undefined when the message is not one of the bridge's. */
-export function parseBridgeCall(data: string): BridgeCall | undefined {
+/** A message the page posted, as the JSON object the app's scripts post; undefined for anything else. */
+export function postedObject(data: string): Record<string, unknown> | undefined {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null) {
+  return typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : undefined;
+}
+
+/** The call in a posted message, or undefined when the message is not one of the bridge's. */
+export function parseBridgeCall(data: string): BridgeCall | undefined {
+  const message = postedObject(data);
+  if (message === undefined) {
     return undefined;
   }
-  const { porthole, doc, id, name, args } = message as Record<string, unknown>;
+  const { porthole, doc, id, name, args } = message;
   if (porthole !== 1 || typeof doc !== 'string' || !Number.isSafeInteger(id) || typeof name !== 'string') {
     return undefined;
   }

@@ -1,4 +1,5 @@
 import { safeFileName } from '../page/fileName';
+import { postedObject } from './bridge';
 
 /**
  * Saves what a page's `blob:` and `data:` links with `download` hold, which Android's web view does
@@ -102,16 +103,11 @@ export interface ScriptFile {
 
 /** The file in a posted message, or undefined when the message is not one of the script's. */
 export function parseScriptFile(data: string): ScriptFile | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
+  const message = postedObject(data);
+  if (message === undefined) {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null) {
-    return undefined;
-  }
-  const { portholeFile, name, dataUrl } = message as Record<string, unknown>;
+  const { portholeFile, name, dataUrl } = message;
   if (portholeFile !== 1 || typeof name !== 'string' || typeof dataUrl !== 'string') {
     return undefined;
   }
