@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startLocalPushService, type LocalPushService, type ServiceConditions } from '../../src/desktop/push/localPushService';
+import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../front/certificate';
 import { startDatabases, type Database } from './databases';
@@ -12,15 +12,6 @@ import { kitWorld } from './kitProcess';
 
 let service: LocalPushService;
 let kit: Awaited<ReturnType<typeof kitWorld>>;
-const calm: ServiceConditions = {
-  delayMs: 0,
-  refusedShare: 0,
-  refusedStatus: 503,
-  retryAfterSeconds: 1,
-  resetTokens: [],
-  hangTokens: [],
-  cutAfterRequests: 0,
-};
 
 beforeAll(async () => {
   service = await startLocalPushService({ certificate: testCertificate() });
@@ -31,7 +22,7 @@ afterAll(async () => {
   await kit?.remove();
 });
 afterEach(() => {
-  service.setConditions(calm);
+  service.setConditions(calmConditions);
 });
 
 let users = 0;
@@ -205,7 +196,7 @@ describe('a busy service', () => {
         tokens.map(token => [token, 'HTTP 503 UNAVAILABLE: The service is currently unavailable. (after 1 attempts)']),
       ),
     });
-    service.setConditions(calm);
+    service.setConditions(calmConditions);
     expect(await kit.send({ to: user, title: 'kept' })).toMatchObject({ sent: 2 });
   });
 

@@ -94,6 +94,17 @@ export interface ServiceConditions {
   cutAfterRequests: number;
 }
 
+/** A service that answers every message at once and injects no fault: how it starts. */
+export const calmConditions: Readonly<ServiceConditions> = {
+  delayMs: 0,
+  refusedShare: 0,
+  refusedStatus: 503,
+  retryAfterSeconds: 1,
+  resetTokens: [],
+  hangTokens: [],
+  cutAfterRequests: 0,
+};
+
 /** What senders did with the service since it started. */
 export interface ServiceCounts {
   /** Access tokens handed out by the token endpoint; the sends are in `sends`. */
@@ -452,16 +463,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     },
   };
 
-  const conditions: ServiceConditions = {
-    delayMs: 0,
-    refusedShare: 0,
-    refusedStatus: 503,
-    retryAfterSeconds: 1,
-    resetTokens: [],
-    hangTokens: [],
-    cutAfterRequests: 0,
-    ...options.conditions,
-  };
+  const conditions: ServiceConditions = { ...calmConditions, ...options.conditions };
   // The faults still to come; each is used up by the request it hits.
   const faults = { resets: new Set<string>(), hangs: new Set<string>(), cutCountdown: 0 };
   const armFaults = () => {
