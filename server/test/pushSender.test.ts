@@ -74,6 +74,20 @@ describe('many devices', () => {
     expect(most).toBeGreaterThan(1);
   });
 
+  test('beyond a thousand stay on one connection: answering them does not make curl reset their streams', async () => {
+    // Node's guard against rapid-reset floods closes a connection after a thousand resets from
+    // its peer; a stand-in that made curl reset each stream closed FCM's connection where FCM
+    // would keep it.
+    const tokens = service.addInstallations(1_500);
+    await kit.register(tokens.map((token, i) => [`crowd-${Math.floor(i / 10)}`, token] as const));
+    const watched = watchSends();
+    const report = await kit.send({ to: Array.from({ length: 150 }, (_, i) => `crowd-${i}`), title: 'To a crowd' }, { PORTHOLE_FCM_CONCURRENCY: '100' });
+    expect(report).toMatchObject({ sent: 1_500, failed: 0 });
+    const { sends } = watched();
+    expect(sends).toHaveLength(1_500);
+    expect(new Set(sends.map(send => send.connection)).size).toBe(1);
+  });
+
   test('each get the message with the app\'s channel, the url and the texts as given', async () => {
     const { user, tokens } = await devicesOfNewUser(2);
     const before = service.tray.length;

@@ -47,7 +47,7 @@ function start(key: string, cert: string) {
   server = createSecureServer({ key, cert, allowHTTP1: true, settings: fcmSettings });
   serveExchanges(
     server,
-    request => connections.get(request.socket?.remotePort ?? -1) ?? 0,
+    carrier => connections.get(('remotePort' in carrier ? carrier : carrier.socket).remotePort ?? -1) ?? 0,
     exchange => {
       const rid = ++requests;
       waiting.set(rid, exchange);

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { constants, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import { constants, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session, type IncomingHttpHeaders, type ServerHttp2Stream } from 'node:http2';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 /**
  * One request to the local push service and the means to answer it, wherever its connection is
@@ -53,52 +55,93 @@ export const maxRequestBytes = 64 * 1024;
 /** FCM takes 100 concurrent streams on one HTTP/2 connection. */
 export const fcmSettings = { maxConcurrentStreams: 100 };
 
-/** Hands each request `server` receives, its body read, to `onExchange`. */
-export function serveExchanges(
-  server: Http2SecureServer,
-  connectionOf: (request: Http2ServerRequest) => number,
-  onExchange: (exchange: Exchange) => void,
-): void {
-  server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => {
+/** What carries a request: an HTTP/2 session, or an HTTP/1.1 connection's socket. */
+export type Carrier = Http2Session | Socket;
+
+/**
+ * Hands each request `server` receives, its body read, to `onExchange`. HTTP/2 requests are served
+ * on their streams, not through the compatibility request and response: those end each stream in a
+ * way that makes curl reset it after its answer, and Node's limit on a peer's resets (the one
+ * against rapid-reset floods) then closes the connection every thousand requests or so.
+ */
+export function serveExchanges(server: Http2SecureServer, connectionOf: (carrier: Carrier) => number, onExchange: (exchange: Exchange) => void): void {
+  server.on('stream', (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => {
     const receivedAt = monotonicMs();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let tooLarge = false;
-    const ready = () => onExchange(localExchange(request, response, tooLarge ? undefined : Buffer.concat(chunks), connectionOf(request), receivedAt));
-    request.on('data', (chunk: Buffer) => {
-      if (tooLarge) {
-        return;
-      }
-      size += chunk.length;
-      if (size > maxRequestBytes) {
-        tooLarge = true;
-        request.pause();
-        ready();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (!tooLarge) {
-        ready();
-      }
-    });
-    request.on('error', () => {});
+    const protocol = { method: String(headers[':method']), url: String(headers[':path'] ?? '/'), authorization: headers.authorization };
+    readBody(stream, body => onExchange(streamExchange(stream, { ...protocol, body, connection: connectionOf(stream.session!), receivedAt })));
+  });
+  server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => {
+    if (request.httpVersion === '2.0') {
+      return;
+    }
+    const receivedAt = monotonicMs();
+    const protocol = { method: request.method, url: request.url ?? '/', authorization: request.headers.authorization };
+    readBody(request, body => onExchange(http1Exchange(request, response, { ...protocol, body, connection: connectionOf(request.socket), receivedAt })));
   });
 }
 
-function localExchange(request: Http2ServerRequest, response: Http2ServerResponse, body: Buffer | undefined, connection: number, receivedAt: number): Exchange {
-  const h2 = request.httpVersion === '2.0';
+/** Calls `ready` with the body once read, or with undefined once it is larger than the service takes. */
+function readBody(source: Readable, ready: (body: Buffer | undefined) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  source.on('data', (chunk: Buffer) => {
+    if (tooLarge) {
+      return;
+    }
+    size += chunk.length;
+    if (size > maxRequestBytes) {
+      tooLarge = true;
+      source.pause();
+      ready(undefined);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  source.on('end', () => {
+    if (!tooLarge) {
+      ready(Buffer.concat(chunks));
+    }
+  });
+  source.on('error', () => {});
+}
+
+type Received = Pick<Exchange, 'method' | 'url' | 'authorization' | 'body' | 'connection' | 'receivedAt'>;
+
+function streamExchange(stream: ServerHttp2Stream, received: Received): Exchange {
   return {
-    method: request.method,
-    url: request.url ?? '/',
-    authorization: request.headers.authorization,
-    body,
-    connection,
-    receivedAt,
-    protocol: h2 ? 'h2' : 'http/1.1',
+    ...received,
+    protocol: 'h2',
     get open() {
-      return !(response.writableEnded || response.stream?.destroyed || request.socket?.destroyed);
+      return !(stream.headersSent || stream.destroyed || stream.closed);
+    },
+    onGone(listener) {
+      stream.once('close', listener);
+      return () => {
+        stream.off('close', listener);
+      };
+    },
+    answer(status, headers, text) {
+      if (this.open) {
+        stream.respond({ ...headers, ':status': status, 'content-length': Buffer.byteLength(text) });
+        stream.end(text);
+      }
+    },
+    reset() {
+      stream.close(constants.NGHTTP2_INTERNAL_ERROR);
+    },
+    cutConnection() {
+      stream.session?.destroy();
+    },
+  };
+}
+
+function http1Exchange(request: Http2ServerRequest, response: Http2ServerResponse, received: Received): Exchange {
+  return {
+    ...received,
+    protocol: 'http/1.1',
+    get open() {
+      return !(response.writableEnded || request.socket?.destroyed);
     },
     onGone(listener) {
       response.once('close', listener);
@@ -113,14 +156,10 @@ function localExchange(request: Http2ServerRequest, response: Http2ServerRespons
       }
     },
     reset() {
-      if (h2) {
-        response.stream.close(constants.NGHTTP2_INTERNAL_ERROR);
-      } else {
-        request.socket.destroy();
-      }
+      request.socket.destroy();
     },
     cutConnection() {
-      (h2 ? request.stream.session : request.socket)?.destroy();
+      request.socket.destroy();
     },
   };
 }

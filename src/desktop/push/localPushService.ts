@@ -513,10 +513,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     const secure = createSecureServer({ key: certificate.key, cert: certificate.cert, allowHTTP1: true, settings: fcmSettings });
     serveExchanges(
       secure,
-      request => {
-        const connection = request.httpVersion === '2.0' ? request.stream.session : request.socket;
-        return (connection && connectionIds.get(connection)) ?? 0;
-      },
+      carrier => connectionIds.get(carrier) ?? 0,
       take,
     );
     // As a real service's front does: an answer leaves at once, not held back by Nagle's
