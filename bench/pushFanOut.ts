@@ -3,10 +3,11 @@
 // against its limit, the time the delay alone sets (devices × delay / messages in flight); the
 // service's own CPU is measured beside it, so that a run where the stand-in, not the sender, was
 // the bottleneck says so.
-import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { kitDir, kitWorld } from '../server/test/kitProcess';
 import { startLocalPushService, type LocalPushService, type ServiceCpu } from '../src/desktop/push/localPushService';
 
@@ -27,7 +28,7 @@ export interface FanOutRun {
   readonly rawDuplicates: number;
   readonly visibleDuplicates: number;
   readonly connections: number;
-  /** The largest peak resident memory (VmHWM) of the PHP processes, and PHP's own peak (memory_get_peak_usage(true)) in the first. */
+  /** The largest peak resident memory of the command's PHP processes (each one's VmHWM as it ended), and PHP's own largest peak (memory_get_peak_usage(true)). */
   readonly peakRssBytes: number;
   readonly phpPeakBytes: number;
   /** The stand-in's CPU over the run, as a share of one core: its own thread, and its busiest worker's. */
@@ -48,8 +49,8 @@ export interface FanOutFigures {
   readonly workers: number;
   readonly runs: readonly FanOutRun[];
   /**
-   * The stand-in's own floor: a bare Node HTTP/2 client (bench/standInFloor.ts, connected before
-   * its clock starts) making as many requests, as many in flight, against the same service.
+   * The stand-in's own floor: h2load, nghttp2's load generator (see floor()), making as many
+   * requests, as many in flight, against the same service.
    */
   readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number }[];
   /** The 100 000-device run's time per device over the 10 000-device one's. */
@@ -58,6 +59,7 @@ export interface FanOutFigures {
   readonly memoryGrowth: number;
 }
 
+const execFileAsync = promisify(execFile);
 const delayMs = 20;
 const defaultInFlight = 100;
 const devicesPerUser = 10;
@@ -65,9 +67,15 @@ const scale = [1_000, 10_000, 100_000] as const;
 // A thread busy this share of the run had no room left.
 const saturated = 0.9;
 
-// Prepended to the command: PHP's own peak, told on stderr as the process ends.
+// Prepended to every PHP process of the command (the processes it starts read the same scan
+// folder): its peak resident memory (VmHWM, which a new program starts afresh, unlike ru_maxrss)
+// and PHP's own peak, told on stderr as the process ends. The bench reads no /proc while a send
+// runs: the local push service's own thread is in this process, and polling beside it slows it.
 const peakScript = `<?php
-register_shutdown_function(static fn () => fwrite(STDERR, "php-peak-bytes " . memory_get_peak_usage(true) . "\\n"));
+register_shutdown_function(static function () {
+    preg_match('/^VmHWM:\\s+(\\d+) kB/m', (string) @file_get_contents('/proc/self/status'), $m);
+    fwrite(STDERR, sprintf("php-peak pid=%d rss-kib=%d php-bytes=%d\\n", getmypid(), $m[1] ?? 0, memory_get_peak_usage(true)));
+});
 `;
 
 export async function measurePushFanOut(): Promise<FanOutFigures> {
@@ -78,6 +86,9 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
   try {
     const prepend = path.join(kit.dir, 'peak.php');
     await writeFile(prepend, peakScript);
+    const iniDir = path.join(kit.dir, 'peak-ini');
+    await mkdir(iniDir);
+    await writeFile(path.join(iniDir, 'peak.ini'), `auto_prepend_file=${prepend}\n`);
     // One database a size, each holding only its devices, so that every run is `--all`.
     const databases = new Map<number, { readonly PORTHOLE_DB_DSN: string }>();
     for (const devices of scale) {
@@ -95,7 +106,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     const runs: FanOutRun[] = [];
     const measure = async (label: string, devices: number, inFlight: number, processes = 1) => {
       process.stderr.write(`bench: P5 ${label}…\n`);
-      const run = await fanOut(service, kit.settings, prepend, { ...databases.get(devices)!, label, devices, inFlight, processes });
+      const run = await fanOut(service, kit.settings, iniDir, { ...databases.get(devices)!, label, devices, inFlight, processes });
       runs.push(run);
       return run;
     };
@@ -105,7 +116,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     const floors = [];
     for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
       process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight…\n`);
-      const wallMs = await floor(service, 10_000, inFlight);
+      const wallMs = await floor(service, kit.dir, 10_000, inFlight);
       const limitMs = (10_000 * delayMs) / inFlight;
       floors.push({ inFlight, wallMs, limitMs, ratio: wallMs / limitMs });
     }
@@ -130,7 +141,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
 async function fanOut(
   service: LocalPushService,
   settings: Record<string, string>,
-  prepend: string,
+  iniDir: string,
   run: { readonly label: string; readonly devices: number; readonly inFlight: number; readonly processes: number; readonly PORTHOLE_DB_DSN: string },
 ): Promise<FanOutRun> {
   const before = service.sends.length;
@@ -153,8 +164,8 @@ async function fanOut(
   const perProcess = run.inFlight / run.processes;
   const shards = Array.from({ length: run.processes }, (_, i) =>
     runCommand(
-      ['-d', `auto_prepend_file=${prepend}`, path.join(kitDir, 'bin/push.php'), '--title=P5 fan-out', '--all', ...(run.processes > 1 ? [`--shard=${i + 1}/${run.processes}`] : [])],
-      { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, PORTHOLE_DB_DSN: run.PORTHOLE_DB_DSN, PORTHOLE_FCM_CONCURRENCY: String(perProcess) },
+      [path.join(kitDir, 'bin/push.php'), '--title=P5 fan-out', '--all', ...(run.processes > 1 ? [`--shard=${i + 1}/${run.processes}`] : [])],
+      { PATH: process.env.PATH ?? '/usr/bin:/bin', PHP_INI_SCAN_DIR: `:${iniDir}`, ...settings, PORTHOLE_DB_DSN: run.PORTHOLE_DB_DSN, PORTHOLE_FCM_CONCURRENCY: String(perProcess) },
     ),
   );
   const results = await Promise.all(shards).finally(() => clearInterval(sampling));
@@ -187,33 +198,26 @@ async function fanOut(
 }
 
 /**
- * The milliseconds bench/standInFloor.ts took for `total` requests, `inFlight` at a time, run as
- * one process per 100 in flight (one Node process cannot keep more busy), started together.
+ * The milliseconds h2load (nghttp2's load generator, in C: a client far lighter than the sender)
+ * took for `total` requests, `inFlight` at a time, 100 streams on a connection and a thread a
+ * connection, from its start to its last answer, its connections' handshakes included. It sends
+ * no bearer: the service answers each with a 401 after its delay and delivers nothing.
  */
-async function floor(service: LocalPushService, total: number, inFlight: number): Promise<number> {
-  const processes = Math.ceil(inFlight / 100);
-  const clients = Array.from({ length: processes }, () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'standInFloor.ts')], {
-      env: { ...process.env, ORIGIN: service.fcmBase, CA: service.ca, IN_FLIGHT: String(inFlight / processes), TOTAL: String(total / processes) },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let stdout = '';
-    const ready = new Promise<void>(resolve =>
-      child.stdout.on('data', chunk => {
-        stdout += chunk;
-        if (stdout.startsWith('ready\n')) {
-          resolve();
-        }
-      }),
-    );
-    const done = new Promise<number>((resolve, reject) =>
-      child.on('close', code => (code === 0 ? resolve(Number(stdout.slice('ready\n'.length).trim())) : reject(new Error(`the stand-in's floor client exited ${code}`)))),
-    );
-    return { child, ready, done };
-  });
-  await Promise.all(clients.map(client => client.ready));
-  clients.forEach(client => client.child.stdin.end('go\n'));
-  return Math.max(...(await Promise.all(clients.map(client => client.done))));
+async function floor(service: LocalPushService, dir: string, total: number, inFlight: number): Promise<number> {
+  const connections = Math.ceil(inFlight / 100);
+  const body = path.join(dir, 'floor.json');
+  await writeFile(body, '{"message":{"token":"floor"}}');
+  const { stdout } = await execFileAsync('h2load', [
+    ...['-n', String(total), '-c', String(connections), '-t', String(connections), '-m', String(inFlight / connections)],
+    ...['-d', body, '-H', 'content-type: application/json'],
+    `${service.fcmBase}/v1/projects/floor/messages:send`,
+  ]);
+  const finished = /^finished in ([\d.]+)(ms|s),/m.exec(stdout);
+  const done = /^requests: \d+ total, \d+ started, (\d+) done/m.exec(stdout);
+  if (finished === null || Number(done?.[1]) !== total) {
+    throw new Error(`h2load did not answer as expected: ${stdout.trim()}`);
+  }
+  return Number(finished[1]) * (finished[2] === 's' ? 1000 : 1);
 }
 
 function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {
@@ -225,8 +229,8 @@ function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {
 }
 
 /**
- * php with `args`; the peak resident memory of it and of the processes it starts read from /proc
- * while they run, PHP's own from its stderr.
+ * php with `args`; the peak resident memory of the largest of it and the processes it starts, and
+ * PHP's own largest peak, from the lines each told as it ended.
  */
 async function runCommand(args: readonly string[], env: Record<string, string>) {
   const child = spawn('php', [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -234,36 +238,17 @@ async function runCommand(args: readonly string[], env: Record<string, string>) 
   let stderr = '';
   child.stdout.on('data', chunk => (stdout += chunk));
   child.stderr.on('data', chunk => (stderr += chunk));
-  // VmHWM only grows: the last reading before the exit is the peak, give or take its last 20 ms.
-  let peakRssBytes = 0;
-  const seen = new Set<number>();
-  const poll = setInterval(() => {
-    tree(child.pid!)
-      .then(pids => Promise.all(pids.map(pid => readFile(`/proc/${pid}/status`, 'utf8').then(status => ({ pid, status }), () => undefined))))
-      .then(readings => {
-        for (const reading of readings) {
-          if (reading !== undefined) {
-            seen.add(reading.pid);
-            const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(reading.status)?.[1] ?? 0);
-            peakRssBytes = Math.max(peakRssBytes, kib * 1024);
-          }
-        }
-      })
-      .catch(() => {});
-  }, 20);
   const code = await new Promise<number | null>(resolve => child.on('close', resolve));
-  clearInterval(poll);
   if (code !== 0) {
-    throw new Error(`push.php ${args.slice(3).join(' ')} exited ${code}: ${stderr.trim() || stdout.trim()}`);
+    throw new Error(`push.php ${args.slice(1).join(' ')} exited ${code}: ${stderr.trim() || stdout.trim()}`);
   }
-  return { peakRssBytes, processes: Math.max(1, seen.size), phpPeakBytes: Number(/^php-peak-bytes (\d+)$/m.exec(stderr)?.[1] ?? 0), stdout: stdout.trim() };
-}
-
-/** `pid` and the processes below it. */
-async function tree(pid: number): Promise<number[]> {
-  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
-  const below = await Promise.all(children.split(' ').filter(Boolean).map(child => tree(Number(child))));
-  return [pid, ...below.flat()];
+  const peaks = [...stderr.matchAll(/^php-peak pid=(\d+) rss-kib=(\d+) php-bytes=(\d+)$/gm)];
+  return {
+    peakRssBytes: Math.max(0, ...peaks.map(peak => Number(peak[2]) * 1024)),
+    processes: new Set(peaks.map(peak => peak[1])).size,
+    phpPeakBytes: Math.max(0, ...peaks.map(peak => Number(peak[3]))),
+    stdout: stdout.trim(),
+  };
 }
 
 /**

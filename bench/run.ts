@@ -206,7 +206,7 @@ const pushFanOut = () =>
           `php server/kit/bin/push.php --all against the local push service answering ${figures.delayMs} ms late over HTTP/2 ` +
           `(${figures.workers} connection workers); limit = devices × delay / in flight. ` +
           figures.runs.map(describe).join('; ') +
-          `. The stand-in's floor, a bare Node HTTP/2 client connected before its clock starts: ` +
+          `. The stand-in's floor, h2load (nghttp2's load generator in C) making as many requests as many at a time: ` +
           figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×)`).join(', ') +
           (saturatedRuns.length > 0 ? '. The stand-in was saturated in a run: the goal cannot be judged met' : ''),
         details: figures,
@@ -214,14 +214,44 @@ const pushFanOut = () =>
     },
   );
 
+const benchmarks = {
+  P1: desktopLaunch,
+  P2: async () => [await navigationHook()],
+  P3: async () => [await phoneBundle()],
+  P4: async () => [await navigationAnswer()],
+  P5: async () => [await pushFanOut()],
+};
+
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const machine = describeMachine();
   const loadAtStart = os.loadavg()[0] ?? 0;
+  // `npm run bench -- P5 P1` measures those alone; the table then holds only their rows.
+  const chosen = process.argv.slice(2).map(id => id.toUpperCase());
+  const unknown = chosen.filter(id => !(id in benchmarks));
+  if (unknown.length > 0) {
+    console.error(`bench: no benchmark ${unknown.join(', ')}; there are ${Object.keys(benchmarks).join(', ')}`);
+    process.exitCode = 2;
+    return;
+  }
+  const wanted = (id: keyof typeof benchmarks) => chosen.length === 0 || chosen.includes(id);
   const rows: BenchmarkRow[] = [];
-  // The phone's first: they need no browser and no site.
-  const phone = [await phoneBundle(), await navigationAnswer()];
-  rows.push(...(await desktopLaunch()), await navigationHook(), ...phone, await pushFanOut());
+  // The phone's first: they need no browser and no site. The table keeps the figures' order.
+  const phone = [];
+  for (const id of ['P3', 'P4'] as const) {
+    if (wanted(id)) {
+      phone.push(...(await benchmarks[id]()));
+    }
+  }
+  for (const id of ['P1', 'P2'] as const) {
+    if (wanted(id)) {
+      rows.push(...(await benchmarks[id]()));
+    }
+  }
+  rows.push(...phone);
+  if (wanted('P5')) {
+    rows.push(...(await benchmarks.P5()));
+  }
   const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));
   const file = await writeRun(result, path.join(__dirname, 'results'));

@@ -2,7 +2,8 @@
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
-// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, and faketime, and a JDK's keytool for `npm run configure`.
+// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, and faketime, a JDK's keytool for `npm run configure`, and
+// nghttp2's h2load for `npm run bench`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -83,6 +84,10 @@ function debianPackages() {
   }
   if (!onPath('faketime')) {
     missing.push('faketime');
+  }
+  // h2load, the push benchmark's client for the local push service's own floor.
+  if (!onPath('h2load')) {
+    missing.push('nghttp2-client');
   }
   // keytool, for the release key's fingerprint that `npm run configure` prints (and its test).
   if (!onPath('keytool')) {

@@ -35,7 +35,8 @@ process.on('message', (message: ToWorker[] | { readonly k: 'init'; readonly key:
     }
     waiting.delete(item.rid);
     if (item.k === 'a') {
-      exchange.answer(item.status, item.headers, item.body);
+      // Held here until it is due: the service's thread is done with it.
+      exchange.answer(item.status, item.headers, item.body, item.notBefore);
     } else {
       exchange.reset();
     }

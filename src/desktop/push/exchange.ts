@@ -22,7 +22,8 @@ export interface Exchange {
   readonly open: boolean;
   /** Calls `listener` once when the peer goes before the answer; answers the unsubscribe. */
   onGone(listener: () => void): () => void;
-  answer(status: number, headers: Readonly<Record<string, string>>, body: string): void;
+  /** Answers; not before `notBefore` (monotonicMs), when given, and only if the peer still waits then. */
+  answer(status: number, headers: Readonly<Record<string, string>>, body: string, notBefore?: number): void;
   /** Resets the request's HTTP/2 stream (ends an HTTP/1.1 request's connection). */
   reset(): void;
   /** Cuts the connection the request came on, with every request on it. */
@@ -106,6 +107,20 @@ function readBody(source: Readable, ready: (body: Buffer | undefined) => void): 
   source.on('error', () => {});
 }
 
+/**
+ * Runs `write` at `notBefore` (monotonicMs), or at once when that has passed or is not given. A
+ * timer may fire up to a millisecond early (whole milliseconds, from the loop's cached time): then
+ * it waits out the rest.
+ */
+function whenDue(notBefore: number | undefined, write: () => void): void {
+  const wait = notBefore === undefined ? 0 : notBefore - monotonicMs();
+  if (wait > 0) {
+    setTimeout(() => whenDue(notBefore, write), Math.ceil(wait));
+  } else {
+    write();
+  }
+}
+
 type Received = Pick<Exchange, 'method' | 'url' | 'authorization' | 'body' | 'connection' | 'receivedAt'>;
 
 function streamExchange(stream: ServerHttp2Stream, received: Received): Exchange {
@@ -121,11 +136,13 @@ function streamExchange(stream: ServerHttp2Stream, received: Received): Exchange
         stream.off('close', listener);
       };
     },
-    answer(status, headers, text) {
-      if (this.open) {
-        stream.respond({ ...headers, ':status': status, 'content-length': Buffer.byteLength(text) });
-        stream.end(text);
-      }
+    answer(status, headers, text, notBefore) {
+      whenDue(notBefore, () => {
+        if (this.open) {
+          stream.respond({ ...headers, ':status': status, 'content-length': Buffer.byteLength(text) });
+          stream.end(text);
+        }
+      });
     },
     reset() {
       stream.close(constants.NGHTTP2_INTERNAL_ERROR);
@@ -149,11 +166,13 @@ function http1Exchange(request: Http2ServerRequest, response: Http2ServerRespons
         response.off('close', listener);
       };
     },
-    answer(status, headers, text) {
-      if (this.open) {
-        response.writeHead(status, headers);
-        response.end(text);
-      }
+    answer(status, headers, text, notBefore) {
+      whenDue(notBefore, () => {
+        if (this.open) {
+          response.writeHead(status, headers);
+          response.end(text);
+        }
+      });
     },
     reset() {
       request.socket.destroy();

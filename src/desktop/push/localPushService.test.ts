@@ -213,12 +213,16 @@ describe('what a sender to many devices meets', () => {
     expect(wrong.status).toBe(400);
   });
 
-  test('each message waits the delay it is given, and the service records what it saw', async () => {
+  test('each message is taken as it arrives and answered after the delay it is given, and the service records what it saw', async () => {
     const app = await runningApp('slow');
     service.setConditions({ delayMs: 300 });
     const from = service.sends.length;
     const started = Date.now();
-    await sender.send({ message: { token: app.token, notification: { title: 'x' } } }, bearer);
+    const answer = sender.send({ message: { token: app.token, notification: { title: 'x' } } }, bearer);
+    // As from a distant service: the device has it while the answer is still on its way.
+    await new Promise(resolve => setTimeout(resolve, 150));
+    expect(app.received).toHaveLength(1);
+    expect((await answer).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(299);
     expect(service.sends.slice(from)).toEqual([
       { at: expect.any(Number), token: app.token, status: 200, connection: expect.any(Number), protocol: 'http/1.1', inFlight: 1 },

@@ -71,7 +71,10 @@ export interface TrayNotification {
 
 /** How the service behaves towards senders; changed at any time with `setConditions`. */
 export interface ServiceConditions {
-  /** Milliseconds each messages:send waits before it is answered, as a distant service would. */
+  /**
+   * Milliseconds from a messages:send request's arrival to its answer, as from a distant service:
+   * the message is taken as it arrives, so a sender that gives up during the wait leaves it delivered.
+   */
   delayMs: number;
   /**
    * The share (0 to 1) of messages answered with `refusedStatus` and Retry-After instead of
@@ -481,7 +484,10 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   let connectionsMade = 0;
   const sends: SendRecord[] = [];
   const refusedTokens = new Set<string>();
-  let inFlight = 0;
+  // messages:send answers on their way, in the order they leave (the delay is the same for all
+  // but those sent across a change of conditions), and requests waiting for no answer.
+  const held: Array<{ readonly record: { connection: number; status: number }; readonly answerAt: number }> = [];
+  let waiting = 0;
   let shareOwed = 0;
   /** Whether this request is one of the share refused with Retry-After. */
   const refuses = (token: string | undefined) => {
@@ -497,12 +503,15 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     return true;
   };
 
-  const answerRefusal = (exchange: Exchange, error: unknown) => {
+  const answerRefusal = (exchange: Exchange, error: unknown, answerAt: number) => {
     const refusal = error instanceof Refusal ? error : googleError(500, 'INTERNAL', 'Internal error encountered.');
-    exchange.answer(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8', ...refusal.headers }, JSON.stringify(refusal.body));
+    exchange.answer(refusal.status, { 'Content-Type': 'application/json; charset=UTF-8', ...refusal.headers }, JSON.stringify(refusal.body), answerAt);
   };
   const take = (exchange: Exchange) => {
-    handle(exchange).catch(error => answerRefusal(exchange, error));
+    // The API's answers, refusals too, leave the delay after the request came in; the token
+    // endpoint's at once.
+    const answerAt = exchange.url.startsWith('/v1/') ? exchange.receivedAt + conditions.delayMs : 0;
+    handle(exchange, answerAt).catch(error => answerRefusal(exchange, error, answerAt));
   };
   const sockets = new Set<Socket>();
   const workerCount = options.workers ?? 0;
@@ -558,7 +567,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     token_uri: tokenUri,
   };
 
-  async function handle(exchange: Exchange) {
+  async function handle(exchange: Exchange, answerAt: number) {
     const url = { pathname: exchange.url.split('?', 1)[0]! };
     const { body } = exchange;
     if (body === undefined) {
@@ -573,69 +582,71 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
       if (send === null) {
         throw googleError(404, 'NOT_FOUND', 'The requested URL was not found on this server.');
       }
-      const sent = await answerSend(exchange, decodeURIComponent(send[1]!), body);
+      const sent = await answerSend(exchange, decodeURIComponent(send[1]!), body, answerAt);
       if (sent === undefined) {
         return;
       }
       answer = sent;
     }
-    exchange.answer(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' }, JSON.stringify(answer));
+    exchange.answer(200, { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-store' }, JSON.stringify(answer), answerAt);
   }
 
-  /** messages:send as `conditions` ask: after the delay, refused with Retry-After for their share, or met by a fault. */
-  async function answerSend(exchange: Exchange, project: string, body: Buffer) {
+  /**
+   * messages:send as `conditions` ask: refused with Retry-After for its share, met by a fault, or
+   * taken. A message is decided and taken as it arrives, and its answer leaves `delayMs` after the
+   * arrival, held by whoever holds the connection: as from a distant service, whose answer is on its
+   * way back while the sender waits, and which has taken a message whose answer the sender never
+   * hears. This thread's work is then off the wire's time.
+   */
+  async function answerSend(exchange: Exchange, project: string, body: Buffer, answerAt: number) {
     const { connection } = exchange;
     const json = readJson(body);
+    const now = monotonicMs();
+    while (held.length > 0 && held[0]!.answerAt <= now) {
+      held.shift();
+    }
     const record = {
       at: Date.now(),
       token: tokenOf(json),
       status: 200,
       connection,
       protocol: exchange.protocol,
-      inFlight: ++inFlight,
+      inFlight: held.length + waiting + 1,
     };
     sends.push(record);
-    try {
-      const { token } = record;
-      if (token !== undefined && faults.resets.delete(token)) {
-        record.status = 0;
-        exchange.reset();
-        return undefined;
-      }
-      if (faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
-        cutConnections.add(connection);
-        // Once this request is waiting like the others on the connection.
-        setImmediate(() => exchange.cutConnection());
-      }
-      const hangs = token !== undefined && faults.hangs.delete(token);
-      const cut = () => cutConnections.has(connection);
-      // The delay runs from the request's arrival, as a distant service's would: the hop from a
-      // connection worker to this thread is part of it, not added to it.
-      const waitMs = hangs || cut() ? Infinity : conditions.delayMs - (monotonicMs() - exchange.receivedAt);
-      if (waitMs > 0) {
-        const gone = await new Promise<boolean>(resolve => {
-          // A sender that gave up, a connection that went or the service stopping ends the wait.
-          const timer = waitMs === Infinity ? undefined : setTimeout(() => done(false), waitMs);
-          const off = exchange.onGone(() => done(true));
-          function done(early: boolean) {
-            clearTimeout(timer);
-            off();
-            resolve(early);
-          }
-        });
-        if (gone) {
-          // Nobody hears the answer: the sender will send it again. Only a connection the service
-          // cut had its messages taken first.
-          record.status = 0;
-          if (cut()) {
-            try {
-              sendMessage(exchange, project, json);
-            } catch {}
-          }
-          return undefined;
+    const { token } = record;
+    if (token !== undefined && faults.resets.delete(token)) {
+      record.status = 0;
+      exchange.reset();
+      return undefined;
+    }
+    if (faults.cutCountdown > 0 && --faults.cutCountdown === 0) {
+      cutConnections.add(connection);
+      // Every answer still on its way on that connection is lost with it, this one's too.
+      for (const { record: lost } of held) {
+        if (lost.connection === connection) {
+          lost.status = 0;
         }
       }
-      if (refuses(record.token)) {
+      setImmediate(() => exchange.cutConnection());
+    }
+    if (cutConnections.has(connection) || (token !== undefined && faults.hangs.delete(token))) {
+      // Never answered: the wait ends when the sender gives up, the connection goes or the
+      // service stops. Only a connection the service cut had its messages taken first.
+      record.status = 0;
+      waiting++;
+      await new Promise<void>(resolve => exchange.onGone(resolve));
+      waiting--;
+      if (cutConnections.has(connection)) {
+        try {
+          sendMessage(exchange, project, json);
+        } catch {}
+      }
+      return undefined;
+    }
+    held.push({ record, answerAt });
+    try {
+      if (refuses(token)) {
         const retryAfter = { 'Retry-After': String(conditions.retryAfterSeconds) };
         throw conditions.refusedStatus === 429
           ? googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for this project.', 'QUOTA_EXCEEDED', retryAfter)
@@ -645,8 +656,6 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     } catch (error) {
       record.status = error instanceof Refusal ? error.status : 500;
       throw error;
-    } finally {
-      inFlight--;
     }
   }
 
@@ -828,10 +837,10 @@ function remoteExchange(
         listeners.delete(listener);
       };
     },
-    answer(status, headers, body) {
+    answer(status, headers, body, notBefore = 0) {
       if (open) {
         close();
-        post({ k: 'a', rid, status, headers, body });
+        post({ k: 'a', rid, status, headers, body, notBefore });
       }
     },
     reset() {

@@ -18,7 +18,15 @@ export type ToService =
 
 /** To a worker: answer, reset or cut the connection of a request, or tell its CPU time. */
 export type ToWorker =
-  | { readonly k: 'a'; readonly rid: number; readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly body: string }
+  | {
+      readonly k: 'a';
+      readonly rid: number;
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: string;
+      /** Not written before this time (monotonicMs). */
+      readonly notBefore: number;
+    }
   | { readonly k: 'r'; readonly rid: number }
   | { readonly k: 'c'; readonly rid: number }
   | { readonly k: 'cpu' };
