@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { kitDir, kitWorld } from '../server/test/kitProcess';
+import { median } from './stats';
 import { startLocalPushService, type LocalPushService, type ServiceCpu } from '../src/desktop/push/localPushService';
 
 export interface FanOutRun {
@@ -41,6 +42,8 @@ export interface FanOutRun {
   readonly standInPeakShare: number;
   /** A thread of the stand-in was nearly always busy, over the run or for a quarter second: the run measured the stand-in, not the sender. */
   readonly standInSaturated: boolean;
+  /** Of a figure taken as the median of rounds, every round's wall time; this run is the median one. */
+  readonly rounds?: readonly number[];
 }
 
 export interface FanOutFigures {
@@ -52,7 +55,7 @@ export interface FanOutFigures {
    * The stand-in's own floor: h2load, nghttp2's load generator (see floor()), making as many
    * requests, as many in flight, against the same service.
    */
-  readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number }[];
+  readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number; readonly rounds: readonly number[] }[];
   /** The 100 000-device run's time per device over the 10 000-device one's. */
   readonly linearity: number;
   /** The 100 000-device run's peak resident memory over the 1 000-device one's. */
@@ -66,6 +69,8 @@ const devicesPerUser = 10;
 const scale = [1_000, 10_000, 100_000] as const;
 // A thread busy this share of the run had no room left.
 const saturated = 0.9;
+// Rounds of the runs at 10 000 devices and of the floors.
+const repeats = 5;
 
 // Prepended to every PHP process of the command (the processes it starts read the same scan
 // folder): its peak resident memory (VmHWM, which a new program starts afresh, unlike ru_maxrss)
@@ -106,22 +111,38 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     const runs: FanOutRun[] = [];
     const measure = async (label: string, devices: number, inFlight: number, processes = 1) => {
       process.stderr.write(`bench: P5 ${label}…\n`);
-      const run = await fanOut(service, kit.settings, iniDir, { ...databases.get(devices)!, label, devices, inFlight, processes });
-      runs.push(run);
-      return run;
+      return fanOut(service, kit.settings, iniDir, { ...databases.get(devices)!, label, devices, inFlight, processes });
     };
-    await measure('10 000 devices, 100 in flight', 10_000, defaultInFlight);
-    await measure('10 000 devices, 400 in flight', 10_000, 4 * defaultInFlight);
-    await measure('10 000 devices, 4 shards of 100 in flight', 10_000, 4 * defaultInFlight, 4);
-    const floors = [];
-    for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
-      process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight…\n`);
-      const wallMs = await floor(service, kit.dir, 10_000, inFlight);
-      const limitMs = (10_000 * delayMs) / inFlight;
-      floors.push({ inFlight, wallMs, limitMs, ratio: wallMs / limitMs });
+    // The runs at 10 000 devices and the floors in turns, several times: each figure is the median
+    // run's, so that one slow moment of a shared machine does not make it.
+    const rounds: { sender: FanOutRun[]; floors: number[] }[] = [];
+    for (let round = 1; round <= repeats; round++) {
+      const sender = [
+        await measure(`10 000 devices, 100 in flight (round ${round} of ${repeats})`, 10_000, defaultInFlight),
+        await measure(`10 000 devices, 400 in flight (round ${round} of ${repeats})`, 10_000, 4 * defaultInFlight),
+        await measure(`10 000 devices, 4 shards of 100 in flight (round ${round} of ${repeats})`, 10_000, 4 * defaultInFlight, 4),
+      ];
+      const floors = [];
+      for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
+        process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight (round ${round} of ${repeats})…\n`);
+        floors.push(await floor(service, kit.dir, 10_000, inFlight));
+      }
+      rounds.push({ sender, floors });
     }
+    const labels = ['10 000 devices, 100 in flight', '10 000 devices, 400 in flight', '10 000 devices, 4 shards of 100 in flight'];
+    labels.forEach((label, i) => {
+      const each = rounds.map(round => round.sender[i]!).sort((x, y) => x.wallMs - y.wallMs);
+      runs.push({ ...each[Math.floor((each.length - 1) / 2)]!, label, rounds: rounds.map(round => round.sender[i]!.wallMs) });
+    });
+    const floors = [defaultInFlight, 4 * defaultInFlight].map((inFlight, i) => {
+      const each = rounds.map(round => round.floors[i]!);
+      const wallMs = median(each);
+      const limitMs = (10_000 * delayMs) / inFlight;
+      return { inFlight, wallMs, limitMs, ratio: wallMs / limitMs, rounds: each };
+    });
     const small = await measure('1 000 devices, 100 in flight', 1_000, defaultInFlight);
     const large = await measure('100 000 devices, 100 in flight', 100_000, defaultInFlight);
+    runs.push(small, large);
     const middle = runs[0]!;
     return {
       delayMs,

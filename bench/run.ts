@@ -180,7 +180,9 @@ const pushFanOut = () =>
       const raw = figures.runs.reduce((sum, fanOut) => sum + fanOut.rawDuplicates, 0);
       const saturatedRuns = figures.runs.filter(fanOut => fanOut.standInSaturated);
       const describe = (fanOut: (typeof figures.runs)[number]) =>
-        `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} ×), ` +
+        `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} ×` +
+        (fanOut.rounds === undefined ? '' : `, the median of ${fanOut.rounds.length} rounds: ${fanOut.rounds.map(wall => wall.toFixed(0)).join(', ')} ms`) +
+        `), ` +
         `${fanOut.delivered} delivered, ${fanOut.rawDuplicates} twice (${fanOut.visibleDuplicates} shown twice), ` +
         `${fanOut.connections} connections, ${fanOut.phpProcesses} PHP process${fanOut.phpProcesses === 1 ? '' : 'es'}, ` +
         `peak ${mib(fanOut.peakRssBytes)} resident (PHP's ${mib(fanOut.phpPeakBytes)}), ` +
@@ -207,7 +209,7 @@ const pushFanOut = () =>
           `(${figures.workers} connection workers); limit = devices × delay / in flight. ` +
           figures.runs.map(describe).join('; ') +
           `. The stand-in's floor, h2load (nghttp2's load generator in C) making as many requests as many at a time: ` +
-          figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×)`).join(', ') +
+          figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×; rounds ${f.rounds.map(wall => wall.toFixed(0)).join(', ')} ms)`).join(', ') +
           (saturatedRuns.length > 0 ? '. The stand-in was saturated in a run: the goal cannot be judged met' : ''),
         details: figures,
       };
