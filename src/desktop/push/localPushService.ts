@@ -633,10 +633,10 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     if (cutConnections.has(connection) || (token !== undefined && faults.hangs.delete(token))) {
       // Never answered: the wait ends when the sender gives up, the connection goes or the
       // service stops. Only a connection the service cut had its messages taken first.
-      record.status = 0;
       waiting++;
       await new Promise<void>(resolve => exchange.onGone(resolve));
       waiting--;
+      record.status = 0;
       if (cutConnections.has(connection)) {
         try {
           sendMessage(exchange, project, json);
