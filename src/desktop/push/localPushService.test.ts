@@ -215,15 +215,19 @@ describe('what a sender to many devices meets', () => {
 
   test('each message is taken as it arrives and answered after the delay it is given, and the service records what it saw', async () => {
     const app = await runningApp('slow');
-    service.setConditions({ delayMs: 300 });
+    service.setConditions({ delayMs: 1000 });
     const from = service.sends.length;
     const started = Date.now();
-    const answer = sender.send({ message: { token: app.token, notification: { title: 'x' } } }, bearer);
+    let answered = false;
+    const answer = sender.send({ message: { token: app.token, notification: { title: 'x' } } }, bearer).finally(() => (answered = true));
     // As from a distant service: the device has it while the answer is still on its way.
-    await new Promise(resolve => setTimeout(resolve, 150));
+    while (app.received.length === 0 && Date.now() - started < 900) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
     expect(app.received).toHaveLength(1);
+    expect(answered).toBe(false);
     expect((await answer).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(299);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(999);
     expect(service.sends.slice(from)).toEqual([
       { at: expect.any(Number), token: app.token, status: 200, connection: expect.any(Number), protocol: 'http/1.1', inFlight: 1 },
     ]);
