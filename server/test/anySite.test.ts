@@ -135,20 +135,35 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('the members site under %s
   });
 });
 
-test("a session of PHP's own files is moved into the kit's store once, and its user stays logged in", async () => {
-  const oldSessions = await mkdtemp(path.join(tmpdir(), 'porthole-php-sessions-'));
-  const site = await startDemoSite({
-    fixture: 'members',
-    host,
-    phpIni: stockPhpIni(),
-    env: { MEMBERS_USERS: `mia:${miaPassword}`, PORTHOLE_SESSION_IMPORT_PATH: oldSessions },
+describe("sessions of PHP's own files, from before the switch to the kit's store", () => {
+  let oldSessions: string;
+  let site: DemoSite;
+  let client: ReturnType<typeof siteClient>;
+  let member: string;
+
+  beforeAll(async () => {
+    oldSessions = await mkdtemp(path.join(tmpdir(), 'porthole-php-sessions-'));
+    site = await startDemoSite({
+      fixture: 'members',
+      host,
+      phpIni: stockPhpIni(),
+      env: { MEMBERS_USERS: `mia:${miaPassword}`, PORTHOLE_SESSION_IMPORT_PATH: oldSessions },
+    });
+    client = siteClient(site);
+    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
+    member = String(row?.id);
+  }, 60_000);
+
+  afterAll(async () => {
+    await client?.close();
+    await site?.stop();
+    await rm(oldSessions, { recursive: true, force: true });
   });
-  const client = siteClient(site);
-  try {
+
+  test('a session is moved into the store once, and its user stays logged in', async () => {
     // What PHP's files handler left of a member logged in before the switch.
     const id = 'k0p1q2r3s4t5u6v7w8x9y0z1ab';
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
-    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${String(row?.id)};csrf|s:4:"abcd";`);
+    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};csrf|s:4:"abcd";`);
 
     const home = await client.send('/home/', { cookie: id });
     expect(home.status).toBe(200);
@@ -161,11 +176,22 @@ test("a session of PHP's own files is moved into the kit's store once, and its u
     expect((await client.send('/api/check_session.php', { cookie: moved })).status).toBe(200);
     expect(await readdir(oldSessions)).toEqual([]);
     expect((await client.send('/home/', { cookie: id })).status).toBe(302);
-  } finally {
-    await client.close();
-    await site.stop();
-    await rm(oldSessions, { recursive: true, force: true });
-  }
+  });
+
+  test("the app's id of a session the kit kept in PHP's files is known to the check it asks first at launch", async () => {
+    // The kit with PHP's own handler (PORTHOLE_SESSION_STORE=php) recorded the user beside the site's key.
+    const id = 'm1n2o3p4q5r6s7t8u9v0w1x2cd';
+    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};porthole_user_id|i:${member};`);
+
+    const checked = await client.send('/api/check_session.php', { cookie: id });
+    expect([checked.status, checked.body, checked.setCookies]).toEqual([200, `{"user_id":${member}}`, []]);
+    expect(await readdir(oldSessions)).toEqual([]);
+    // The same session, under the same id, on the pages too.
+    const home = await client.send('/home/', { cookie: id });
+    expect([home.status, sessionIdOf(home) ?? id]).toEqual([200, id]);
+    expect(home.body).toContain('Hello, Mia');
+    expect((await client.send('/api/check_session.php', { cookie: id })).status).toBe(200);
+  });
 });
 
 describe('logins and logouts learned from a session key, whichever code path changes it', () => {

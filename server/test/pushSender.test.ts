@@ -275,6 +275,20 @@ describe('a fault on the wire fails or retries its own message only', () => {
     expect(report).toEqual({ sent: 3, removed: 0, failed: 0, failures: {} });
     expect(sendsOf(watched().sends, first)).toEqual([0, 200]);
   });
+
+  test('a first request that hangs past the retry window, nothing answered: the service is reported unreachable, no device left out unsaid', async () => {
+    const { user, tokens } = await devicesOfNewUser(3);
+    const first = [...tokens].sort()[0]!;
+    service.setConditions({ hangTokens: [first] });
+    const watched = watchSends();
+    const report = await kit.send(
+      { to: user, title: 'hang past the window' },
+      { PORTHOLE_FCM_CONCURRENCY: '1', PORTHOLE_FCM_TIMEOUT: '1', PORTHOLE_FCM_RETRY_SECONDS: '0.2' },
+    );
+    expect(report).toEqual({ error: expect.stringMatching(/^no answer from 127\.0\.0\.1: Timeout was reached/) });
+    // The message that timed out was not sent again, and none was begun after it.
+    expect(watched().sends.map(send => send.token)).toEqual([first]);
+  });
 });
 
 describe('one bad message', () => {

@@ -19,7 +19,7 @@ require_once dirname(__DIR__) . '/porthole.php';
 
 use Porthole\PushError;
 
-use function Porthole\{all_tokens_in_batches, db, new_push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
+use function Porthole\{all_tokens_in_batches, db, push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
 
 if (PHP_SAPI !== 'cli') {
     http_response_code(404);
@@ -51,7 +51,10 @@ if (
     exit(isset($options['help']) ? 0 : 2);
 }
 $pushId = $options['id'] ?? null;
-if ($pushId !== null && (!is_string($pushId) || preg_match(Porthole\PUSH_ID_PATTERN, $pushId) !== 1)) {
+try {
+    // --id given twice is no identity at all.
+    $pushId = push_id(is_array($pushId) ? '' : $pushId);
+} catch (InvalidArgumentException) {
     fwrite(STDERR, "push: --id is 1 to 64 of A-Z a-z 0-9 _ -\n");
     exit(2);
 }
@@ -90,7 +93,7 @@ if ($processes > 1 && !isset($options['broadcast']) && ($options['users-file'] ?
         }
     }
     $args = [...$args, ...(isset($options['all']) ? ['--all'] : []), ...array_map(static fn (string $id) => "--user=$id", $users === [] || !is_array($users) ? [] : $users)];
-    exit(send_in_processes($args, $processes, $shard ?? [1, 1], $pushId ?? new_push_id()));
+    exit(send_in_processes($args, $processes, $shard ?? [1, 1], $pushId));
 }
 
 $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];

@@ -33,6 +33,8 @@ final class FcmSender
     private bool $answered = false;
     /** A request failed before anything was answered: no new messages until the service shows it is there. */
     private bool $doubtful = false;
+    /** What the last request that got no answer met. */
+    private string $unanswered = '';
     private bool $refreshed = false;
     /** @var array{token: string, expires_at: int} */
     private array $access;
@@ -52,7 +54,8 @@ final class FcmSender
      * Sends the message whose JSON members besides "token" are `$rest` (an encoded object, or null
      * when the message could not be encoded) to every token `$tokens` yields, reading them only as
      * requests are started. Throws PushError when the service cannot be used at all: no access
-     * token, or no HTTP answer to any request, not even to a message's second attempt.
+     * token, or no HTTP answer to any request, not even to a message's second attempt (or before
+     * the first message's retry window ran out, with tokens still to send).
      *
      * @param iterable<string> $tokens
      * @param string $target the member the tokens go in: "token", or "topic" for topic names
@@ -95,6 +98,11 @@ final class FcmSender
                 }
                 if ($this->active === []) {
                     if ($this->waiting->isEmpty()) {
+                        if ($this->doubtful && $source->valid()) {
+                            // The message that raised the doubt ran out of time before the service
+                            // answered anything: the others were never begun, and are not reported.
+                            throw new PushError(no_answer_message($this->endpoint, $this->unanswered));
+                        }
                         return;
                     }
                     usleep((int) max(1000, ($this->waiting->top()[0] - microtime(true)) * 1e6));
@@ -174,6 +182,7 @@ final class FcmSender
         $this->idle[] = $curl;
         if ($result !== CURLE_OK) {
             $why = curl_strerror($result) . (curl_error($curl) !== '' ? ' (' . curl_error($curl) . ')' : '');
+            $this->unanswered = $why;
             if (!$this->answered) {
                 // Nothing has come back yet. One message may have met a reset stream or a cut
                 // connection; a message met by nothing twice says the service is out of reach.

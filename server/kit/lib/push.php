@@ -76,10 +76,7 @@ function send_push_to_all(PDO $db, string $title, string $body, ?string $url = n
  */
 function send_push_broadcast(string $title, string $body, ?string $url = null, ?string $pushId = null): PushReport
 {
-    $pushId ??= new_push_id();
-    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
-        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
-    }
+    $pushId = push_id($pushId);
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $failures = [];
     $topic = settings()['fcm_broadcast_topic'];
@@ -95,6 +92,16 @@ function send_push_broadcast(string $title, string $body, ?string $url = null, ?
     return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
 }
 
+/** The message identity `$given`, or a new one when it is null; throws when `$given` is not one. */
+function push_id(?string $given): string
+{
+    $pushId = $given ?? new_push_id();
+    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
+        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
+    }
+    return $pushId;
+}
+
 /** A new message identity: 128 random bits, URL-safe. */
 function new_push_id(): string
 {
@@ -104,10 +111,7 @@ function new_push_id(): string
 /** @param iterable<string> $tokens */
 function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null): PushReport
 {
-    $pushId ??= new_push_id();
-    if (preg_match(PUSH_ID_PATTERN, $pushId) !== 1) {
-        throw new \InvalidArgumentException('a push id is 1 to 64 of A-Z a-z 0-9 _ -');
-    }
+    $pushId = push_id($pushId);
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $failures = [];
     $account = null;

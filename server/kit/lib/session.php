@@ -219,6 +219,8 @@ function resume_session(): bool
         return false;
     }
     configure_session();
+    // An app's first request after the switch from PHP's session files may well be this one.
+    import_session();
     session_start();
     $known = session_id() === $id && follow_moves();
     if ($known && within_lifetime()) {

@@ -105,8 +105,10 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
                 return true;
             } catch (PDOException $e) {
                 // Only this request knows the id: a row of it is one this request wrote already
-                // (session_write_close, then session_start again), which is updated below.
-                if (!$this->validateId($id)) {
+                // (session_write_close, then session_start again), which is updated below, or
+                // one that expired between strict mode's check and the read, which the update
+                // below finds gone and leaves to the clean-up.
+                if (!$this->holdsRow($id)) {
                     throw $e;
                 }
             }
@@ -230,6 +232,14 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         $query->execute([$id, time()]);
         $row = $query->fetch(PDO::FETCH_ASSOC);
         return $row === false ? null : $row;
+    }
+
+    /** Whether a row of `$id` is there at all, live or expired and not yet cleaned up. */
+    private function holdsRow(string $id): bool
+    {
+        $query = $this->db->prepare('SELECT 1 FROM porthole_sessions WHERE id = ?');
+        $query->execute([$id]);
+        return $query->fetchColumn() !== false;
     }
 
     /**

@@ -19,14 +19,15 @@ function import_session(): void
         || !is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return;
     }
-    $store = database_sessions();
-    if ($store->validateId($id)) {
-        return;
-    }
-    // The files handler's own layout: sess_<id>, in the folder itself (no "N;" levels).
+    // The files handler's own layout: sess_<id>, in the folder itself (no "N;" levels). Looked
+    // for first: once the sessions have moved, a request costs a failed stat, not a query.
     $file = rtrim($s['session_import_path'], '/') . '/sess_' . $id;
     clearstatcache(true, $file);
     if (!is_file($file) || filemtime($file) < time() - $s['session_lifetime']) {
+        return;
+    }
+    $store = database_sessions();
+    if ($store->validateId($id)) {
         return;
     }
     $data = file_get_contents($file);
