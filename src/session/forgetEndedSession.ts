@@ -1,6 +1,6 @@
 import { sessionKey } from '../config';
 import type { Services } from '../platform';
-import { sendSessionRequest } from './sessionRequest';
+import { checkSession } from './checkSession';
 import { _clearSession, _syncCookie, readStoredId } from './sessionStore';
 
 type EndedSessionServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
@@ -19,13 +19,7 @@ export async function forgetEndedSession(services: EndedSessionServices): Promis
   if (id === undefined) {
     return;
   }
-  let status: number;
-  try {
-    status = (await sendSessionRequest(services, config.paths.checkSession, id)).status;
-  } catch {
-    return;
-  }
-  if (status === 200 || status >= 500 || (await readStoredId(store)) !== id) {
+  if ((await checkSession(services, id)) !== 'refused' || (await readStoredId(store)) !== id) {
     return;
   }
   const others = (await cookies.listCookies(config.serverOrigin)).filter(c => c.name === sessionKey && c.value !== id);
