@@ -1,6 +1,6 @@
 import { sessionKey } from '../config';
 import type { Services } from '../platform';
-import { checkSession } from './checkSession';
+import { sendSessionRequest, sessionCheckOf } from './sessionRequest';
 import { _clearSession, _syncCookie, readStoredId } from './sessionStore';
 
 type EndedSessionServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
@@ -19,7 +19,13 @@ export async function forgetEndedSession(services: EndedSessionServices): Promis
   if (id === undefined) {
     return;
   }
-  if ((await checkSession(services, id)) !== 'refused' || (await readStoredId(store)) !== id) {
+  let status: number;
+  try {
+    status = (await sendSessionRequest(services, config.paths.checkSession, id)).status;
+  } catch {
+    return;
+  }
+  if (sessionCheckOf(status) !== 'refused' || (await readStoredId(store)) !== id) {
     return;
   }
   const others = (await cookies.listCookies(config.serverOrigin)).filter(c => c.name === sessionKey && c.value !== id);

@@ -1,7 +1,8 @@
 import { _syncCookie } from '../session/sessionStore';
-import { checkSession, type SessionCheck } from '../session/checkSession';
+import { sendSessionRequest, sessionCheckOf, type SessionCheck } from '../session/sessionRequest';
 import type { Services } from '../platform';
 
+/** What the launch check learnt. A launch while offline or during a server outage keeps the session. */
 export type { SessionCheck };
 
 /**
@@ -15,7 +16,13 @@ export async function _validateSession(
   if (id === undefined) {
     return 'refused';
   }
-  const check = await checkSession(services, id);
+  let status: number | undefined;
+  try {
+    status = (await sendSessionRequest(services, services.config.paths.checkSession, id)).status;
+  } catch {
+    status = undefined;
+  }
+  const check = sessionCheckOf(status);
   if (check === 'refused') {
     return check;
   }
