@@ -2,7 +2,10 @@ import type { LookupFunction } from 'node:net';
 import { checkServerIdentity, connect, rootCertificates, type PeerCertificate } from 'node:tls';
 import { Cookie } from 'tough-cookie';
 import { Agent, request } from 'undici';
-import type { Config } from '../../src/config';
+import { config, type Config } from '../../src/config';
+import { desktopHttp } from '../../src/desktop/http';
+import { desktopTimers } from '../../src/desktop/timers';
+import { SessionRequestLeftTheSite, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
 
 /** What the app is built to expect of the site: its constants, and the App Links identity. */
 export interface Expectations {
@@ -127,8 +130,8 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
   return {
     send: (path: string, options: Parameters<typeof send>[1] = {}) => send(origin + path, options),
     /**
-     * A GET that follows redirects as the app's session requests do: at most 5, and only within the
-     * site's origin. A session id that a hop hands out is sent on the next hops, as a browser would.
+     * A GET that follows redirects as a browser does, within the site's origin: at most as many as
+     * the app follows. A session id that a hop hands out is sent on the next hops.
      */
     async follow(path: string, cookie?: string): Promise<Followed> {
       const chain: string[] = [];
@@ -140,7 +143,7 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
         const answer = await send(url, id === undefined ? {} : { cookie: id });
         allSetCookies.push(...answer.setCookies);
         id = sessionIdAfter(answer.setCookies, id);
-        if (!redirects.has(answer.status) || answer.location === undefined || hop === 5) {
+        if (!redirects.has(answer.status) || answer.location === undefined || hop === config.maxRedirects) {
           return { ...answer, chain, allSetCookies, sessionId: id };
         }
         const next = new URL(answer.location, url);
@@ -155,6 +158,38 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
 }
 
 type Client = ReturnType<typeof client>;
+
+/** What a session request of the app's got: the final answer, or why the chain gave none. */
+type SessionAnswer = { readonly status: number; readonly body: string } | { readonly status: undefined; readonly reason: string };
+
+/**
+ * The app's own session requests, through the desktop's HTTP port: its redirect rule and time-out,
+ * the id sent only to the site. A chain too long or one that leaves the site is an answer the app
+ * would not take; a network failure or a time-out rejects.
+ */
+function sessionRequests(origin: string, paths: Config['paths'], ca: readonly string[], lookup: LookupFunction | undefined) {
+  const http = desktopHttp({ ca: ca.join('\n'), ...(lookup && { lookup }) });
+  const services = { config: { ...config, serverOrigin: origin, paths }, http, timers: desktopTimers() };
+  return {
+    async get(path: string, id: string): Promise<SessionAnswer> {
+      try {
+        const answer = await sendSessionRequest(services, path, id);
+        return { status: answer.status, body: new TextDecoder().decode(answer.body) };
+      } catch (error) {
+        if (error instanceof TooManyRedirects || error instanceof SessionRequestLeftTheSite) {
+          return { status: undefined, reason: error.message };
+        }
+        throw error;
+      }
+    },
+    close: () => http.close(),
+  };
+}
+
+type SessionRequests = ReturnType<typeof sessionRequests>;
+
+const answered = (answer: SessionAnswer) =>
+  answer.status === undefined ? `gives no answer the app would take (${answer.reason})` : `answers ${answer.status}`;
 
 /** The session id a browser holds after these Set-Cookie headers, starting from `id`. */
 function sessionIdAfter(setCookies: readonly string[], id: string | undefined): string | undefined {
@@ -280,12 +315,12 @@ function checkLoginPage(page: Followed, loginPage: string): Finding {
 }
 
 /** With a live session: the check, the login page passing a logged-in visitor, refresh and its grace. */
-async function checkSession(site: Client, paths: Config['paths'], id: string): Promise<Finding[]> {
-  const status = async (sessionId: string) => (await site.follow(paths.checkSession, sessionId)).status;
-  const live = await status(id);
-  if (live !== 200) {
+async function checkSession(site: Client, requests: SessionRequests, paths: Config['paths'], id: string): Promise<Finding[]> {
+  const status = async (sessionId: string) => (await requests.get(paths.checkSession, sessionId)).status;
+  const live = await requests.get(paths.checkSession, id);
+  if (live.status !== 200) {
     return [
-      miss('live session', `${paths.checkSession} answers ${live} to the session given`, `copy ${sessionName} from a browser logged in to the site just now (developer tools, Application, Cookies); if it is fresh, the check endpoint does not see the site's sessions: the kit's settings must be the site's (${kitReadme})`),
+      miss('live session', `${paths.checkSession} ${answered(live)} to the session given`, `copy ${sessionName} from a browser logged in to the site just now (developer tools, Application, Cookies); if it is fresh, the check endpoint does not see the site's sessions: the kit's settings must be the site's (${kitReadme})`),
       skipped('login page with a session', 'not checked without a live session'),
       skipped('refresh and grace', 'not checked without a live session'),
     ];
@@ -305,17 +340,22 @@ async function checkSession(site: Client, paths: Config['paths'], id: string): P
   } else {
     findings.push(ok('login page with a session', `keeps the session (${page.status}${page.chain.length > 1 ? `, on to ${pathOf(page.chain[page.chain.length - 1]!)}` : ''})`));
   }
-  findings.push(await checkRefresh(site, paths, after, status));
+  findings.push(await checkRefresh(requests, paths, after, status));
   return findings;
 }
 
-async function checkRefresh(site: Client, paths: Config['paths'], id: string, status: (id: string) => Promise<number>): Promise<Finding> {
+async function checkRefresh(
+  requests: SessionRequests,
+  paths: Config['paths'],
+  id: string,
+  status: (id: string) => Promise<number | undefined>,
+): Promise<Finding> {
   const check = 'refresh and grace';
   const kitFix = `serve the kit's server/kit/api/refresh_session.php at ${paths.refreshSession}, unchanged, with the kit's session store (${kitReadme})`;
-  const refreshed = await site.follow(paths.refreshSession, id);
-  const next = refreshedId(refreshed);
+  const refreshed = await requests.get(paths.refreshSession, id);
+  const next = refreshed.status === undefined ? undefined : refreshedId(refreshed);
   if (refreshed.status !== 200 || next === undefined) {
-    return miss(check, `${paths.refreshSession} answers ${refreshed.status}${refreshed.status === 200 ? ' without a session_id' : ''} to the live session`, kitFix);
+    return miss(check, `${paths.refreshSession} ${answered(refreshed)}${refreshed.status === 200 ? ' without a session_id' : ''} to the live session`, kitFix);
   }
   if ((await status(next)) !== 200) {
     return miss(check, 'the id the refresh handed out is not a live session', kitFix);
@@ -323,14 +363,15 @@ async function checkRefresh(site: Client, paths: Config['paths'], id: string, st
   if ((await status(id)) !== 200) {
     return miss(check, 'the old id stopped working at once: pages already on their way with it, and a second refresh sent before the app stored the answer, would be logged out', kitFix);
   }
-  const again = refreshedId(await site.follow(paths.refreshSession, id));
+  const repeated = await requests.get(paths.refreshSession, id);
+  const again = repeated.status === undefined ? undefined : refreshedId(repeated);
   if (again !== next) {
     return miss(check, 'a second refresh of the old id, within the grace period, handed out another id', kitFix);
   }
   return ok(check, 'a new live id; the old one still works and refreshes to the same id (the browser the id came from follows it if it loads a page within the grace period)');
 }
 
-function refreshedId(answer: Answer): string | undefined {
+function refreshedId(answer: { readonly body: string }): string | undefined {
   try {
     const parsed = JSON.parse(answer.body) as { session_id?: unknown };
     return typeof parsed.session_id === 'string' && parsed.session_id !== '' ? parsed.session_id : undefined;
@@ -406,6 +447,7 @@ export async function doctor(options: DoctorOptions): Promise<Finding[]> {
     return [tls, skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site')];
   }
   const site = client(origin, ca, options.lookup);
+  const requests = sessionRequests(origin, options.expect.paths, ca, options.lookup);
   const { paths } = options.expect;
   try {
     const findings = [tls];
@@ -422,11 +464,11 @@ export async function doctor(options: DoctorOptions): Promise<Finding[]> {
     if (options.session === undefined) {
       findings.push(skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site'));
     } else {
-      findings.push(...(await checkSession(site, paths, options.session)));
+      findings.push(...(await checkSession(site, requests, paths, options.session)));
     }
     findings.push(...(await checkAssetLinks(site, options.expect)));
     return findings;
   } finally {
-    await site.close();
+    await Promise.all([site.close(), requests.close()]);
   }
 }

@@ -510,18 +510,21 @@ describe('the script bridge', () => {
     expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
   });
 
+  // An opaque origin ("null": a sandboxed frame, a data: or about: page) is the same as nothing,
+  // not even the opaque page it sits on.
   test.each([
-    ['the site', perFrame(site), 1],
-    ['a frame of another site', perFrame('https://ads.example.net'), 0],
-    ['a frame the fallback channel cannot tell', fallback(`${site}/`), 0],
-  ])('a file a page made, posted by %s, is saved: %s times', async (_, from, times) => {
+    ['the site', 1, perFrame(site), `${site}/downloads.php`],
+    ['a frame of another site', 0, perFrame('https://ads.example.net'), `${site}/downloads.php`],
+    ['a frame the fallback channel cannot tell', 0, fallback(`${site}/`), `${site}/downloads.php`],
+    ['an opaque frame on an opaque page', 0, perFrame('null'), 'about:blank'],
+  ])('a file a page made, posted by %s, is saved: %s times', async (_, times, from, shown) => {
     const saved: ScriptFile[] = [];
     const { post, loadStarted, loadFinished } = await openPage(undefined, async file => saved.push(file));
-    await loadStarted(`${site}/downloads.php`);
-    await loadFinished(`${site}/downloads.php`);
+    await loadStarted(shown);
+    await loadFinished(shown);
     const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
     await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
-    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', mimeType: 'text/csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
+    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
   });
 
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {

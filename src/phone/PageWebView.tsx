@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
+import { sameOrigin } from '../session/sameOrigin';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
 import { parseScriptFile, scriptFileScript, type ScriptFile } from './scriptFiles';
@@ -37,14 +38,6 @@ const androidNetworkErrors: Readonly<Record<number, string>> = {
 function errorName({ code, description }: { code: number; description: string }): string {
   return description.startsWith('net::') ? description : (androidNetworkErrors[code] ?? description);
 }
-
-const originOf = (url: string | undefined) => {
-  try {
-    return url === undefined ? undefined : new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-};
 
 /**
  * The next `source` for loading `uri`. The component sends a new source to the native view only
@@ -153,7 +146,8 @@ function webViewBinding(
     if (file !== undefined) {
       // Only from the top page's own origin, as the per-frame channel reports it: a frame of
       // another site cannot put files into the user's Downloads.
-      if (saveFile !== undefined && nativeEvent.frameOrigin !== undefined && nativeEvent.frameOrigin === originOf(shownUrl)) {
+      const { frameOrigin } = nativeEvent;
+      if (saveFile !== undefined && frameOrigin !== undefined && shownUrl !== undefined && sameOrigin(frameOrigin, shownUrl)) {
         saveFile(file).catch(() => {});
       }
       return;

@@ -67,7 +67,7 @@ async function posted(tab: Page) {
   const messages = await tab.evaluate<string[]>('window.posted');
   return messages.map(m => {
     const file = parseScriptFile(m);
-    return file && { name: file.name, mimeType: file.mimeType, bytes: [...Buffer.from(file.base64, 'base64')] };
+    return file && { name: file.name, bytes: [...Buffer.from(file.base64, 'base64')] };
   });
 }
 
@@ -89,9 +89,9 @@ describe('the script that hands over files a page made', () => {
   });
 
   test.each([
-    ['a blob: link', 'blob', { name: 'notes.txt', mimeType: 'text/plain', bytes: [...bytes('made here '), 0, 255] }],
-    ['a base64 data: link', 'data64', { name: 'table.csv', mimeType: 'text/csv', bytes: bytes('name,count\r\n') }],
-    ['a percent-encoded data: link', 'dataText', { name: 'hello.txt', mimeType: 'text/plain', bytes: bytes('h\u00e9llo world') }],
+    ['a blob: link', 'blob', { name: 'notes.txt', bytes: [...bytes('made here '), 0, 255] }],
+    ['a base64 data: link', 'data64', { name: 'table.csv', bytes: bytes('name,count\r\n') }],
+    ['a percent-encoded data: link', 'dataText', { name: 'hello.txt', bytes: bytes('h\u00e9llo world') }],
   ])('posts %s the user taps, and the view does not navigate', async (_, id, file) => {
     const before = tab.url();
     await tab.click(`#${id}`);
@@ -101,7 +101,7 @@ describe('the script that hands over files a page made', () => {
 
   test.each(['click', 'dispatch'])('posts a detached link the page clicks in script (%s), revoked at once', async how => {
     await tab.evaluate(`window.detached(${JSON.stringify(how)})`);
-    expect(await postedOnce(tab)).toEqual([{ name: 'bytes.bin', mimeType: 'application/octet-stream', bytes: [1, 2, 3] }]);
+    expect(await postedOnce(tab)).toEqual([{ name: 'bytes.bin', bytes: [1, 2, 3] }]);
   });
 
   test("leaves alone a link whose click the page prevented, and one to the server (the view's own download)", async () => {
@@ -125,6 +125,6 @@ describe('a posted file', () => {
 
   test("keeps to a plain name in the Downloads folder, whatever the page's name says", () => {
     const file = parseScriptFile(JSON.stringify({ portholeFile: 1, name: '../../.profile', dataUrl: 'data:;base64,AA==' }));
-    expect(file).toEqual({ name: 'profile', mimeType: 'application/octet-stream', base64: 'AA==' });
+    expect(file).toEqual({ name: 'profile', base64: 'AA==' });
   });
 });

@@ -54,7 +54,7 @@ afterEach(() => {
   device().mediaStore.length = 0;
 });
 
-const notes: ScriptFile = { name: 'notes.txt', mimeType: 'text/plain', base64: Buffer.from('made in the page').toString('base64') };
+const notes: ScriptFile = { name: 'notes.txt', base64: Buffer.from('made in the page').toString('base64') };
 
 /** Saving on a device of `apiLevel`, through the library; what it asked and told is recorded. */
 function onDevice(apiLevel: number, writeAccess = true) {

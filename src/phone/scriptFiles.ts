@@ -97,7 +97,6 @@ export const scriptFileScript = `(function () {
 export interface ScriptFile {
   /** Safe as a file name (see `safeFileName`). */
   readonly name: string;
-  readonly mimeType: string;
   readonly base64: string;
 }
 
@@ -111,11 +110,11 @@ export function parseScriptFile(data: string): ScriptFile | undefined {
   if (portholeFile !== 1 || typeof name !== 'string' || typeof dataUrl !== 'string') {
     return undefined;
   }
-  const parts = /^data:([^;,]*)(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  const parts = /^data:[^;,]*(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
   if (parts === null) {
     return undefined;
   }
-  return { name: safeFileName(name), mimeType: parts[1] || 'application/octet-stream', base64: parts[2]! };
+  return { name: safeFileName(name), base64: parts[1]! };
 }
 
 /** What saving into the system's Downloads takes, from the file library and the platform. */

@@ -21,7 +21,7 @@ import { phoneStore } from './adapters/store';
 import { phoneTimers } from './adapters/timers';
 import { phoneUi, type PhoneUi } from './ui';
 import { saveScriptFile, type ScriptFile } from './scriptFiles';
-import { notificationAttributes } from '../push/foregroundMessageHandler';
+import { freshNotificationId, notificationAttributes } from '../push/foregroundMessageHandler';
 
 /** The name of the app's AsyncStorage database, which holds the session id across launches. */
 const storeName = 'porthole';
@@ -70,7 +70,7 @@ export function phoneServices(): { services: Services; ui: PhoneUi; saveFile: (f
       saved: name =>
         services.notifier.show({
           ...notificationAttributes,
-          id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
+          id: freshNotificationId(services.random),
           channel: config.notificationChannel,
           title: fileSavedTexts.title,
           body: fileSavedTexts.body(name),

@@ -45,6 +45,12 @@ export function shownMessages(): ShownMessages {
   };
 }
 
+/**
+ * A notification id from 1 to 2^30 - 1 drawn from `random` (uniform in [0, 1)), for a notification
+ * that replaces none shown before.
+ */
+export const freshNotificationId = (random: () => number) => 1 + Math.floor(random() * largestId);
+
 /** A notification id from 1 to 2^30 - 1 that is the same for the same identity (a polynomial hash). */
 function idOf(identity: string): number {
   let hash = 0;
@@ -79,7 +85,7 @@ export async function foregroundMessageHandler(
   }
   const notification: LocalNotification = {
     ...notificationAttributes,
-    id: known === undefined ? 1 + Math.floor(services.random() * largestId) : idOf(known),
+    id: known === undefined ? freshNotificationId(services.random) : idOf(known),
     channel: services.config.notificationChannel,
     ...(part.title === undefined ? {} : { title: part.title }),
     ...(part.body === undefined ? {} : { body: part.body }),

@@ -1,6 +1,6 @@
 import { sessionKey } from '../config';
 import type { Services } from '../platform';
-import { sendSessionRequest } from './sessionRequest';
+import { sendSessionRequest, sessionCheckOf } from './sessionRequest';
 import { _clearSession, _syncCookie, readStoredId } from './sessionStore';
 
 type EndedSessionServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
@@ -25,7 +25,7 @@ export async function forgetEndedSession(services: EndedSessionServices): Promis
   } catch {
     return;
   }
-  if (status === 200 || status >= 500 || (await readStoredId(store)) !== id) {
+  if (sessionCheckOf(status) !== 'refused' || (await readStoredId(store)) !== id) {
     return;
   }
   const others = (await cookies.listCookies(config.serverOrigin)).filter(c => c.name === sessionKey && c.value !== id);

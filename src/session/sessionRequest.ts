@@ -65,3 +65,13 @@ export async function sendSessionRequest(
     cancelTimeout();
   }
 }
+
+/**
+ * What the check endpoint says of a session id: the server accepted it, refused it, or could not
+ * say. A check while offline or during a server outage is no verdict on the session.
+ */
+export type SessionCheck = 'valid' | 'refused' | 'unknown';
+
+/** The check endpoint's verdict by its status: 200 valid; none (undefined) or a 5xx unknown; any other refused. */
+export const sessionCheckOf = (status: number | undefined): SessionCheck =>
+  status === undefined || status >= 500 ? 'unknown' : status === 200 ? 'valid' : 'refused';

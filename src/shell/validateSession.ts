@@ -1,12 +1,9 @@
 import { _syncCookie } from '../session/sessionStore';
-import { sendSessionRequest } from '../session/sessionRequest';
+import { sendSessionRequest, sessionCheckOf, type SessionCheck } from '../session/sessionRequest';
 import type { Services } from '../platform';
 
-/**
- * What the launch check learnt: the server accepted the id, refused it, or could not say (no
- * answer, or a 5xx). A launch while offline or during a server outage keeps the session.
- */
-export type SessionCheck = 'valid' | 'refused' | 'unknown';
+/** What the launch check learnt. A launch while offline or during a server outage keeps the session. */
+export type { SessionCheck };
 
 /**
  * Asks the server whether `id` is still a session; on acceptance, or when the server cannot say,
@@ -19,13 +16,13 @@ export async function _validateSession(
   if (id === undefined) {
     return 'refused';
   }
-  let status: number;
+  let status: number | undefined;
   try {
     status = (await sendSessionRequest(services, services.config.paths.checkSession, id)).status;
   } catch {
-    status = 0;
+    status = undefined;
   }
-  const check: SessionCheck = status === 200 ? 'valid' : status === 0 || status >= 500 ? 'unknown' : 'refused';
+  const check = sessionCheckOf(status);
   if (check === 'refused') {
     return check;
   }
