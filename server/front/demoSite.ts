@@ -8,8 +8,6 @@ import { freePort } from './processes';
 import { startTlsFront } from './tlsFront';
 import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';
 
-export { freePort, stopChild } from './processes';
-
 export interface DemoSiteOptions {
   /**
    * Where the SQLite database, the PHP sessions and PHP's log ("php-server.log") live; reused

@@ -7,6 +7,9 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 // stopped one way: each leads a process group of its own (spawned `detached`), since their
 // workers must go with them, and counts as up once it takes a connection.
 
+/** Whether we run as root: the servers then leave root for their packages' own users. */
+export const asRoot = () => process.getuid?.() === 0;
+
 export interface Watched {
   readonly child: ChildProcess;
   spawnError(): NodeJS.ErrnoException | undefined;

@@ -2,8 +2,8 @@ import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { asRoot, chownToPhpUser, phpUser, phpVersion, startFpmBehindNginx } from './fpmBehindNginx';
-import { startListening } from './processes';
+import { chownToPhpUser, phpUser, phpVersion, startFpmBehindNginx } from './fpmBehindNginx';
+import { asRoot, startListening } from './processes';
 import { readmeSnippet } from './readmeSnippets';
 
 // The web servers a site's operator runs, configured from server/README's snippets read from
@@ -40,8 +40,6 @@ export interface WebServer {
 }
 
 export type WebServerKind = 'apache' | 'nginx';
-
-export { phpUser } from './fpmBehindNginx';
 
 /**
  * README's data folder step, as written but for the path: `install -d -o www-data ...`, which

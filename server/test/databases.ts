@@ -4,7 +4,7 @@ import { chown, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'n
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort, stopChild } from '../front/demoSite';
+import { asRoot, freePort, stopChild } from '../front/processes';
 
 const run = promisify(execFile);
 
@@ -36,7 +36,6 @@ export async function startDatabases(): Promise<Database[]> {
 }
 
 const password = () => randomBytes(12).toString('base64url');
-const asRoot = () => process.getuid?.() === 0;
 
 /** A temporary folder for one server, owned by the user it runs as. */
 async function serverFolder(prefix: string, systemUser: string) {
