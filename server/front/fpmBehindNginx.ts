@@ -67,8 +67,6 @@ export interface FpmSite {
   readonly server: (pass: string) => readonly string[];
   /** nginx's request log, one line "[<status>]: <method> <target>" a request; none when left out. */
   readonly accessLog?: string;
-  /** nginx's port; a free one when left out. */
-  readonly port?: number;
 }
 
 export interface FpmServer {
@@ -163,5 +161,5 @@ async function startNginxFront(site: FpmSite, pass: string, userName: string) {
       '',
     ].join('\n'));
     return spawn('nginx', ['-p', site.dir, '-c', file, '-e', errorLog, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  }, site.port);
+  });
 }

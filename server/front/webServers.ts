@@ -94,18 +94,19 @@ const snippet = (site: WebServerSite, name: string) =>
     .replaceAll('/var/lib/porthole', site.dataDir);
 
 /**
- * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on 127.0.0.1:`port`,
- * its configuration written here around README's <VirtualHost> snippet; PHP reads Debian's
- * stock php.ini for Apache.
+ * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on a free port of
+ * 127.0.0.1, its configuration written here around README's <VirtualHost> snippet; PHP reads
+ * Debian's stock php.ini for Apache.
  */
-export async function startApache(site: WebServerSite, port: number): Promise<WebServer> {
+export async function startApache(site: WebServerSite): Promise<WebServer> {
   const user = await phpUser();
   const modules = ['mpm_prefork', 'authz_core', 'mime', 'dir', 'env', 'rewrite'];
   const setEnv = Object.entries(site.env).map(([name, value]) => `  SetEnv ${name} "${value}"`);
-  const conf = [
+  const version = await phpVersion();
+  const conf = (port: number) => [
     `ServerRoot ${site.confDir}`,
     ...modules.map(name => `LoadModule ${name}_module /usr/lib/apache2/modules/mod_${name}.so`),
-    'LoadModule php_module /usr/lib/apache2/modules/libphp' + (await phpVersion()) + '.so',
+    `LoadModule php_module /usr/lib/apache2/modules/libphp${version}.so`,
     ...(asRoot() ? [`User ${user.name}`, `Group ${user.name}`] : []),
     `PidFile ${path.join(site.confDir, 'apache.pid')}`,
     `Mutex file:${site.confDir} default`,
@@ -134,21 +135,22 @@ export async function startApache(site: WebServerSite, port: number): Promise<We
     '',
   ].join('\n');
   const file = path.join(site.confDir, 'apache.conf');
-  await writeFile(file, conf);
-  const { server } = await startListening(
+  const { port, server } = await startListening(
     { label: 'Apache', logFile: path.join(site.confDir, 'apache-error.log'), install: 'apache2 libapache2-mod-php' },
-    async () => spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true }),
-    port,
+    async listen => {
+      await writeFile(file, conf(listen));
+      return spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true });
+    },
   );
   return { port, stop: server.stop };
 }
 
 /**
- * nginx in front of Debian's PHP-FPM (a pool of several workers as PHP's user, on a socket here),
- * with README's server-block and pool snippets; nginx includes Debian's own
- * snippets/fastcgi-php.conf and PHP-FPM reads Debian's stock php.ini for FPM.
+ * nginx on a free port of 127.0.0.1 in front of Debian's PHP-FPM (a pool of several workers as
+ * PHP's user, on a socket here), with README's server-block and pool snippets; nginx includes
+ * Debian's own snippets/fastcgi-php.conf and PHP-FPM reads Debian's stock php.ini for FPM.
  */
-export async function startNginx(site: WebServerSite, port: number): Promise<WebServer> {
+export async function startNginx(site: WebServerSite): Promise<WebServer> {
   return startFpmBehindNginx({
     dir: site.confDir,
     root: site.root,
@@ -162,6 +164,5 @@ export async function startNginx(site: WebServerSite, port: number): Promise<Web
     fpmLog: path.join(site.confDir, 'php-fpm.log'),
     server: pass => ['index index.php index.html;', ...snippet(site, 'nginx').replace(/unix:\/run\/php\/php[\d.]+-fpm\.sock/, pass).split('\n')],
     accessLog: site.accessLog,
-    port,
   });
 }
