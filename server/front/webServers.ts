@@ -32,6 +32,8 @@ export interface WebServerSite {
    * they are); false for a site that calls the kit itself, which leaves those lines out.
    */
   readonly prepend: boolean;
+  /** nginx only: PHP-FPM's children, requests PHP serves at once. Default 4. */
+  readonly workers?: number;
 }
 
 export interface WebServer {
@@ -154,7 +156,7 @@ export async function startNginx(site: WebServerSite): Promise<WebServer> {
   return startFpmBehindNginx({
     dir: site.confDir,
     root: site.root,
-    workers: 4,
+    workers: site.workers ?? 4,
     pool: [
       // PHP-FPM refuses an empty value; unset is the same to the kit.
       ...Object.entries(site.env).filter(([, value]) => value !== '').map(([name, value]) => `env[${name}] = "${value}"`),
