@@ -66,13 +66,19 @@ export async function giveToPhpUser(dir: string): Promise<void> {
   await chownToPhpUser([dir]);
 }
 
-/** Lets PHP's user pass through the folders above one it must reach (temporary folders are 0700). */
+/**
+ * Lets PHP's user pass through the folders above one it must reach (temporary folders are 0700)
+ * when that user is another: as root, PHP runs as `webUser`; otherwise as us, who need nothing.
+ */
 async function letPhpReach(dir: string): Promise<void> {
+  if (!asRoot()) {
+    return;
+  }
   for (let at = dir; at !== path.dirname(at); at = path.dirname(at)) {
-    // The permission bits as an octal text: the last digit is what others may do.
-    const bits = ((await stat(at)).mode % 0o10000).toString(8).padStart(4, '0');
-    if (Number(bits.at(-1)) % 2 === 0) {
-      await chmod(at, parseInt(bits, 8) + 1);
+    // The permission bits; the lowest is others' search (o+x).
+    const mode = (await stat(at)).mode % 0o10000;
+    if (mode % 2 === 0) {
+      await chmod(at, mode + 1);
     }
   }
 }
