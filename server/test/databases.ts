@@ -35,6 +35,27 @@ export async function startDatabases(): Promise<Database[]> {
   return [sqlite, ...servers];
 }
 
+/**
+ * Starts the database servers before a test file's tests and ends them after its last; answers the
+ * lookup of one by name (SQLite's too), for a test's beforeAll, which throws when it did not start.
+ */
+export function withDatabases(): (name: Database['name']) => Database {
+  let databases: Database[] = [];
+  beforeAll(async () => {
+    databases = await startDatabases();
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(databases.map(db => db.stop()));
+  });
+  return name => {
+    const database = databases.find(db => db.name === name);
+    if (database === undefined) {
+      throw new Error(`${name} did not start`);
+    }
+    return database;
+  };
+}
+
 const password = () => randomBytes(12).toString('base64url');
 
 /** A temporary folder for one server, owned by the user it runs as. */
