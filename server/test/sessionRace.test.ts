@@ -60,12 +60,12 @@ describe.each([
     const faults: string[] = [];
     for (let round = 1; round <= rounds; round++) {
       const old = id;
-      const first = refresh(old);
-      const [pages, more] = await Promise.all([
+      const [first, pages, more] = await Promise.all([
+        refresh(old),
         Promise.all(Array.from({ length: 20 }, () => page(old))),
         Promise.all(Array.from({ length: 4 }, () => refresh(old))),
       ]);
-      const refreshes = [await first, ...more];
+      const refreshes = [first, ...more];
       const answered = new Set(refreshes.map(r => (r.status === 200 ? (JSON.parse(r.body) as { session_id: string }).session_id : `status ${r.status}`)));
       if (answered.size !== 1 || answered.has(old) || [...answered][0]!.startsWith('status')) {
         faults.push(`round ${round}: the refreshes answered ${[...answered].join(', ')}`);
