@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCertificate, type Certificate } from './certificate';
 import { startPhpServer, type PhpServerKind } from './phpServers';
-import { freePort } from './processes';
 import { startTlsFront } from './tlsFront';
 import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';
-
-export { freePort, stopChild } from './processes';
 
 export interface DemoSiteOptions {
   /**
@@ -47,7 +44,7 @@ export interface DemoSiteOptions {
    * test, say); laid out as the fixture's.
    */
   readonly siteDir?: string;
-  /** Requests PHP serves at once (php -S workers, php-fpm children). Default 4. */
+  /** Requests PHP serves at once (php -S workers, php-fpm children, under "nginx" too; Apache keeps its own). Default 4. */
   readonly workers?: number;
   /**
    * The front's certificate, for `host`, localhost and 127.0.0.1, made by the caller ahead (a browser
@@ -143,7 +140,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     ];
     await seed(fixture, phpEnv, phpArgs, readmeConfigured);
     const php = readmeConfigured
-      ? await startWebServer(server, fixture, dataDir, env)
+      ? await startWebServer(server, fixture, dataDir, env, options.workers)
       : await startPhpServer(server, {
           docRoot: path.join(fixture.dir, 'public'),
           router: path.join(fixture.dir, 'router.php'),
@@ -196,31 +193,27 @@ function runPhp(file: string, env: NodeJS.ProcessEnv, phpArgs: readonly string[]
   });
 }
 
-/** Apache or nginx configured with README's snippets, on a free port (a few tries). */
-async function startWebServer(kind: WebServerKind, fixture: FixtureFiles, dataDir: string, env: Record<string, string>) {
+/** Apache or nginx configured with README's snippets, on a free port. */
+async function startWebServer(kind: WebServerKind, fixture: FixtureFiles, dataDir: string, env: Record<string, string>, workers: number | undefined) {
   // Settings the README's snippets give are theirs; the rest (the test's own) go beside them.
   const snippets = new Set(['PORTHOLE_DATA_DIR', 'PORTHOLE_SESSION_USER_KEY']);
   const rest = Object.fromEntries(Object.entries(env).filter(([name]) => !snippets.has(name)));
-  for (let attempt = 1; ; attempt++) {
-    const confDir = await mkdtemp(path.join(tmpdir(), `porthole-${kind}-`));
-    const site = {
-      root: path.join(fixture.dir, 'public'),
-      ...{ kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log'), prepend: fixture.prepend },
+  const confDir = await mkdtemp(path.join(tmpdir(), `porthole-${kind}-`));
+  const site = {
+    root: path.join(fixture.dir, 'public'),
+    ...{ kitDir, dataDir, confDir, env: rest, accessLog: path.join(dataDir, 'php-server.log'), prepend: fixture.prepend, workers },
+  };
+  try {
+    const web = await (kind === 'apache' ? startApache : startNginx)(site);
+    return {
+      port: web.port,
+      stop: async () => {
+        await web.stop();
+        await rm(confDir, { recursive: true, force: true });
+      },
     };
-    try {
-      const web = await (kind === 'apache' ? startApache : startNginx)(site, await freePort());
-      return {
-        port: web.port,
-        stop: async () => {
-          await web.stop();
-          await rm(confDir, { recursive: true, force: true });
-        },
-      };
-    } catch (error) {
-      await rm(confDir, { recursive: true, force: true });
-      if (attempt >= 3 || !String(error).includes('ddress already in use')) {
-        throw error;
-      }
-    }
+  } catch (error) {
+    await rm(confDir, { recursive: true, force: true });
+    throw error;
   }
 }

@@ -3,7 +3,7 @@ import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { canConnect, onlyOnce, startListening, startReady } from './processes';
+import { asRoot, canConnect, onlyOnce, startListening, startReady } from './processes';
 
 // Debian's php-fpm (one static pool) and nginx in front of it, as a host runs PHP, each with a
 // configuration written here in the shape of Debian's stock one. Two callers fill in the site's
@@ -16,17 +16,15 @@ const run = promisify(execFile);
 /** The user php-fpm's children, nginx's workers and Apache's children run as when we are root: Debian's own. */
 export const webUser = 'www-data';
 
-export const asRoot = () => process.getuid?.() === 0;
-
 /** The user PHP runs as: `webUser` when the servers start as root (which they leave for it), else whoever runs the tests. */
-export async function phpUser(): Promise<{ name: string; uid: number; gid: number }> {
+export const phpUser = askedOnce(async (): Promise<{ name: string; uid: number; gid: number }> => {
   if (!asRoot()) {
     const me = userInfo();
     return { name: me.username, uid: me.uid, gid: me.gid };
   }
   const [{ stdout: uid }, { stdout: gid }] = await Promise.all([run('id', ['-u', webUser]), run('id', ['-g', webUser])]);
   return { name: webUser, uid: Number(uid), gid: Number(gid) };
-}
+});
 
 /** Hands `folders` and all in them to PHP's user when we are root, as a site's data folder belongs to the web server's user. */
 export async function chownToPhpUser(folders: readonly string[]): Promise<void> {
@@ -38,7 +36,17 @@ export async function chownToPhpUser(folders: readonly string[]): Promise<void> 
 }
 
 /** Debian names php-fpm and mod_php after their PHP version: the one of the php on PATH. */
-export const phpVersion = async () => (await run('php', ['-r', 'echo PHP_MAJOR_VERSION, ".", PHP_MINOR_VERSION;'])).stdout;
+export const phpVersion = askedOnce(async () => (await run('php', ['-r', 'echo PHP_MAJOR_VERSION, ".", PHP_MINOR_VERSION;'])).stdout);
+
+/** `look` asked once for the whole run (each start asks again otherwise); asked again after it failed. */
+function askedOnce<T>(look: () => Promise<T>): () => Promise<T> {
+  let found: Promise<T> | undefined;
+  return () =>
+    (found ??= look().catch(error => {
+      found = undefined;
+      throw error;
+    }));
+}
 
 export interface FpmSite {
   /** Where the configuration files, the pool's socket and nginx's own files go; left for the caller to remove. */
@@ -59,8 +67,6 @@ export interface FpmSite {
   readonly server: (pass: string) => readonly string[];
   /** nginx's request log, one line "[<status>]: <method> <target>" a request; none when left out. */
   readonly accessLog?: string;
-  /** nginx's port; a free one when left out. */
-  readonly port?: number;
 }
 
 export interface FpmServer {
@@ -155,5 +161,5 @@ async function startNginxFront(site: FpmSite, pass: string, userName: string) {
       '',
     ].join('\n'));
     return spawn('nginx', ['-p', site.dir, '-c', file, '-e', errorLog, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-  }, site.port);
+  });
 }

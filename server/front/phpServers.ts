@@ -50,7 +50,6 @@ export interface PhpSite {
 }
 
 export interface PhpServer {
-  readonly kind: PhpServerKind;
   /** "http://127.0.0.1:<port>", no trailing slash. */
   readonly baseUrl: string;
   readonly port: number;
@@ -85,7 +84,7 @@ async function startPhpCli(site: PhpSite): Promise<PhpServer> {
       await log.close();
     }
   });
-  return { kind: 'php -S', port, baseUrl: `http://127.0.0.1:${port}`, stop: server.stop };
+  return { port, baseUrl: `http://127.0.0.1:${port}`, stop: server.stop };
 }
 
 /**
@@ -118,7 +117,6 @@ async function startPhpFpm(site: PhpSite): Promise<PhpServer> {
       ],
     });
     return {
-      kind: 'php-fpm',
       port,
       baseUrl: `http://127.0.0.1:${port}`,
       stop: onlyOnce(async () => {

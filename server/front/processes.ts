@@ -7,6 +7,9 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 // stopped one way: each leads a process group of its own (spawned `detached`), since their
 // workers must go with them, and counts as up once it takes a connection.
 
+/** Whether we run as root: the servers then leave root for their packages' own users. */
+export const asRoot = () => process.getuid?.() === 0;
+
 export interface Watched {
   readonly child: ChildProcess;
   spawnError(): NodeJS.ErrnoException | undefined;
@@ -51,21 +54,17 @@ export interface Named {
 }
 
 /**
- * Starts a server with `spawnOn(port)` and waits until it takes connections on 127.0.0.1:port.
- * Without `port`, on a free one, with a few tries: another process may take it first. Rejects,
- * with nothing left running, when it does not come up.
+ * Starts a server with `spawnOn(port)` on a free port of 127.0.0.1 and waits until it takes
+ * connections there, with a few tries: another process may take the port first. Rejects, with
+ * nothing left running, when it does not come up.
  */
-export async function startListening(
-  named: Named,
-  spawnOn: (port: number) => Promise<ChildProcess>,
-  fixed?: number,
-): Promise<Listening> {
+export async function startListening(named: Named, spawnOn: (port: number) => Promise<ChildProcess>): Promise<Listening> {
   for (let attempt = 1; ; attempt++) {
-    const port = fixed ?? (await freePort());
+    const port = await freePort();
     try {
       return { port, server: await startReady(named, `127.0.0.1:${port}`, () => spawnOn(port), () => canConnect(port)) };
     } catch (error) {
-      if (!(fixed === undefined && error instanceof StartError && error.exited && attempt < 3 && error.message.includes('Address already in use'))) {
+      if (!(error instanceof StartError && error.exited && attempt < 3 && error.message.includes('Address already in use'))) {
         throw error;
       }
     }

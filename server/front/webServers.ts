@@ -2,8 +2,8 @@ import { execFile, spawn } from 'node:child_process';
 import { chmod, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { asRoot, chownToPhpUser, phpUser, phpVersion, startFpmBehindNginx } from './fpmBehindNginx';
-import { startListening } from './processes';
+import { chownToPhpUser, phpUser, phpVersion, startFpmBehindNginx } from './fpmBehindNginx';
+import { asRoot, startListening } from './processes';
 import { readmeSnippet } from './readmeSnippets';
 
 // The web servers a site's operator runs, configured from server/README's snippets read from
@@ -32,6 +32,8 @@ export interface WebServerSite {
    * they are); false for a site that calls the kit itself, which leaves those lines out.
    */
   readonly prepend: boolean;
+  /** nginx only: PHP-FPM's children, requests PHP serves at once. Default 4. */
+  readonly workers?: number;
 }
 
 export interface WebServer {
@@ -40,8 +42,6 @@ export interface WebServer {
 }
 
 export type WebServerKind = 'apache' | 'nginx';
-
-export { phpUser } from './fpmBehindNginx';
 
 /**
  * README's data folder step, as written but for the path: `install -d -o www-data ...`, which
@@ -66,13 +66,19 @@ export async function giveToPhpUser(dir: string): Promise<void> {
   await chownToPhpUser([dir]);
 }
 
-/** Lets PHP's user pass through the folders above one it must reach (temporary folders are 0700). */
+/**
+ * Lets PHP's user pass through the folders above one it must reach (temporary folders are 0700)
+ * when that user is another: as root, PHP runs as `webUser`; otherwise as us, who need nothing.
+ */
 async function letPhpReach(dir: string): Promise<void> {
+  if (!asRoot()) {
+    return;
+  }
   for (let at = dir; at !== path.dirname(at); at = path.dirname(at)) {
-    // The permission bits as an octal text: the last digit is what others may do.
-    const bits = ((await stat(at)).mode % 0o10000).toString(8).padStart(4, '0');
-    if (Number(bits.at(-1)) % 2 === 0) {
-      await chmod(at, parseInt(bits, 8) + 1);
+    // The permission bits; the lowest is others' search (o+x).
+    const mode = (await stat(at)).mode % 0o10000;
+    if (mode % 2 === 0) {
+      await chmod(at, mode + 1);
     }
   }
 }
@@ -96,18 +102,19 @@ const snippet = (site: WebServerSite, name: string) =>
     .replaceAll('/var/lib/porthole', site.dataDir);
 
 /**
- * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on 127.0.0.1:`port`,
- * its configuration written here around README's <VirtualHost> snippet; PHP reads Debian's
- * stock php.ini for Apache.
+ * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on a free port of
+ * 127.0.0.1, its configuration written here around README's <VirtualHost> snippet; PHP reads
+ * Debian's stock php.ini for Apache.
  */
-export async function startApache(site: WebServerSite, port: number): Promise<WebServer> {
+export async function startApache(site: WebServerSite): Promise<WebServer> {
   const user = await phpUser();
   const modules = ['mpm_prefork', 'authz_core', 'mime', 'dir', 'env', 'rewrite'];
   const setEnv = Object.entries(site.env).map(([name, value]) => `  SetEnv ${name} "${value}"`);
-  const conf = [
+  const version = await phpVersion();
+  const conf = (port: number) => [
     `ServerRoot ${site.confDir}`,
     ...modules.map(name => `LoadModule ${name}_module /usr/lib/apache2/modules/mod_${name}.so`),
-    'LoadModule php_module /usr/lib/apache2/modules/libphp' + (await phpVersion()) + '.so',
+    `LoadModule php_module /usr/lib/apache2/modules/libphp${version}.so`,
     ...(asRoot() ? [`User ${user.name}`, `Group ${user.name}`] : []),
     `PidFile ${path.join(site.confDir, 'apache.pid')}`,
     `Mutex file:${site.confDir} default`,
@@ -136,25 +143,26 @@ export async function startApache(site: WebServerSite, port: number): Promise<We
     '',
   ].join('\n');
   const file = path.join(site.confDir, 'apache.conf');
-  await writeFile(file, conf);
-  const { server } = await startListening(
+  const { port, server } = await startListening(
     { label: 'Apache', logFile: path.join(site.confDir, 'apache-error.log'), install: 'apache2 libapache2-mod-php' },
-    async () => spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true }),
-    port,
+    async listen => {
+      await writeFile(file, conf(listen));
+      return spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true });
+    },
   );
   return { port, stop: server.stop };
 }
 
 /**
- * nginx in front of Debian's PHP-FPM (a pool of several workers as PHP's user, on a socket here),
- * with README's server-block and pool snippets; nginx includes Debian's own
- * snippets/fastcgi-php.conf and PHP-FPM reads Debian's stock php.ini for FPM.
+ * nginx on a free port of 127.0.0.1 in front of Debian's PHP-FPM (a pool of several workers as
+ * PHP's user, on a socket here), with README's server-block and pool snippets; nginx includes
+ * Debian's own snippets/fastcgi-php.conf and PHP-FPM reads Debian's stock php.ini for FPM.
  */
-export async function startNginx(site: WebServerSite, port: number): Promise<WebServer> {
+export async function startNginx(site: WebServerSite): Promise<WebServer> {
   return startFpmBehindNginx({
     dir: site.confDir,
     root: site.root,
-    workers: 4,
+    workers: site.workers ?? 4,
     pool: [
       // PHP-FPM refuses an empty value; unset is the same to the kit.
       ...Object.entries(site.env).filter(([, value]) => value !== '').map(([name, value]) => `env[${name}] = "${value}"`),
@@ -164,6 +172,5 @@ export async function startNginx(site: WebServerSite, port: number): Promise<Web
     fpmLog: path.join(site.confDir, 'php-fpm.log'),
     server: pass => ['index index.php index.html;', ...snippet(site, 'nginx').replace(/unix:\/run\/php\/php[\d.]+-fpm\.sock/, pass).split('\n')],
     accessLog: site.accessLog,
-    port,
   });
 }

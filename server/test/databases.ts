@@ -4,7 +4,7 @@ import { chown, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'n
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort, stopChild } from '../front/demoSite';
+import { asRoot, freePort, stopChild } from '../front/processes';
 
 const run = promisify(execFile);
 
@@ -35,8 +35,28 @@ export async function startDatabases(): Promise<Database[]> {
   return [sqlite, ...servers];
 }
 
+/**
+ * Starts the database servers before a test file's tests and ends them after its last; answers the
+ * lookup of one by name (SQLite's too), for a test's beforeAll, which throws when it did not start.
+ */
+export function withDatabases(): (name: Database['name']) => Database {
+  let databases: Database[] = [];
+  beforeAll(async () => {
+    databases = await startDatabases();
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(databases.map(db => db.stop()));
+  });
+  return name => {
+    const database = databases.find(db => db.name === name);
+    if (database === undefined) {
+      throw new Error(`${name} did not start`);
+    }
+    return database;
+  };
+}
+
 const password = () => randomBytes(12).toString('base64url');
-const asRoot = () => process.getuid?.() === 0;
 
 /** A temporary folder for one server, owned by the user it runs as. */
 async function serverFolder(prefix: string, systemUser: string) {

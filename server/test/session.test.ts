@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
-import { startDatabases, type Database } from './databases';
+import { withDatabases } from './databases';
 import { stockPhpIni } from './stockPhpIni';
 import { ageSession, collectSessions, cookiesOf, csrfOf, queryDb, sessionIdOf, siteClient, visitorSession, type Answer, type SendOptions } from './siteClient';
 
@@ -18,15 +18,7 @@ const loginCookie = '__Host-demo_login';
 /** An FCM-shaped token: installation id, a colon, base64url. */
 const fcmToken = (label: string) => `${label}${randomBytes(8).toString('hex')}:APA91b${randomBytes(30).toString('base64url')}`;
 
-let databases: Database[] = [];
-
-beforeAll(async () => {
-  databases = await startDatabases();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(databases.map(db => db.stop()));
-});
+const databaseNamed = withDatabases();
 
 describe.each([
   ['SQLite', 'php -S'],
@@ -38,15 +30,11 @@ describe.each([
   let client: ReturnType<typeof siteClient>;
 
   beforeAll(async () => {
-    const database = databases.find(db => db.name === databaseName);
-    if (database === undefined) {
-      throw new Error(`${databaseName} did not start`);
-    }
     site = await startDemoSite({
       host,
       server,
       phpIni: stockPhpIni(),
-      env: { ...database.env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: 'ben' },
+      env: { ...databaseNamed(databaseName).env, PORTHOLE_DEMO_USERS: `ann:${annPassword},ben:${benPassword}`, PORTHOLE_DEMO_ADMINS: 'ben' },
     });
     client = siteClient(site);
   });

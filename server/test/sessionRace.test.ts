@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import type { PhpServerKind } from '../front/phpServers';
-import { startDatabases, type Database } from './databases';
+import { withDatabases, type Database } from './databases';
 import { stockPhpIni } from './stockPhpIni';
 import { ageSession, cookiesOf, csrfOf, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 
@@ -18,22 +18,11 @@ const password = randomBytes(9).toString('base64url');
 const pastTheGrace = 61;
 const rounds = 50;
 
-let databases: Database[] = [];
-
-beforeAll(async () => {
-  databases = await startDatabases();
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all(databases.map(db => db.stop()));
-});
+const databaseNamed = withDatabases();
 
 /** The demo on a database, or with its sessions in the kit's folder ("files"). */
-async function demoOn(store: string, server: PhpServerKind): Promise<DemoSite> {
-  const database = databases.find(db => db.name === (store === 'files' ? 'SQLite' : store));
-  if (database === undefined) {
-    throw new Error(`${store} did not start`);
-  }
+async function demoOn(store: Database['name'] | 'files', server: PhpServerKind): Promise<DemoSite> {
+  const database = databaseNamed(store === 'files' ? 'SQLite' : store);
   const sessions: Record<string, string> = store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : {};
   return startDemoSite({ host, server, workers: 8, phpIni: stockPhpIni(), env: { ...database.env, ...sessions, PORTHOLE_DEMO_USERS: `ann:${password}` } });
 }
@@ -71,12 +60,12 @@ describe.each([
     const faults: string[] = [];
     for (let round = 1; round <= rounds; round++) {
       const old = id;
-      const first = refresh(old);
-      const [pages, more] = await Promise.all([
+      const [first, pages, more] = await Promise.all([
+        refresh(old),
         Promise.all(Array.from({ length: 20 }, () => page(old))),
         Promise.all(Array.from({ length: 4 }, () => refresh(old))),
       ]);
-      const refreshes = [await first, ...more];
+      const refreshes = [first, ...more];
       const answered = new Set(refreshes.map(r => (r.status === 200 ? (JSON.parse(r.body) as { session_id: string }).session_id : `status ${r.status}`)));
       if (answered.size !== 1 || answered.has(old) || [...answered][0]!.startsWith('status')) {
         faults.push(`round ${round}: the refreshes answered ${[...answered].join(', ')}`);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { startDatabases, type Database } from './databases';
+import { withDatabases } from './databases';
 
 // The database store as two requests meet in it, each on a connection of its own: what one
 // changes while the other holds the session it read. PHP's session functions allow one session a
@@ -67,23 +67,22 @@ $answer['write after a logout'] = $rows($gone);
 echo json_encode($answer);
 `;
 
-let databases: Database[] = [];
+const databaseNamed = withDatabases();
 let dir: string;
 
 beforeAll(async () => {
-  [databases, dir] = await Promise.all([startDatabases(), mkdtemp(path.join(tmpdir(), 'porthole-store-'))]);
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all([...databases.map(db => db.stop()), dir && rm(dir, { recursive: true, force: true })]);
+  dir = await mkdtemp(path.join(tmpdir(), 'porthole-store-'));
 });
 
-describe.each(['SQLite', 'MariaDB', 'PostgreSQL'])('on %s', databaseName => {
+afterAll(async () => {
+  await (dir && rm(dir, { recursive: true, force: true }));
+});
+
+describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseName => {
   let answer: Record<string, unknown>;
 
   beforeAll(async () => {
-    const database = databases.find(db => db.name === databaseName)!;
-    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PORTHOLE_DB_DSN: `sqlite:${path.join(dir, 'store.sqlite')}`, ...database.env };
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PORTHOLE_DB_DSN: `sqlite:${path.join(dir, 'store.sqlite')}`, ...databaseNamed(databaseName).env };
     const { stdout } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env });
     answer = JSON.parse(stdout) as Record<string, unknown>;
   });

@@ -22,30 +22,52 @@ export interface SendOptions {
 }
 
 /**
- * The session id a response hands out, if any, as a browser keeps it: the Set-Cookie headers apply in
- * order, so the last PHPSESSID wins (under mod_php a login's response carries every one the script
- * set, strict mode's fresh id before log_in's new one), and a deletion after it leaves none.
+ * The cookies a browser keeps from `answer`, by name: the Set-Cookie headers apply in order, so the
+ * last of a name wins (under mod_php a login's response carries every PHPSESSID the script set,
+ * strict mode's fresh id before log_in's new one), and one that deletes it (Max-Age=0, or expired)
+ * leaves none.
  */
-export function sessionIdOf(answer: Answer): string | undefined {
-  let id: string | undefined;
+function keptCookies(answer: Answer): Map<string, string> {
+  const kept = new Map<string, string>();
   for (const cookie of answer.setCookies) {
-    const match = /^PHPSESSID=([^;]*)/.exec(cookie);
-    if (match !== null) {
-      id = match[1] === '' || match[1] === 'deleted' || /;\s*max-age=0\b/i.test(cookie) ? undefined : match[1];
+    const [pair = '', ...attributes] = cookie.split(';');
+    const at = pair.indexOf('=');
+    if (at < 1) {
+      continue;
+    }
+    const name = pair.slice(0, at).trim();
+    if (deletes(attributes)) {
+      kept.delete(name);
+    } else {
+      kept.set(name, pair.slice(at + 1).trim());
     }
   }
-  return id;
+  return kept;
+}
+
+/** Whether a cookie's attributes end it now: Max-Age when given, else Expires. */
+function deletes(attributes: readonly string[]): boolean {
+  const attribute = (name: string) =>
+    attributes.map(a => /^\s*([^=]*?)\s*=\s*(.*?)\s*$/.exec(a)).find(match => match?.[1]?.toLowerCase() === name)?.[2];
+  const maxAge = attribute('max-age');
+  if (maxAge !== undefined) {
+    return Number(maxAge) <= 0;
+  }
+  const expires = attribute('expires');
+  return expires !== undefined && Date.parse(expires) <= Date.now();
+}
+
+/** The session id a response hands out, if any, as a browser keeps it (an empty one is none). */
+export function sessionIdOf(answer: Answer): string | undefined {
+  return keptCookies(answer).get('PHPSESSID') || undefined;
 }
 
 /**
- * The Cookie header a browser sends back after `answer`: each cookie it set (not those it
- * deleted), or only the one named `name`; undefined when there is none.
+ * The Cookie header a browser sends back after `answer`: each cookie it keeps, or only the one
+ * named `name`; undefined when there is none.
  */
 export function cookiesOf(answer: Answer, name?: string): string | undefined {
-  const pairs = answer.setCookies
-    .filter(cookie => !/;\s*expires=/i.test(cookie))
-    .map(cookie => cookie.split(';')[0]!)
-    .filter(pair => name === undefined || pair.startsWith(`${name}=`));
+  const pairs = [...keptCookies(answer)].filter(([kept]) => name === undefined || kept === name).map(([kept, value]) => `${kept}=${value}`);
   return pairs.length === 0 ? undefined : pairs.join('; ');
 }
 
