@@ -1,7 +1,8 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { safeFileName } from '../page/fileName';
+import { createNumberedFile } from './numberedFile';
 
 export interface DownloadsOptions {
   /** Where the files go; made when the first one arrives. */
@@ -13,18 +14,9 @@ export interface DownloadsOptions {
 /** `name`, or `name (2)`, `name (3)` … before its extension: the first that is not taken. */
 async function claimFreePath(dir: string, name: string): Promise<string> {
   const { name: stem, ext } = path.parse(name);
-  for (let n = 1; ; n++) {
-    const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      // Created empty and exclusively, so that two downloads of one name never take one path.
-      await (await open(candidate, 'wx')).close();
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw error;
-      }
-    }
-  }
+  // Created empty, so that two downloads of one name never take one path.
+  const claimed = await createNumberedFile(n => path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`));
+  return claimed.path;
 }
 
 /**
