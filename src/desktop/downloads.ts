@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { safeFileName } from '../page/fileName';
@@ -28,12 +28,17 @@ async function claimFreePath(dir: string, name: string): Promise<string> {
 export function saveDownloads(page: Page, options: DownloadsOptions): () => void {
   const save = async (download: Download) => {
     const name = safeFileName(download.suggestedFilename());
+    let target: string | undefined;
     try {
       await mkdir(options.dir, { recursive: true });
-      const target = await claimFreePath(options.dir, name);
+      target = await claimFreePath(options.dir, name);
       await download.saveAs(target);
       options.log?.(`download ${name} saved to ${target}`);
     } catch (error) {
+      // The name's claim goes with the file: an empty one left would pass for a finished download.
+      if (target !== undefined) {
+        await rm(target, { force: true }).catch(() => {});
+      }
       const reason = (await download.failure().catch(() => null)) ?? (error instanceof Error ? error.message : String(error));
       options.log?.(`download ${name} failed: ${reason}`);
     }
