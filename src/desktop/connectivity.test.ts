@@ -1,6 +1,5 @@
-import { once } from 'node:events';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { describeConnectivity } from '../../test/contracts/connectivity';
+import { loopbackListener } from '../../test/support/loopbackListener';
 import { desktopConnectivity } from './connectivity';
 import { loopbackLookup } from './http';
 
@@ -11,37 +10,9 @@ const realTimers = {
   },
 };
 
-/** A listener on a loopback port that can go away (connections refused) and come back on the same port. */
-async function siteOnLoopback() {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  const up = async () => {
-    const s = createServer(socket => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-    });
-    s.listen(port, '127.0.0.1');
-    await once(s, 'listening');
-    port = (s.address() as AddressInfo).port;
-    server = s;
-  };
-  const down = async () => {
-    const s = server;
-    server = undefined;
-    if (s !== undefined) {
-      const closed = once(s, 'close');
-      s.close();
-      sockets.forEach(socket => socket.destroy());
-      await closed;
-    }
-  };
-  await up();
-  return { port: () => port, up, down };
-}
-
 describeConnectivity("the desktop's connectivity (the site's port reachable)", async online => {
-  const site = await siteOnLoopback();
+  // The site's port: it can go away (connections refused) and come back on the same port.
+  const site = await loopbackListener();
   if (!online) {
     await site.down();
   }

@@ -1,7 +1,8 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { safeFileName } from '../page/fileName';
+import { createNumberedFile } from './numberedFile';
 
 export interface DownloadsOptions {
   /** Where the files go; made when the first one arrives. */
@@ -13,18 +14,9 @@ export interface DownloadsOptions {
 /** `name`, or `name (2)`, `name (3)` … before its extension: the first that is not taken. */
 async function claimFreePath(dir: string, name: string): Promise<string> {
   const { name: stem, ext } = path.parse(name);
-  for (let n = 1; ; n++) {
-    const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      // Created empty and exclusively, so that two downloads of one name never take one path.
-      await (await open(candidate, 'wx')).close();
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-        throw error;
-      }
-    }
-  }
+  // Created empty, so that two downloads of one name never take one path.
+  const claimed = await createNumberedFile(n => path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`));
+  return claimed.path;
 }
 
 /**
@@ -36,12 +28,17 @@ async function claimFreePath(dir: string, name: string): Promise<string> {
 export function saveDownloads(page: Page, options: DownloadsOptions): () => void {
   const save = async (download: Download) => {
     const name = safeFileName(download.suggestedFilename());
+    let target: string | undefined;
     try {
       await mkdir(options.dir, { recursive: true });
-      const target = await claimFreePath(options.dir, name);
+      target = await claimFreePath(options.dir, name);
       await download.saveAs(target);
       options.log?.(`download ${name} saved to ${target}`);
     } catch (error) {
+      // The name's claim goes with the file: an empty one left would pass for a finished download.
+      if (target !== undefined) {
+        await rm(target, { force: true }).catch(() => {});
+      }
       const reason = (await download.failure().catch(() => null)) ?? (error instanceof Error ? error.message : String(error));
       options.log?.(`download ${name} failed: ${reason}`);
     }

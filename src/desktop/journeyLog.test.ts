@@ -1,6 +1,7 @@
-import { testConfig } from '../../test/support/fakes';
-import type { HttpClient } from '../platform';
-import { loggedHttp, redactingLog } from './journeyLog';
+import { fakeServices, fakeWebView, testConfig } from '../../test/support/fakes';
+import { WebViewPage } from '../page/WebViewPage';
+import type { HttpClient, JsonValue } from '../platform';
+import { loggedHttp, loggedViewInput, redactingLog } from './journeyLog';
 
 const origin = testConfig.serverOrigin;
 
@@ -42,5 +43,40 @@ describe('the journey log never shows a session id or a token', () => {
     log(`link ${origin}/devices/fcm-token-of-this-desktop: opens in the app`);
     log('a short line');
     expect(lines).toEqual([`link ${origin}/devices/…: opens in the app`, 'a short line']);
+  });
+});
+
+describe("a login call's line says what the login bridge did with it", () => {
+  test.each<[string, JsonValue[], string | undefined, string | undefined, string]>([
+    ['a user id from a page of the site', [42], `${origin}/login.php`, '42', `onLogin(42) called by ${origin}/login.php`],
+    [
+      'from another site',
+      [42],
+      'https://elsewhere.example.test/',
+      undefined,
+      "onLogin(42) called by https://elsewhere.example.test/: ignored, not the site's origin",
+    ],
+    ['from a frame the view does not report', [42], undefined, undefined, "onLogin(42) called by an unknown frame: ignored, not the site's origin"],
+    [
+      'a fraction',
+      [1.5],
+      `${origin}/`,
+      undefined,
+      `onLogin(1.5) called by ${origin}/: ignored, a user id is a string or an integer of at most 64 bytes`,
+    ],
+    [
+      'no argument',
+      [],
+      `${origin}/`,
+      undefined,
+      `onLogin() called by ${origin}/: ignored, a user id is a string or an integer of at most 64 bytes`,
+    ],
+  ])('%s', async (_name, args, from, userId, line) => {
+    const lines: string[] = [];
+    const page = new WebViewPage(fakeServices(), undefined);
+    const view = fakeWebView();
+    loggedViewInput(page.viewInput, origin, `${origin}/login.php`, entry => lines.push(entry)).onCreated(view);
+    await view.call('onLogin', args, from);
+    expect([lines, page.userId]).toEqual([[line], userId]);
   });
 });

@@ -1,8 +1,7 @@
 import { sessionKey, type Config } from '../config';
 import { siteLink } from '../page/incomingLinks';
-import { maxUserIdBytes, userIdOf } from '../page/loginBridge';
+import { loginCall, maxUserIdBytes } from '../page/loginBridge';
 import { navigationRuleName } from '../page/navigationPolicy';
-import { sameOrigin } from '../session/sameOrigin';
 import type {
   ExternalLauncher,
   HttpClient,
@@ -133,10 +132,12 @@ export function loggedViewInput(input: WebViewInput, origin: string, loginPage: 
         addScriptHandler(name, handler) {
           handle.addScriptHandler(name, async (args, caller) => {
             const called = `${name}(${args.map(shownArgument).join(', ')}) called by ${caller.url ?? 'an unknown frame'}`;
-            const [first] = args;
-            if (caller.url === undefined || !sameOrigin(caller.url, origin)) {
+            // The login bridge's own reading of the call, so that the log tells what it did.
+            const call = name === 'onLogin' ? loginCall(origin, args, caller) : undefined;
+            const ignored = call !== undefined && 'ignored' in call ? call.ignored : undefined;
+            if (ignored === 'not the site') {
               log(`${called}: ignored, not the site's origin`);
-            } else if (name === 'onLogin' && first !== undefined && userIdOf(first) === undefined) {
+            } else if (ignored === 'no user id') {
               log(`${called}: ignored, a user id is a string or an integer of at most ${maxUserIdBytes} bytes`);
             } else {
               log(called);

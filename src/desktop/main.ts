@@ -33,6 +33,7 @@ import {
 } from './journeyLog';
 import { desktopLauncher, type Run } from './launcher';
 import { desktopNotifier, presentTray } from './notifier';
+import { createNumberedFile } from './numberedFile';
 import { desktopPermissions } from './permissions';
 import { desktopPushClient } from './push/desktopPushClient';
 import { startLocalPushService, writeKitSettings, type LocalPushService } from './push/localPushService';
@@ -582,17 +583,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         }
         await mkdir(shotFolder, { recursive: true });
         // The next number no file has yet: those of earlier runs are never written over.
-        for (;;) {
-          const target = path.join(shotFolder, `porthole-${String(++shots).padStart(3, '0')}.png`);
-          try {
-            await writeFile(target, png, { flag: 'wx' });
-            return target;
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-              throw error;
-            }
-          }
-        }
+        const shot = await createNumberedFile(n => path.join(shotFolder, `porthole-${String(n).padStart(3, '0')}.png`), {
+          from: shots + 1,
+          contents: png,
+        });
+        shots = shot.number;
+        return shot.path;
       },
       stopped,
       stop,

@@ -22,7 +22,12 @@ const collect = (into: PushMessage[]) => (message: PushMessage) => {
 function drawing() {
   const drawn: { notification: DrawnNotification; click: () => void }[] = [];
   const present = (notification: DrawnNotification, click: () => void) => {
-    drawn.push({ notification, click });
+    const at = drawn.push({ notification, click }) - 1;
+    return {
+      replace(next: DrawnNotification, nextClick: () => void) {
+        drawn[at] = { notification: next, click: nextClick };
+      },
+    };
   };
   return { drawn, present };
 }
@@ -85,8 +90,11 @@ async function eventually<T>(read: () => T | Promise<T>, check: (value: T) => bo
 }
 
 let installations = 0;
-/** An app in the foreground whose foreground handler shows each message, as push set-up does. */
-async function appShowingMessages(notifySend?: Run) {
+/**
+ * An app in the foreground whose foreground handler shows each message, as push set-up does: under
+ * the id `idOf` gives it, a new one for each message unless told.
+ */
+async function appShowingMessages(notifySend?: Run, idOf?: (message: PushMessage) => number) {
   const ui = drawing();
   const client = desktopPushClient(service, { installation: `notifier ${++installations}`, inForeground: () => true });
   const notifier = desktopNotifier({ present: ui.present, notifySend, clicks: client });
@@ -97,7 +105,7 @@ async function appShowingMessages(notifySend?: Run) {
   client.onMessage(message => {
     const showing = (async () => {
       await notifier.hasChannel(config.notificationChannel.id);
-      await notifier.show(posted(++ids, message.notification?.title ?? '', 'text'));
+      await notifier.show(posted(idOf?.(message) ?? ++ids, message.notification?.title ?? '', 'text'));
     })();
     shown.push(showing);
     return showing;
@@ -120,11 +128,20 @@ describe('a click on a notification the app drew', () => {
     expect(app.opened.map(m => m.data.url)).toEqual(['https://site.test/second', 'https://site.test/first']);
   });
 
-  test('a second notification with the id of one drawn is not drawn again', async () => {
-    const app = await appShowingMessages();
-    await app.notifier.show(posted(7, 'a copy', 'text'));
-    await app.notifier.show(posted(7, 'a copy', 'text'));
-    expect(app.ui.drawn).toHaveLength(1);
+  test('a notification with the id of one drawn takes its place, as on Android, and its click is its own', async () => {
+    const ids: Record<string, number> = {
+      'https://site.test/first': 1,
+      'https://site.test/other': 2,
+      'https://site.test/replacing': 1,
+    };
+    const app = await appShowingMessages(undefined, message => ids[String(message.data.url)]!);
+    await send(app.token, 'first', 'https://site.test/first');
+    await send(app.token, 'other', 'https://site.test/other');
+    await send(app.token, 'in its place', 'https://site.test/replacing');
+    await Promise.all(app.shown);
+    expect(app.ui.drawn.map(d => d.notification.title)).toEqual(['in its place', 'other']);
+    app.ui.drawn[0]!.click();
+    expect(app.opened.map(m => m.data.url)).toEqual(['https://site.test/replacing']);
   });
 
   test('opens nothing for a notification shown outside a push message', async () => {

@@ -10,7 +10,15 @@ export interface DrawnNotification {
   readonly body?: string;
 }
 
-export type PresentNotification = (notification: DrawnNotification, onClick: () => void) => void;
+/** A notification the app's UI drew, which another can take the place of. */
+export interface DrawnCard {
+  replace(notification: DrawnNotification, onClick: () => void): void;
+}
+
+export type PresentNotification = (notification: DrawnNotification, onClick: () => void) => DrawnCard;
+
+/** Notifications remembered for a later one of their id to replace, the oldest forgotten first. */
+const rememberedCards = 1000;
 
 /**
  * Shows `notification` on the desktop with notify-send, when it is installed, with an argument
@@ -39,10 +47,11 @@ export function notifyOnDesktop(run: Run, notification: DrawnNotification, onCli
 
 /**
  * The local notifier of the desktop. Channels are kept in memory for the run (the desktop has no
- * notification channels of its own). `show` has the app's UI draw the notification, and the desktop
- * show it too where notify-send exists. A click on either, for a notification shown while a push
- * message's handlers ran, is that message's opened event: unlike the phone, where a local
- * notification carries no payload, the desktop's click opens the message's "url".
+ * notification channels of its own). `show` has the app's UI draw the notification, in the place of
+ * the one of its id drawn before if any, as on Android, and the desktop show it too where
+ * notify-send exists (as a notification of its own there). A click on either, for a notification
+ * shown while a push message's handlers ran, is that message's opened event: unlike the phone,
+ * where a local notification carries no payload, the desktop's click opens the message's "url".
  */
 export function desktopNotifier({
   present,
@@ -55,8 +64,9 @@ export function desktopNotifier({
   readonly clicks?: NotificationClicks;
 }) {
   const channels = new Map<string, NotificationChannel>();
-  // A notification with the id of one drawn already is a copy of it (see foregroundMessageHandler).
-  const drawnIds = new Set<number>();
+  // The core shows each message once (foregroundMessageHandler); two notifications of one id are
+  // two messages whose ids met, or one whose copy came after the core forgot it.
+  const cards = new Map<number, DrawnCard>();
   return {
     channels: channels as ReadonlyMap<string, NotificationChannel>,
     async initialize(_defaultIcon: string) {},
@@ -72,10 +82,6 @@ export function desktopNotifier({
       if (!channels.has(notification.channel.id)) {
         channels.set(notification.channel.id, notification.channel);
       }
-      if (drawnIds.has(notification.id)) {
-        return;
-      }
-      drawnIds.add(notification.id);
       const message = clicks?.messageInHand();
       let clicked = false;
       // Dismissed when clicked: a second click, here or on the desktop's copy, opens nothing more.
@@ -86,7 +92,15 @@ export function desktopNotifier({
         }
       };
       const drawn: DrawnNotification = { title: notification.title, body: notification.body };
-      present(drawn, onClick);
+      const card = cards.get(notification.id);
+      if (card === undefined) {
+        cards.set(notification.id, present(drawn, onClick));
+        if (cards.size > rememberedCards) {
+          cards.delete(cards.keys().next().value as number);
+        }
+      } else {
+        card.replace(drawn, onClick);
+      }
       if (notifySend !== undefined) {
         notifyOnDesktop(notifySend, drawn, onClick);
       }

@@ -264,3 +264,20 @@ test('a shown notification calls its handler when clicked, and goes away', async
   await ui.drawn();
   expect(await hasText()).toBe(false);
 });
+
+test('a notification drawn in the place of one shown is the only card there, and a click is its own', async () => {
+  let card: ReturnType<DesktopUi['presentNotification']> | undefined;
+  const placed = new Promise<string>(resolve => (card = ui.presentNotification({ title: 'Order placed' }, () => resolve('placed'))));
+  const shipped = new Promise<string>(resolve =>
+    card?.replace({ title: 'Order shipped', body: 'It arrives tomorrow' }, () => resolve('shipped')),
+  );
+  const titleLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, 30] as const);
+  const hasText = async () => (await pixelsAt(chromium, page, titleLine)).some(isDark);
+  await ui.drawn();
+  expect(await hasText()).toBe(true);
+  await page.mouse.click(width / 2, 30);
+  expect(await Promise.race([placed, shipped])).toBe('shipped');
+  await ui.drawn();
+  // No second card moved up into its place.
+  expect(await hasText()).toBe(false);
+});

@@ -4,6 +4,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppModel, Dialog, Screen, Timers, Ui, WebViewInput } from '../platform';
 import { splashLayout } from '../shell/SplashScreen';
 import { inPageScript } from './inpage/script';
+import type { DrawnCard } from './notifier';
 
 const world = 'porthole-ui';
 const bindingName = '__portholeUi';
@@ -438,10 +439,18 @@ export async function desktopUi(options: DesktopUiOptions) {
 
   return {
     ...ui,
-    /** Shows a notification card at the top of the window; a click dismisses it and calls `onClick`. */
-    presentNotification(n: { readonly title?: string; readonly body?: string }, onClick: () => void) {
-      notifications.set(nextId++, { title: n.title, body: n.body, onClick });
-      draw();
+    /**
+     * Shows a notification card at the top of the window; a click dismisses it and calls `onClick`.
+     * Answers how to draw another in its place (anew when it was dismissed).
+     */
+    presentNotification(n: { readonly title?: string; readonly body?: string }, onClick: () => void): DrawnCard {
+      const id = nextId++;
+      const drawCard = (card: { readonly title?: string; readonly body?: string }, click: () => void) => {
+        notifications.set(id, { title: card.title, body: card.body, onClick: click });
+        draw();
+      };
+      drawCard(n, onClick);
+      return { replace: drawCard };
     },
     /** The back key, as the shortcut or the control presses it; resolves once it was handled. */
     pressBack,

@@ -86,6 +86,8 @@ describe('the login bridge', () => {
     ['negative zero as 0', [-0], '0'],
     ['a large integer in plain decimal', [1e21], '1000000000000000000000'],
     ['a string of the kit\'s 64 bytes', ['é'.repeat(32)], 'é'.repeat(32)],
+    ['a string of 64 bytes in four-byte characters', ['😀'.repeat(16)], '😀'.repeat(16)],
+    ['lone surrogates, three bytes each as sent (U+FFFD)', ['\ud800'.repeat(21)], '\ud800'.repeat(21)],
     ['only the first argument', ['first', 'second', 3], 'first'],
   ])('takes %s as the user id', async (_, args, userId) => {
     const { page, login } = await setUp();
@@ -97,6 +99,8 @@ describe('the login bridge', () => {
   // number names nobody: such a call changes nothing and sends nothing.
   test.each<[string, JsonValue]>([
     ['a string of more than 64 bytes', 'é'.repeat(32) + 'x'],
+    ['a string of more than 64 bytes in four-byte characters', '😀'.repeat(16) + 'x'],
+    ['lone surrogates of more than 64 bytes as sent', '\udc00'.repeat(22)],
     ['a megabyte of text', 'x'.repeat(2 ** 20)],
     ['an integer of more than 64 digits', 1e70],
     ['a fraction', 4.5],

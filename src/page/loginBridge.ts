@@ -8,7 +8,7 @@ import { _syncCookie, writeStoredId } from '../session/sessionStore';
  * The site's "onLogin" call: records the user id, keeps the session id the login created (stored
  * and written back as the app's session cookie), and registers the push token for the user when
  * it is known. Ignored when the calling page is not on `serverOrigin`, and when the first argument
- * names no user (`userIdOf`). Rejects when the cookie
+ * names no user (`loginCall`). Rejects when the cookie
  * jar or the store fails, with `userId` already set and no registration; resolves with no value.
  */
 export async function loginHandler(
@@ -18,17 +18,11 @@ export async function loginHandler(
   caller: ScriptCaller,
 ): Promise<void> {
   const { config, cookies, store } = services;
-  // Any page the view can reach may call the handler; only the site's own pages may say who
-  // logged in. A call whose frame the view does not report is not trusted either.
-  if (caller.url === undefined || !sameOrigin(caller.url, config.serverOrigin)) {
+  const call = loginCall(config.serverOrigin, args, caller);
+  if (!('userId' in call)) {
     return;
   }
-  const [first] = args;
-  const userId = first === undefined ? undefined : userIdOf(first);
-  if (userId === undefined) {
-    return;
-  }
-  page.userId = userId;
+  page.userId = call.userId;
   for (const cookie of await cookies.listCookies(config.serverOrigin)) {
     // Every match is taken, so when several are visible the last one's value remains.
     if (cookie.name === sessionKey) {
@@ -41,6 +35,26 @@ export async function loginHandler(
   if (page.userId !== undefined && fcmToken !== undefined) {
     await registerToken(services, page.userId, fcmToken);
   }
+}
+
+/**
+ * What a login call from `caller` with `args` comes to on the site at `serverOrigin`: the user id
+ * it records, or why it is ignored. Any page the view can reach may call the handler; only the
+ * site's own pages may say who logged in, and a call whose frame the view does not report is not
+ * trusted either ('not the site'). A first argument that names no user (`userIdOf`), or none at
+ * all, is 'no user id'.
+ */
+export function loginCall(
+  serverOrigin: string,
+  args: readonly JsonValue[],
+  caller: ScriptCaller,
+): { readonly userId: string } | { readonly ignored: 'not the site' | 'no user id' } {
+  if (caller.url === undefined || !sameOrigin(caller.url, serverOrigin)) {
+    return { ignored: 'not the site' };
+  }
+  const [first] = args;
+  const userId = first === undefined ? undefined : userIdOf(first);
+  return userId === undefined ? { ignored: 'no user id' } : { userId };
 }
 
 /** The most the kit's register_token.php and its user_id column take, in bytes of UTF-8. */
@@ -60,15 +74,6 @@ export function userIdOf(value: JsonValue): string | undefined {
       : typeof value === 'number' && Number.isInteger(value)
         ? BigInt(value).toString()
         : undefined;
-  return text !== undefined && utf8Length(text) <= maxUserIdBytes ? text : undefined;
-}
-
-/** Bytes of `text` in UTF-8 (a lone surrogate is sent as U+FFFD, three bytes). */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
+  // A lone surrogate is sent as U+FFFD, three bytes, as the encoder counts it.
+  return text !== undefined && new TextEncoder().encode(text).length <= maxUserIdBytes ? text : undefined;
 }

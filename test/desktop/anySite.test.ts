@@ -1,6 +1,5 @@
 import type { DemoSite } from '../../server/front/demoSite';
 import type { LocalPushService } from '../../src/desktop/push/localPushService';
-import type { DesktopApp } from '../../src/desktop/main';
 import {
   appScreen,
   cleanUp,
@@ -16,22 +15,12 @@ import {
   until,
   webViewPage,
 } from './support/app';
-import { mia, startMembersSite, type Member } from './support/site';
+import { mia, signIn, startMembersSite, type Member } from './support/site';
 
 // The core journeys on the members site, which has the kit only through server/README's steps and
 // is built as many PHP sites are: its own /login/, / leading through it, a policy without inline
 // scripts, no page shown only after a login (the kit adds the onLogin call to the next page).
 // Under php -S and under Apache and nginx as README configures them.
-
-/** Signs in on the site's own form, as the user would, and waits for the home page it leads to. */
-async function signIn(app: DesktopApp, member: Member) {
-  await shown(app, '/login/');
-  await app.page.fill('input[name="email"]', member.email);
-  await app.page.fill('input[name="password"]', member.password);
-  await app.page.click('#sign-in');
-  await shown(app, '/home/');
-  await until('the home page to greet the member', async () => (await textOf(app, '#greeting')).includes('Hello, Mia'));
-}
 
 // The app made for this site knows its login page (npm run configure -- --login-page /login/).
 const loginPage = '/login/';

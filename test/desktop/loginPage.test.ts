@@ -1,9 +1,8 @@
 import type { DemoSite } from '../../server/front/demoSite';
 import { csrfOf, siteClient } from '../../server/test/siteClient';
-import type { DesktopApp } from '../../src/desktop/main';
 import type { LocalPushService } from '../../src/desktop/push/localPushService';
 import { cleanUp, freshDir, launch, onCleanUp, requestsServed, sessionCookies, shown, skipSplash, storedId, textOf, until } from './support/app';
-import { mia, startMembersSite } from './support/site';
+import { signIn, startMembersSite } from './support/site';
 
 // The members site sends `/` through its login page at /login/, which passes a signed-in visitor on
 // to /home/. The app is configured with that login page, and must tell such a pass from a session
@@ -20,20 +19,12 @@ afterAll(cleanUp);
 
 const checks = async () => (await requestsServed(site.dataDir)).filter(line => line.includes('/api/check_session.php'));
 
-async function signIn(app: DesktopApp) {
-  await shown(app, loginPage);
-  await app.page.fill('input[name="email"]', mia.email);
-  await app.page.fill('input[name="password"]', mia.password);
-  await app.page.click('#sign-in');
-  await shown(app, '/home/');
-  return until('the id stored by onLogin', () => storedId(app.dataDir));
-}
-
 async function signedIn() {
   const dataDir = await freshDir();
   const app = await launch({ dataDir, site, pushService, loginPage });
   await skipSplash(app);
-  const id = await signIn(app);
+  await signIn(app);
+  const id = await until('the id stored by onLogin', () => storedId(dataDir));
   return { app, dataDir, id };
 }
 
@@ -64,7 +55,8 @@ test("the site's own sign-out ends on its login page, where the ended session is
   await until('the ended session forgotten', async () => (await storedId(dataDir)) === undefined);
   expect(await sessionCookies(app)).not.toContain(id);
   // The login page's form token lives in the visitor's session it started: it must still be there.
-  const next = await signIn(app);
+  await signIn(app);
+  const next = await until('the id stored by onLogin', () => storedId(dataDir));
   expect(next).not.toBe(id);
   expect(await sessionCookies(app)).toEqual([next]);
 });

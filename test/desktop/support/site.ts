@@ -11,7 +11,8 @@ import {
   writeKitSettings,
   type LocalPushService,
 } from '../../../src/desktop/push/localPushService';
-import { freshDir, onCleanUp } from './app';
+import type { DesktopApp } from '../../../src/desktop/main';
+import { freshDir, onCleanUp, shown, textOf, until } from './app';
 
 export interface DemoUser {
   readonly name: string;
@@ -132,10 +133,22 @@ const run = promisify(execFile);
 
 /** A member of the members site, who signs in with an e-mail address. */
 export interface Member {
+  /** As the site greets them. */
+  readonly name: string;
   readonly email: string;
   readonly password: string;
 }
-export const mia: Member = { email: 'mia@members.test', password: password() };
+export const mia: Member = { name: 'Mia', email: 'mia@members.test', password: password() };
+
+/** Signs in on the members site's own form, as the user would, and waits for the home page it leads to. */
+export async function signIn(app: DesktopApp, member: Member = mia) {
+  await shown(app, '/login/');
+  await app.page.fill('input[name="email"]', member.email);
+  await app.page.fill('input[name="password"]', member.password);
+  await app.page.click('#sign-in');
+  await shown(app, '/home/');
+  await until('the home page to greet the member', async () => (await textOf(app, '#greeting')).includes(`Hello, ${member.name}`));
+}
 
 /**
  * The members site (the kit only through server/README's steps) for the journeys of a test file,
