@@ -37,6 +37,8 @@ interface Scene {
   readonly config?: Config;
   /** What happens in the app or the jar while the check is on its way. */
   readonly duringCheck?: (services: Services) => Promise<void>;
+  /** What happens in the jar while the stored id is being removed. */
+  readonly duringStoreRemoval?: (services: Services) => Promise<void>;
 }
 
 /**
@@ -49,6 +51,12 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
   let services: Services;
   const http = server(scene.check ?? 'no answer', journal, () => scene.duringCheck?.(services) ?? Promise.resolve());
   services = fakeServices({ ui, http, config: scene.config ?? testConfig, launcher: fakeLauncher(device, journal) }, journal);
+  const { duringStoreRemoval } = scene;
+  if (duringStoreRemoval !== undefined) {
+    const { store } = services;
+    const remove = store.remove.bind(store);
+    services = { ...services, store: { ...store, remove: async key => { await duringStoreRemoval(services); await remove(key); } } };
+  }
   const page = new WebViewPage(services, 'abc');
   ui.redraw = () => journal.push(`indicator ${page.isLoading ? 'on' : 'off'}`);
   await services.store.setString('PHPSESSID', 'abc');
@@ -86,8 +94,9 @@ describe('the login page', () => {
       asked,
       // Read again: a login may have stored another id meanwhile.
       'store.get PHPSESSID',
-      'cookie.list',
       'store.remove PHPSESSID',
+      // Read just before it is changed: the login page may be setting a visitor's cookie.
+      'cookie.list',
       'cookie.remove PHPSESSID',
       'cookie.remove PHPSESSID host-only',
       'settled allow',
@@ -130,7 +139,16 @@ describe('the login page', () => {
     expect(await jarValues(services)).toEqual(['visitor']);
   });
 
-  test('without a stored session the server is not asked', async () => {
+  test("a visitor cookie the login page sets while the ended id is being forgotten stays", async () => {
+    const { services } = await navigation(`${site}/login.php`, nothingInstalled, {
+      check: 401,
+      duringStoreRemoval: s => s.cookies.storeCookie(site, 'PHPSESSID', 'visitor', 'app.example.test', '/', true, true).then(() => {}),
+    });
+    expect(await services.store.getString('PHPSESSID')).toBeUndefined();
+    expect(await jarValues(services)).toEqual(['visitor']);
+  });
+
+    test('without a stored session the server is not asked', async () => {
     const journal: string[] = [];
     const services = fakeServices({ http: server(401, journal) }, journal);
     const page = new WebViewPage(services, undefined);

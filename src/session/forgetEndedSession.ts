@@ -1,7 +1,7 @@
 import { sessionKey } from '../config';
 import type { Services } from '../platform';
 import { sendSessionRequest, sessionCheckOf } from './sessionRequest';
-import { _clearSession, _syncCookie, readStoredId } from './sessionStore';
+import { _removeSessionCookies, _syncCookie, readStoredId } from './sessionStore';
 
 type EndedSessionServices = Pick<Services, 'config' | 'store' | 'cookies' | 'http' | 'timers'>;
 
@@ -28,10 +28,15 @@ export async function forgetEndedSession(services: EndedSessionServices): Promis
   if (sessionCheckOf(status) !== 'refused' || (await readStoredId(store)) !== id) {
     return;
   }
-  const others = (await cookies.listCookies(config.serverOrigin)).filter(c => c.name === sessionKey && c.value !== id);
-  await _clearSession(services);
-  // The login page may already have set a visitor's session of its own (its form token lives
-  // there). It stays, as the one session cookie: beside a leftover of the ended id the jar would
-  // send two, and PHP would read whichever comes first.
-  await _syncCookie(services, others[0]?.value);
+  await store.remove(sessionKey);
+  // The login page loads meanwhile and may set a visitor's session of its own (its form token
+  // lives there): the jar is read just before it is changed, and such a cookie is written over in
+  // place as the one session cookie, never removed first. Beside a leftover of the ended id the jar
+  // would send two, and PHP would read whichever comes first.
+  const visitor = (await cookies.listCookies(config.serverOrigin)).find(c => c.name === sessionKey && c.value !== id);
+  if (visitor !== undefined) {
+    await _syncCookie(services, visitor.value);
+  } else {
+    await _removeSessionCookies(services);
+  }
 }

@@ -61,8 +61,12 @@ export async function _syncCookie(services: CookieServices, id: string | undefin
  * Errors reach the caller; when the cookie jar fails, the stored id is already gone.
  */
 export async function _clearSession(services: CookieServices & { readonly store: PreferenceStore }) {
-  const { config, cookies, store } = services;
-  await store.remove(sessionKey);
-  await cookies.removeCookie(config.serverOrigin, sessionKey, config.cookieDomain, '/');
+  await services.store.remove(sessionKey);
+  await _removeSessionCookies(services);
+}
+
+/** Removes the site's session cookie from the jar, the app's and any host-only one. */
+export async function _removeSessionCookies(services: CookieServices) {
+  await services.cookies.removeCookie(services.config.serverOrigin, sessionKey, services.config.cookieDomain, '/');
   await removeHostOnlyCookie(services);
 }
