@@ -39,7 +39,7 @@ test.each([
   try {
     const counted = await countLostUpdates(agent, sites.get(handler)!.port, { clients: 8, each: 5, shared });
     expect(counted.sent).toBe(40);
-    expect(counted.otherSession).toBe(0);
+    expect([counted.failed, counted.otherSession]).toEqual([0, 0]);
     expect(counted.lost + counted.kept).toBe(40);
     expect(counted.lost > 0).toBe(loses);
   } finally {

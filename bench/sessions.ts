@@ -34,7 +34,7 @@ const distinctSessions = 256;
 const folderSessions = 20_000;
 /** Seconds of one run of wrk, and rounds of every variant, each side in turn. */
 const runSeconds = 2;
-const rounds = 5;
+const rounds = 7;
 /** Requests each client of a lost-update count sends, one after the other. */
 const lostUpdateRequests = 10;
 
@@ -63,11 +63,14 @@ export interface Run {
   readonly pageViewsPerSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
+  /** Requests that got no answer of 2xx or 3xx (another status, a time-out, a broken connection). */
+  readonly failed: number;
 }
 
 export interface LostUpdates {
-  /** Requests that each incremented the counter of their session and answered 200. */
+  /** Requests that each incremented the counter of their session, and of those the ones not answered 200. */
   readonly sent: number;
+  readonly failed: number;
   /** Increments the sessions kept at the end. */
   readonly kept: number;
   readonly lost: number;
@@ -317,9 +320,9 @@ async function logLines(side: Side, from: number): Promise<string[]> {
 
 /**
  * wrk (in C, one event loop a thread) against the page for `seconds`, `connections` kept open,
- * each request with the cookie of the next id of `idsFile` (bench/sessionSite/pages.lua). A run
- * with a failed request (a status other than 2xx or 3xx, a time-out, a broken connection)
- * throws: its rate would not be of page views.
+ * each request with the cookie of the next id of `idsFile` (bench/sessionSite/pages.lua). Only
+ * answers of 2xx or 3xx are page views; the others, time-outs and broken connections are counted
+ * apart.
  */
 async function wrk(port: number, idsFile: string, connections: number, seconds: number): Promise<Run> {
   const threads = Math.min(4, connections);
@@ -335,11 +338,16 @@ async function wrk(port: number, idsFile: string, connections: number, seconds: 
   const figures = JSON.parse(line) as {
     requests: number; durationUs: number; connectErrors: number; readErrors: number; writeErrors: number; statusErrors: number; timeouts: number; p50Us: number; p99Us: number;
   };
-  const failed = figures.connectErrors + figures.readErrors + figures.writeErrors + figures.statusErrors + figures.timeouts;
-  if (failed > 0 || figures.requests === 0) {
-    throw new Error(`wrk: ${failed} of ${figures.requests} requests failed on port ${port}: ${stdout.trim().replace(/\n/g, ' ')}`);
+  const views = figures.requests - figures.statusErrors;
+  if (views <= 0) {
+    throw new Error(`wrk: no page view on port ${port}: ${stdout.trim().replace(/\n/g, ' ')}`);
   }
-  return { pageViewsPerSecond: figures.requests / (figures.durationUs / 1e6), p50Ms: figures.p50Us / 1000, p99Ms: figures.p99Us / 1000 };
+  return {
+    pageViewsPerSecond: views / (figures.durationUs / 1e6),
+    p50Ms: figures.p50Us / 1000,
+    p99Ms: figures.p99Us / 1000,
+    failed: figures.connectErrors + figures.readErrors + figures.writeErrors + figures.statusErrors + figures.timeouts,
+  };
 }
 
 interface Answer {
@@ -349,14 +357,14 @@ interface Answer {
   readonly sessionId: string | undefined;
 }
 
-/** GET of the page, with the cookie of `id` when given. */
-function get(agent: Agent, port: number, id?: string): Promise<Answer> {
+/** GET of `target` (the page unless told), with the cookie of `id` when given. */
+function get(agent: Agent, port: number, id?: string, target = page): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { host };
     if (id !== undefined) {
       headers.cookie = `PHPSESSID=${id}`;
     }
-    const sent = request({ agent, host: '127.0.0.1', port, path: page, headers }, answer => {
+    const sent = request({ agent, host: '127.0.0.1', port, path: target, headers }, answer => {
       let body = '';
       answer.setEncoding('utf8');
       answer.on('data', chunk => (body += chunk));
@@ -372,26 +380,34 @@ function get(agent: Agent, port: number, id?: string): Promise<Answer> {
   });
 }
 
-/** The count an answer of the page says its session holds now; throws on any other answer. */
+/** The count the page says its session holds now; throws on any other answer. */
 function countOf(answer: Answer): number {
-  const count = Number(answer.body.trim());
+  const count = Number(/<p id="count">(\d+)<\/p>/.exec(answer.body)?.[1]);
   if (answer.status !== 200 || !Number.isInteger(count) || count < 1) {
     throw new Error(`the page answered ${answer.status}: ${answer.body.slice(0, 200)}`);
   }
   return count;
 }
 
-/** `count` new sessions of the page (each at count 1), 16 made at a time. */
+/**
+ * `count` sessions of users who logged in (a new id, when the kit gives one) and viewed the page
+ * once (where the kit adds the app's call after a login), so each is at count 1; 16 at a time.
+ */
 async function newSessions(agent: Agent, port: number, count: number): Promise<string[]> {
   const ids: string[] = [];
-  while (ids.length < count) {
-    const batch = await Promise.all(Array.from({ length: Math.min(16, count - ids.length) }, () => get(agent, port)));
-    for (const answer of batch) {
-      if (countOf(answer) !== 1 || answer.sessionId === undefined || answer.sessionId === '') {
-        throw new Error(`a new session answered ${answer.status} with ${answer.sessionId === undefined ? 'no cookie' : `the cookie ${answer.sessionId}`}: ${answer.body.slice(0, 200)}`);
-      }
-      ids.push(answer.sessionId);
+  const one = async () => {
+    const login = await get(agent, port, undefined, '/login.php');
+    if (login.status !== 200 || login.sessionId === undefined || login.sessionId === '') {
+      throw new Error(`the login answered ${login.status} with ${login.sessionId === undefined ? 'no cookie' : `the cookie ${login.sessionId}`}: ${login.body.slice(0, 200)}`);
     }
+    const first = await get(agent, port, login.sessionId);
+    if (countOf(first) !== 1) {
+      throw new Error(`a session's first page view counted ${countOf(first)}`);
+    }
+    return first.sessionId ?? login.sessionId;
+  };
+  while (ids.length < count) {
+    ids.push(...(await Promise.all(Array.from({ length: Math.min(16, count - ids.length) }, one))));
   }
   return ids;
 }
@@ -408,11 +424,16 @@ export async function countLostUpdates(
 ): Promise<LostUpdates> {
   const sessions = await newSessions(agent, port, shared ? 1 : clients);
   let otherSession = 0;
+  let failed = 0;
   await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
       const id = sessions[shared ? 0 : client]!;
       for (let i = 0; i < each; i++) {
         const answer = await get(agent, port, id);
+        if (answer.status !== 200) {
+          failed++;
+          continue;
+        }
         countOf(answer);
         if (answer.sessionId !== undefined && answer.sessionId !== id) {
           otherSession++;
@@ -422,11 +443,11 @@ export async function countLostUpdates(
   );
   let kept = 0;
   for (const id of sessions) {
-    // The reading request adds one itself, and the session's first request made it 1.
+    // The reading request adds one itself, and the session's first page view made it 1.
     kept += countOf(await get(agent, port, id)) - 2;
   }
   const sent = clients * each;
-  return { sent, kept, lost: sent - kept, otherSession };
+  return { sent, failed, kept, lost: sent - failed - kept, otherSession };
 }
 
 const perSecond = (value: number) => Math.round(value).toLocaleString('en-US');
@@ -439,9 +460,15 @@ export const sessionGoal = (least: number) =>
 export function sessionRow(figures: SessionFigures, least: number) {
   const ratio = (connections: number, shared: boolean) =>
     `${figures.variants.find(v => v.connections === connections && v.shared === shared)!.ratio.toFixed(2)} ×`;
-  const kitLost = figures.lost.reduce((sum, l) => sum + l.kit.lost + l.kit.otherSession, 0);
-  const kitSent = figures.lost.reduce((sum, l) => sum + l.kit.sent, 0);
-  const fieldLost = figures.lost.reduce((sum, l) => sum + l.field.lost + l.field.otherSession, 0);
+  const lostOf = (side: LostUpdates) => side.lost + side.otherSession;
+  const kitLost = figures.lost.reduce((sum, l) => sum + lostOf(l.kit), 0);
+  const fieldLost = figures.lost.reduce((sum, l) => sum + lostOf(l.field), 0);
+  const oneSession = figures.lost.filter(l => l.shared).map(l => `${lostOf(l.kit)} of ${l.kit.sent}`);
+  const distinct = figures.lost.filter(l => !l.shared).reduce((sum, l) => sum + lostOf(l.kit), 0);
+  // Requests answered with an error (a lock that timed out, say): counted apart from page views.
+  const failed = (side: 'kit' | 'field') =>
+    figures.variants.reduce((sum, v) => sum + v[side].runs.reduce((n, r) => n + r.failed, 0), 0) +
+    figures.lost.reduce((sum, l) => sum + l[side].failed, 0);
   const variantNotes = figures.variants.map(
     v =>
       `${describeVariant(v)}: ${perSecond(v.kit.medianPageViewsPerSecond)} page views/s (p99 ${v.kit.medianP99Ms.toFixed(1)} ms) against ` +
@@ -451,18 +478,21 @@ export function sessionRow(figures: SessionFigures, least: number) {
     l =>
       `${describeVariant(l)} ${l.kit.lost} of ${l.kit.sent}` +
       (l.kit.otherSession > 0 ? ` (${l.kit.otherSession} answers on another session)` : '') +
+      (l.kit.failed > 0 ? ` (${l.kit.failed} failed)` : '') +
       ` against ${l.field.lost}` +
-      (l.field.otherSession > 0 ? ` (${l.field.otherSession} on another session)` : ''),
+      (l.field.otherSession > 0 ? ` (${l.field.otherSession} on another session)` : '') +
+      (l.field.failed > 0 ? ` (${l.field.failed} failed)` : ''),
   );
   const log = figures.phpLog;
   return {
     figure:
       `distinct sessions ${ratio(16, false)} and ${ratio(64, false)} (c=16, 64), one session ${ratio(16, true)} and ${ratio(64, true)}; ` +
-      `lost updates ${kitLost} of ${kitSent} (${figures.fieldLabel.replace(/^PHP's /, '')} ${fieldLost})`,
-    met: figures.variants.every(v => v.ratio >= least) && kitLost === 0,
+      `lost updates on one session ${oneSession.join(' and ')}, with distinct sessions ${distinct} (the other side ${fieldLost} in all)` +
+      (failed('kit') + failed('field') > 0 ? `; failed requests ${failed('kit')} (the other side ${failed('field')})` : ''),
+    met: figures.variants.every(v => v.ratio >= least) && kitLost === 0 && failed('kit') === 0,
     notes:
       `${figures.kitLabel} against ${figures.fieldLabel}, page views/s of bench/sessionSite's counter page (session_start(), ` +
-      `one increment of the session) on PHP-FPM with ${figures.workers} workers behind nginx, wrk ${figures.runSeconds} s a run, ` +
+      `one increment of the session, a logged-in user's) on PHP-FPM with ${figures.workers} workers behind nginx, wrk ${figures.runSeconds} s a run, ` +
       `${figures.rounds} rounds in turns, each figure the median round's ratio (medians of each side beside it). ` +
       `${variantNotes.join('; ')}. Lost updates (clients × ${lostUpdateRequests} requests, then the count read): ${lostNotes.join('; ')}. ` +
       `PHP logged ${log.kit.toLocaleString('en-US')} warnings or errors on the kit's side` +
