@@ -1,9 +1,11 @@
-import { Agent } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { Agent, createServer } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeDataFolder } from '../server/front/webServers';
-import { countLostUpdates, fieldSide, type Side } from './sessions';
+import { countLostUpdates, fieldSide, wrk, type Side } from './sessions';
 
 // The session benchmark's count of lost updates, against handlers whose answer is known: PHP's
 // files handler locks a session for the whole request and keeps every update; a handler that
@@ -46,3 +48,42 @@ test.each([
     agent.destroy();
   }
 }, 120_000);
+
+// wrk's script (bench/sessionSite/pages.lua) against a server that holds each answer 2 ms and
+// notes the sessions of the requests in flight: with many ids every one is used and requests in
+// flight share none (two, for a straggler held up on a busy machine; threads that went round the
+// same ids would put four on one), with one id they all share it.
+test.each([
+  [256, 64, 1, 2],
+  [256, 16, 1, 2],
+  [1, 16, 8, 16],
+])('wrk with %s ids at %s connections: %s to %s requests of one session in flight at most', async (ids, connections, least, most) => {
+  const inFlight = new Map<string, number>();
+  const used = new Set<string>();
+  let busiest = 0;
+  const server = createServer((req, res) => {
+    const id = /PHPSESSID=(\w+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'none';
+    used.add(id);
+    inFlight.set(id, (inFlight.get(id) ?? 0) + 1);
+    busiest = Math.max(busiest, inFlight.get(id)!);
+    setTimeout(() => {
+      inFlight.set(id, inFlight.get(id)! - 1);
+      res.end('ok');
+    }, 2);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const file = path.join(folder, `ids-${ids}`);
+  const all = Array.from({ length: ids }, (_, i) => `id${i}`);
+  await writeFile(file, `${all.join('\n')}\n`);
+  try {
+    const run = await wrk((server.address() as AddressInfo).port, file, connections, 1);
+    expect(run.failed).toBe(0);
+    expect(busiest).toBeGreaterThanOrEqual(least);
+    expect(busiest).toBeLessThanOrEqual(most);
+    expect([...used].sort()).toEqual([...all].sort());
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}, 60_000);

@@ -26,7 +26,7 @@ const run = promisify(execFile);
 const fixture = path.join(__dirname, 'sessionSite');
 const page = '/counter.php';
 /** The site's name in the Host header, as a browser sends it (the kit's cookie takes it as its Domain). */
-export const host = 'app.porthole.test';
+const host = 'app.porthole.test';
 const workers = 16;
 /** Sessions a side's distinct runs spread their requests over: four for each of 64 connections. */
 const distinctSessions = 256;
@@ -38,7 +38,7 @@ const rounds = 7;
 /** Requests each client of a lost-update count sends, one after the other. */
 const lostUpdateRequests = 10;
 
-export const variants = [
+const variants = [
   { connections: 16, shared: false },
   { connections: 64, shared: false },
   { connections: 16, shared: true },
@@ -324,7 +324,7 @@ async function logLines(side: Side, from: number): Promise<string[]> {
  * answers of 2xx or 3xx are page views; the others, time-outs and broken connections are counted
  * apart.
  */
-async function wrk(port: number, idsFile: string, connections: number, seconds: number): Promise<Run> {
+export async function wrk(port: number, idsFile: string, connections: number, seconds: number): Promise<Run> {
   const threads = Math.min(4, connections);
   const { stdout } = await run('wrk', [
     ...['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s'],

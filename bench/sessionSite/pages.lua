@@ -11,7 +11,7 @@ function setup(thread)
 end
 
 local mine = {}
-local next = 0
+local turn = 0
 
 function init(args)
   local threads = tonumber(args[2])
@@ -29,8 +29,8 @@ function init(args)
 end
 
 function request()
-  next = next % #mine + 1
-  return wrk.format(nil, nil, { Host = wrk.headers["Host"], Cookie = "PHPSESSID=" .. mine[next] })
+  turn = turn % #mine + 1
+  return wrk.format(nil, nil, { Host = wrk.headers["Host"], Cookie = "PHPSESSID=" .. mine[turn] })
 end
 
 -- One line of JSON for the benchmark.
