@@ -15,6 +15,7 @@ import { bundleAdditions } from './bundleContents';
 import { helloEntry, measurePhoneBundle } from './phoneBundle';
 import { fanOutChart, measurePushFanOut } from './pushFanOut';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
+import { measureSessions, sessionGoal, sessionRow, type SessionComparison } from './sessions';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -216,19 +217,28 @@ const pushFanOut = () =>
     },
   );
 
+// The kit's session stores against the field's handlers on the same servers: the database store
+// at least as fast as Symfony's, the files store within 5 % of PHP's own.
+const sessions = (id: string, name: string, comparison: SessionComparison, least: number) => async () => [
+  await attempt({ id, name, goal: sessionGoal(least) }, async () => sessionRow(await measureSessions(comparison), least)),
+];
+
 const benchmarks = {
   P1: desktopLaunch,
   P2: async () => [await navigationHook()],
   P3: async () => [await phoneBundle()],
   P4: async () => [await navigationAnswer()],
   P5: async () => [await pushFanOut()],
+  S1: sessions('S1', 'sessions: database store on MariaDB / Symfony', 'mariadb', 1),
+  S2: sessions('S2', 'sessions: database store on PostgreSQL / Symfony', 'postgresql', 1),
+  S3: sessions('S3', "sessions: files store / PHP's files, 20 000 sessions", 'files', 0.95),
 };
 
 async function main() {
   const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
   const machine = describeMachine();
   const loadAtStart = os.loadavg()[0] ?? 0;
-  // `npm run bench -- P5 P1` measures those alone; the table then holds only their rows.
+  // `npm run bench -- P5 S1` measures those alone; the table then holds only their rows.
   const chosen = process.argv.slice(2).map(id => id.toUpperCase());
   const unknown = chosen.filter(id => !(id in benchmarks));
   if (unknown.length > 0) {
@@ -253,6 +263,11 @@ async function main() {
   rows.push(...phone);
   if (wanted('P5')) {
     rows.push(...(await benchmarks.P5()));
+  }
+  for (const id of ['S1', 'S2', 'S3'] as const) {
+    if (wanted(id)) {
+      rows.push(...(await benchmarks[id]()));
+    }
   }
   const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));

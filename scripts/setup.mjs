@@ -3,7 +3,7 @@
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
 // MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, and faketime, a JDK's keytool for `npm run configure`, and
-// nghttp2's h2load for `npm run bench`.
+// for `npm run bench` nghttp2's h2load, wrk and Symfony's HttpFoundation.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -88,6 +88,14 @@ function debianPackages() {
   // h2load, the push benchmark's client for the local push service's own floor.
   if (!onPath('h2load')) {
     missing.push('nghttp2-client');
+  }
+  // wrk, the session benchmark's load generator, and Symfony's session handler it measures the
+  // kit's database store against.
+  if (!onPath('wrk')) {
+    missing.push('wrk');
+  }
+  if (!existsSync('/usr/share/php/Symfony/Component/HttpFoundation/autoload.php')) {
+    missing.push('php-symfony-http-foundation');
   }
   // keytool, for the release key's fingerprint that `npm run configure` prints (and its test).
   if (!onPath('keytool')) {
