@@ -524,7 +524,7 @@ describe('the script bridge', () => {
     await loadFinished(shown);
     const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
     await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
-    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
+    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64'), type: 'text/csv' }));
   });
 
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {

@@ -125,6 +125,6 @@ describe('a posted file', () => {
 
   test("keeps to a plain name in the Downloads folder, whatever the page's name says", () => {
     const file = parseScriptFile(JSON.stringify({ portholeFile: 1, name: '../../.profile', dataUrl: 'data:;base64,AA==' }));
-    expect(file).toEqual({ name: 'profile', base64: 'AA==' });
+    expect(file).toEqual({ name: 'profile', base64: 'AA==', type: 'application/octet-stream' });
   });
 });

@@ -95,9 +95,52 @@ export const scriptFileScript = `(function () {
 
 /** A file a page made, as its script posted it. */
 export interface ScriptFile {
-  /** Safe as a file name (see `safeFileName`). */
+  /** Safe as a file name (see `safeFileName`), with an extension where its type has a known one. */
   readonly name: string;
   readonly base64: string;
+  /** Its MIME type, from the Blob; application/octet-stream when the page gave none. */
+  readonly type: string;
+}
+
+/** The untyped file's type: what Android's MediaStore and DownloadManager take for "any bytes". */
+const anyBytes = 'application/octet-stream';
+
+/**
+ * The extension of the types pages commonly hand over, for a name that comes without one: Android's
+ * MediaStore takes a saved file's type from its name, so a name without an extension is stored as
+ * untyped bytes that no app offers to open.
+ */
+const extensionOfType: Readonly<Record<string, string>> = {
+  'application/json': 'json',
+  'application/msword': 'doc',
+  'application/pdf': 'pdf',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/xml': 'xml',
+  'application/zip': 'zip',
+  'audio/mpeg': 'mp3',
+  'image/gif': 'gif',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/svg+xml': 'svg',
+  'image/webp': 'webp',
+  'text/calendar': 'ics',
+  'text/csv': 'csv',
+  'text/html': 'html',
+  'text/plain': 'txt',
+  'text/vcard': 'vcf',
+  'text/xml': 'xml',
+  'video/mp4': 'mp4',
+};
+
+/** `name` with the extension of `type` when it has none of its own (and the type has a known one). */
+export function typedName(name: string, type: string): string {
+  const extension = extensionOfType[type];
+  return extension === undefined || /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extension}`;
 }
 
 /** The file in a posted message, or undefined when the message is not one of the script's. */
@@ -110,11 +153,13 @@ export function parseScriptFile(data: string): ScriptFile | undefined {
   if (portholeFile !== 1 || typeof name !== 'string' || typeof dataUrl !== 'string') {
     return undefined;
   }
-  const parts = /^data:[^;,]*(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  const parts = /^data:([^;,]*)(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
   if (parts === null) {
     return undefined;
   }
-  return { name: safeFileName(name), base64: parts[1]! };
+  const given = parts[1]!.trim().toLowerCase();
+  const type = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(given) ? given : anyBytes;
+  return { name: typedName(safeFileName(name), type), base64: parts[2]!, type };
 }
 
 /** What saving into the system's Downloads takes, from the file library and the platform. */
@@ -134,8 +179,16 @@ export interface FileSaving {
   readonly sharedStorage: string | undefined;
   /** Asks for WRITE_EXTERNAL_STORAGE, which Android before 10 needs for the Downloads folder. */
   readonly requestWriteAccess: () => Promise<boolean>;
+  /**
+   * Enters a file written into the public Download folder before Android 10 in the system's list
+   * of downloads (DownloadManager.addCompletedDownload), with its type, so that the Downloads app
+   * shows it; a file written there directly is in no list.
+   */
+  readonly indexDownload: (path: string, type: string) => Promise<void>;
   /** Tells the user the file is in Downloads (a notification). */
   readonly saved: (name: string) => Promise<void>;
+  /** Tells the user the file could not be saved (a notification). */
+  readonly failed: (name: string) => Promise<void>;
   readonly random: () => number;
 }
 
@@ -145,29 +198,40 @@ const scopedStorageLevel = 29;
 /**
  * Puts `file` into the system's Downloads and tells the user; answers the name it got, or
  * undefined when storage access was refused. Android 10 on (MediaStore) gives a taken name a
- * number itself; before, the public folder is written directly, so a free name is picked first.
- * Rejects when the file cannot be written.
+ * number itself and takes the type from the name's extension; before, the public folder is
+ * written directly, so a free name is picked first and the file is then entered in the list of
+ * downloads with its type. Rejects when the file cannot be written, after telling the user so.
  */
 export async function saveScriptFile(file: ScriptFile, saving: FileSaving): Promise<string | undefined> {
   let name = file.name;
-  if (saving.apiLevel < scopedStorageLevel) {
-    if (!(await saving.requestWriteAccess())) {
-      return undefined;
-    }
-    if (saving.sharedStorage !== undefined) {
-      const dot = name.lastIndexOf('.');
-      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-      for (let n = 2; await saving.fs.exists(`${saving.sharedStorage}/Download/${name}`); n++) {
-        name = `${stem} (${n})${ext}`;
+  try {
+    const legacy = saving.apiLevel < scopedStorageLevel;
+    if (legacy) {
+      if (!(await saving.requestWriteAccess())) {
+        return undefined;
+      }
+      if (saving.sharedStorage !== undefined) {
+        const dot = name.lastIndexOf('.');
+        const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+        for (let n = 2; await saving.fs.exists(`${saving.sharedStorage}/Download/${name}`); n++) {
+          name = `${stem} (${n})${ext}`;
+        }
       }
     }
-  }
-  const temp = `${saving.cacheDir}/porthole-file-${Math.floor(saving.random() * 1e9)}`;
-  await saving.fs.writeFile(temp, file.base64, 'base64');
-  try {
-    await saving.fs.cpExternal(temp, name, 'downloads');
-  } finally {
-    await saving.fs.unlink(temp).catch(() => {});
+    const temp = `${saving.cacheDir}/porthole-file-${Math.floor(saving.random() * 1e9)}`;
+    await saving.fs.writeFile(temp, file.base64, 'base64');
+    try {
+      await saving.fs.cpExternal(temp, name, 'downloads');
+    } finally {
+      await saving.fs.unlink(temp).catch(() => {});
+    }
+    if (legacy && saving.sharedStorage !== undefined) {
+      // The file is saved either way; unlisted, it is still in the Download folder.
+      await saving.indexDownload(`${saving.sharedStorage}/Download/${name}`, file.type).catch(() => {});
+    }
+  } catch (error) {
+    await saving.failed(name).catch(() => {});
+    throw error;
   }
   await saving.saved(name);
   return name;
