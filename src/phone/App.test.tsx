@@ -461,6 +461,30 @@ describe('navigations, as the library answers native', () => {
     expect(JSON.stringify(renderer.toJSON())).not.toContain('WhatsApp not installed');
   });
 
+  // The patched native side sends this in place of handing the answer to a form's POST to
+  // DownloadManager, which would fetch its URL again with a GET.
+  test.each([
+    ['the name the answer gave', { fileName: 'orders-2026.csv', mimeType: 'text/csv' }, 'orders-2026.csv'],
+    ['a name with folder parts', { fileName: '../../orders.csv' }, 'orders.csv'],
+    ['no name', {}, 'download'],
+  ])('a POST answered with a download, with %s, is told in the bar and fetched by nothing', async (_, extra, shown) => {
+    const saved: ScriptFile[] = [];
+    const { view, renderer, loading, loadFinished, timers, sent } = await openPage(undefined, async file => saved.push(file));
+    await loadFinished(`${site}/export.php`);
+    const before = loading();
+    await act(async () =>
+      view().props.onFileDownload({ nativeEvent: { ...nativeEvent(`${site}/export.php`), downloadUrl: `${site}/export.php`, method: 'POST', ...extra } }),
+    );
+    await flush();
+    const bar = `${shown} was not downloaded: the app cannot save what a form sends back`;
+    expect(JSON.stringify(renderer.toJSON())).toContain(bar);
+    expect(loading()).toEqual(before);
+    expect(sent('reload') + sent('injectJavaScript')).toBe(0);
+    expect(saved).toEqual([]);
+    await act(async () => timers.advance(4000));
+    expect(JSON.stringify(renderer.toJSON())).not.toContain(bar);
+  });
+
   test('the login page is let through at once; the session the server says has ended is forgotten after', async () => {
     const { navigate, loading, services } = await openPage();
     await services.store.setString('PHPSESSID', 'old');

@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
+import { safeFileName } from '../page/fileName';
 import { sameOrigin } from '../session/sameOrigin';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
@@ -61,6 +62,7 @@ function webViewBinding(
   view: () => ViewCommands | null,
   setSource: (next: (previous: ViewSource) => ViewSource) => void,
   saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
+  downloadNotFetched: ((name: string) => void) | undefined,
 ) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
@@ -173,6 +175,15 @@ function webViewBinding(
     );
   };
 
+  // The app's patch of react-native-webview (patches/) keeps the answer to a form's POST from
+  // DownloadManager, which would fetch its URL again with a GET (the wrong file, or the form's work
+  // done twice), and reports it here instead: Android's web view hands over a download's URL only,
+  // never its body. The user is told; nothing is fetched.
+  const onFileDownload: Handler<'onFileDownload'> = ({ nativeEvent }) => {
+    const { fileName } = nativeEvent as { fileName?: unknown };
+    downloadNotFetched?.(safeFileName(typeof fileName === 'string' ? fileName : ''));
+  };
+
   // The app's patch of react-native-webview (patches/) hands a page's camera, microphone and
   // protected-media requests to this prop, where the library used to grant them to any origin; it
   // grants exactly the resources answered (of those asked for) and denies on an empty list or a
@@ -190,6 +201,7 @@ function webViewBinding(
     onError,
     onNavigationStateChange,
     onMessage,
+    onFileDownload,
     onPermissionRequest,
   };
 }
@@ -201,16 +213,22 @@ function webViewBinding(
 export function PageWebView({
   input,
   saveFile,
+  downloadNotFetched,
 }: {
   input: WebViewInput;
   saveFile?: (file: ScriptFile) => Promise<unknown>;
+  /** Tells the user that the download named `name` was left unfetched (the answer to a POST). */
+  downloadNotFetched?: (name: string) => void;
 }) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
     uri: input.initialRequest.url,
     headers: { ...input.initialRequest.headers },
   }));
-  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource, saveFile), [input, saveFile]);
+  const binding = useMemo(
+    () => webViewBinding(input, () => ref.current, setSource, saveFile, downloadNotFetched),
+    [input, saveFile, downloadNotFetched],
+  );
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
 
   useEffect(() => {
@@ -233,6 +251,7 @@ export function PageWebView({
       onError={binding.onError}
       onNavigationStateChange={binding.onNavigationStateChange}
       onMessage={binding.onMessage}
+      onFileDownload={binding.onFileDownload}
       onPermissionRequest={binding.onPermissionRequest}
     />
   );
