@@ -121,6 +121,10 @@ const perFrame = (origin: string): MessageSource => ({ url: origin, frameOrigin:
 /** A message through the addJavascriptInterface fallback: `url` is the top page's, whoever posted. */
 const fallback = (topPage: string): MessageSource => ({ url: topPage });
 
+/** The key of the file hand-over script the view was given (what only the top page's script knows). */
+const fileKeyOf = (view: () => ReactTestInstance) =>
+  /var key = "([0-9a-f]+)";/.exec(String(view().props.injectedJavaScriptBeforeContentLoaded))?.[1] ?? '';
+
 /** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
 async function startApp(
   permissions?: PermissionRequester,
@@ -529,25 +533,31 @@ describe('the script bridge', () => {
 
   test('the entry point goes to the view as its script before content loads, for the main frame', async () => {
     const { view } = await openPage();
-    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(`${bridgeScript}\n${scriptFileScript}`);
+    const scripts = view().props.injectedJavaScriptBeforeContentLoaded as string;
+    expect(scripts).toBe(`${bridgeScript}\n${scriptFileScript(fileKeyOf(view))}`);
+    expect(fileKeyOf(view)).toMatch(/^[0-9a-f]{32}$/);
     // The patched native side registers it at document start; for every frame only when this is false.
     expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
   });
 
   // An opaque origin ("null": a sandboxed frame, a data: or about: page) is the same as nothing,
-  // not even the opaque page it sits on.
+  // not even the opaque page it sits on. Without the per-frame channel, the key that only the top
+  // page's script holds says who sent the file; the event's url is then the top page's.
   test.each([
-    ['the site', 1, perFrame(site), `${site}/downloads.php`],
-    ['a frame of another site', 0, perFrame('https://ads.example.net'), `${site}/downloads.php`],
-    ['a frame the fallback channel cannot tell', 0, fallback(`${site}/`), `${site}/downloads.php`],
-    ['an opaque frame on an opaque page', 0, perFrame('null'), 'about:blank'],
-  ])('a file a page made, posted by %s, is saved: %s times', async (_, times, from, shown) => {
+    ['the site', 1, perFrame(site), `${site}/downloads.php`, true],
+    ['a frame of another site', 0, perFrame('https://ads.example.net'), `${site}/downloads.php`, true],
+    ["the site's top page, through the fallback channel", 1, fallback(`${site}/downloads.php`), `${site}/downloads.php`, true],
+    ['a frame without the key, through the fallback channel', 0, fallback(`${site}/downloads.php`), `${site}/downloads.php`, false],
+    ['a frame without the key, through the per-frame channel', 0, perFrame(site), `${site}/downloads.php`, false],
+    ['an opaque frame on an opaque page', 0, perFrame('null'), 'about:blank', true],
+  ])('a file a page made, posted by %s, is saved: %s times', async (_, times, from, shown, withKey) => {
     const saved: ScriptFile[] = [];
-    const { post, loadStarted, loadFinished } = await openPage(undefined, async file => saved.push(file));
+    const { post, loadStarted, loadFinished, view } = await openPage(undefined, async file => saved.push(file));
     await loadStarted(shown);
     await loadFinished(shown);
     const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
-    await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
+    const key = withKey ? fileKeyOf(view) : 'f'.repeat(32);
+    await post(JSON.stringify({ portholeFile: 1, key, name: 'table.csv', dataUrl }), from);
     expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64'), type: 'text/csv' }));
   });
 

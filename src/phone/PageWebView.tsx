@@ -6,7 +6,7 @@ import { safeFileName } from '../page/fileName';
 import { sameOrigin } from '../session/sameOrigin';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
-import { parseScriptFile, scriptFileScript, type ScriptFile } from './scriptFiles';
+import { parseScriptFile, scriptFileKey, scriptFileScript, type ScriptFile } from './scriptFiles';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
@@ -63,6 +63,7 @@ function webViewBinding(
   setSource: (next: (previous: ViewSource) => ViewSource) => void,
   saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
   downloadNotFetched: ((name: string) => void) | undefined,
+  fileKey: string,
 ) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
@@ -144,12 +145,14 @@ function webViewBinding(
   };
 
   const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
-    const file = parseScriptFile(nativeEvent.data);
+    const file = parseScriptFile(nativeEvent.data, fileKey);
     if (file !== undefined) {
-      // Only from the top page's own origin, as the per-frame channel reports it: a frame of
-      // another site cannot put files into the user's Downloads.
-      const { frameOrigin } = nativeEvent;
-      if (saveFile !== undefined && frameOrigin !== undefined && shownUrl !== undefined && sameOrigin(frameOrigin, shownUrl)) {
+      // Only from the top page's own script, with the top page's origin: a frame of another site
+      // cannot put files into the user's Downloads. The key says the top page's script sent it;
+      // its origin is the frame's as the per-frame channel reports it, or else (the
+      // addJavascriptInterface fallback) the event's url, which there is the top page's.
+      const origin = nativeEvent.frameOrigin ?? nativeEvent.url;
+      if (saveFile !== undefined && shownUrl !== undefined && sameOrigin(origin, shownUrl)) {
         saveFile(file).catch(() => {});
       }
       return;
@@ -214,21 +217,27 @@ export function PageWebView({
   input,
   saveFile,
   downloadNotFetched,
+  random = () => Math.random(),
 }: {
   input: WebViewInput;
   saveFile?: (file: ScriptFile) => Promise<unknown>;
   /** Tells the user that the download named `name` was left unfetched (the answer to a POST). */
   downloadNotFetched?: (name: string) => void;
+  /** The source of the file hand-over's key. */
+  random?: () => number;
 }) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
     uri: input.initialRequest.url,
     headers: { ...input.initialRequest.headers },
   }));
+  // One key for the view's life, since its scripts are set once.
+  const [fileKey] = useState(() => scriptFileKey(random));
   const binding = useMemo(
-    () => webViewBinding(input, () => ref.current, setSource, saveFile, downloadNotFetched),
-    [input, saveFile, downloadNotFetched],
+    () => webViewBinding(input, () => ref.current, setSource, saveFile, downloadNotFetched, fileKey),
+    [input, saveFile, downloadNotFetched, fileKey],
   );
+  const pageScripts = useMemo(() => `${bridgeScript}\n${scriptFileScript(fileKey)}`, [fileKey]);
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
 
   useEffect(() => {
@@ -243,7 +252,8 @@ export function PageWebView({
       {...settings}
       // The app's patch registers this as a document-start script where the web view supports it,
       // so the entry point is there before the site's first script; elsewhere the library runs it
-      // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only.
+      // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only:
+      // the site's entry point, then the file hand-over.
       injectedJavaScriptBeforeContentLoaded={pageScripts}
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}
@@ -256,9 +266,6 @@ export function PageWebView({
     />
   );
 }
-
-/** What runs in the main frame at document start: the site's entry point, then the file hand-over. */
-const pageScripts = `${bridgeScript}\n${scriptFileScript}`;
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

@@ -140,7 +140,7 @@ describe('saving a file a page made', () => {
 
 describe('a file as the page script posts it', () => {
   const posted = (name: string, head: string) =>
-    parseScriptFile(JSON.stringify({ portholeFile: 1, name, dataUrl: `data:${head};base64,YQ==` }));
+    parseScriptFile(JSON.stringify({ portholeFile: 1, key: 'k', name, dataUrl: `data:${head};base64,YQ==` }), 'k');
 
   // MediaStore takes the type from the name: a name without an extension gets the type's one.
   test.each([

@@ -10,13 +10,20 @@ import { postedObject } from './bridge';
  * on a detached one (how pages and FileSaver-like helpers start a download) post the file to the
  * app as a data URL, base64, over the message channel. Files over 20 MiB are left to the view.
  *
+ * Each message carries `key`, which only this script knows: it runs in the top document alone
+ * and keeps the key in its closure, out of reach of any other frame. Where the web view has no
+ * per-frame channel to report who posted (addJavascriptInterface, on web views not updated
+ * through Play), the key is what says that the top document's script sent the file, so that the
+ * click it cancelled still saves its file.
+ *
  * Written in ES5 for the oldest web view the app supports; it runs in the page, not in the app.
  */
-export const scriptFileScript = `(function () {
+export const scriptFileScript = (key: string) => `(function () {
   if (window.__portholeFiles) {
     return;
   }
   Object.defineProperty(window, '__portholeFiles', { value: true });
+  var key = ${JSON.stringify(key)};
   var channel = window.ReactNativeWebView;
   var limit = 20 * 1024 * 1024;
   var blobs = {};
@@ -62,7 +69,7 @@ export const scriptFileScript = `(function () {
     var name = anchor.getAttribute('download') || '';
     var reader = new FileReader();
     reader.onload = function () {
-      (channel || window.ReactNativeWebView).postMessage(JSON.stringify({ portholeFile: 1, name: name, dataUrl: reader.result }));
+      (channel || window.ReactNativeWebView).postMessage(JSON.stringify({ portholeFile: 1, key: key, name: name, dataUrl: reader.result }));
     };
     reader.readAsDataURL(blob);
     return true;
@@ -143,14 +150,25 @@ export function typedName(name: string, type: string): string {
   return extension === undefined || /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extension}`;
 }
 
-/** The file in a posted message, or undefined when the message is not one of the script's. */
-export function parseScriptFile(data: string): ScriptFile | undefined {
+/**
+ * A key for `scriptFileScript`: 128 bits from `random`, which none of the page's frames can see.
+ * The app's Math.random will do: no script of the page runs in its process.
+ */
+export function scriptFileKey(random: () => number): string {
+  return Array.from({ length: 4 }, () => Math.floor(random() * 2 ** 32).toString(16).padStart(8, '0')).join('');
+}
+
+/**
+ * The file in a posted message, or undefined when the message is not one the script sent with
+ * `key`.
+ */
+export function parseScriptFile(data: string, key: string): ScriptFile | undefined {
   const message = postedObject(data);
   if (message === undefined) {
     return undefined;
   }
   const { portholeFile, name, dataUrl } = message;
-  if (portholeFile !== 1 || typeof name !== 'string' || typeof dataUrl !== 'string') {
+  if (portholeFile !== 1 || message.key !== key || typeof name !== 'string' || typeof dataUrl !== 'string') {
     return undefined;
   }
   const parts = /^data:([^;,]*)(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
