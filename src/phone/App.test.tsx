@@ -711,8 +711,9 @@ describe('the offline screen', () => {
     /** A main-frame load that fails as react-native-webview's Android side reports it. */
     const loadFails = async (url: string, code: number, description: string, extra: Record<string, unknown> = {}) => {
       await page.loadStarted(url, extra);
-      // RNCWebViewClient.onReceivedError: a finish event first, then the error.
-      await page.loadFinished(url, extra);
+      // RNCWebViewClient.onReceivedError: a finish event first, marked by the app's patch, then
+      // the error.
+      await page.loadFinished(url, { loadFailed: true, ...extra });
       await act(async () =>
         page.view().props.onLoadingError({
           nativeEvent: nativeEvent(url, { code, description, domain: 'undefined', ...extra }),
@@ -755,6 +756,32 @@ describe('the offline screen', () => {
     expect(sent('reload')).toBe(0);
     await act(async () => renderer.root.find(node => node.props.testID === 'offline-retry').props.onPress());
     expect(sent('reload')).toBe(1);
+  });
+
+  test('stays drawn, once, through a retry that fails again, its spinner gone after the failure', async () => {
+    const { loadFails, offlineShown, renderer, loadStarted, loadFinished, view, spinnerShown } = await openOnNetwork(false);
+    await loadFails(`${site}/about.php`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    const screen = renderer.root.find(node => node.props.testID === 'offline-screen');
+    await act(async () => renderer.root.find(node => node.props.testID === 'offline-retry').props.onPress());
+    // Each step of the second failure as the native side sends it, the screen looked at after each.
+    const seen: boolean[] = [];
+    await loadStarted(`${site}/about.php`);
+    seen.push(offlineShown());
+    await loadFinished(`${site}/about.php`, { loadFailed: true });
+    seen.push(offlineShown());
+    await act(async () =>
+      view().props.onLoadingError({
+        nativeEvent: nativeEvent(`${site}/about.php`, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', domain: 'undefined' }),
+        persist: () => {},
+        isDefaultPrevented: () => false,
+      }),
+    );
+    await flush();
+    seen.push(offlineShown());
+    expect(seen).toEqual([true, true, true]);
+    // The same screen element throughout: never taken down and drawn again.
+    expect(renderer.root.find(node => node.props.testID === 'offline-screen')).toBe(screen);
+    expect(spinnerShown()).toBe(false);
   });
 
   test("is not drawn for a failure that is not the network's: the library's error view shows it", async () => {

@@ -130,9 +130,16 @@ function webViewBinding(
     }
   };
 
-  // Also called for a failed load (the library's native side sends a finish event just before
-  // the error), for which the library then shows its own error view.
-  const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => input.onLoadFinished(nativeEvent.url);
+  // For a failed load the library's native side sends a finish event just before the error, and
+  // its script calls this again with the error, after onError; the library then shows its own
+  // error view. The app's patch marks that first finish (loadFailed), which is left out, so that
+  // the page hears of a failed load as failed and then finished: taken as finished first, the
+  // load would take the offline screen away and the error would bring it back.
+  const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => {
+    if ((nativeEvent as { loadFailed?: unknown }).loadFailed !== true) {
+      input.onLoadFinished(nativeEvent.url);
+    }
+  };
 
   // Main frame only: the library reports a subframe's or subresource's failure apart
   // (onLoadSubResourceError), and an HTTP error status through onHttpError. Not prevented, so
