@@ -99,7 +99,7 @@ describe('saving a file a page made', () => {
     expect(cached()).toEqual([]);
   });
 
-  test('on Android 7 to 9 asks for storage access, keeps a file of the same name and lists each in the downloads with its type', async () => {
+  test("on Android 7 to 9 asks for storage access, keeps a file of the same name and lists each in the downloads with its type, the system's notification telling", async () => {
     const { saving, told } = onDevice(28);
     expect(await saveScriptFile(notes, saving)).toBe('notes.txt');
     expect(await saveScriptFile(notes, saving)).toBe('notes (2).txt');
@@ -107,7 +107,7 @@ describe('saving a file a page made', () => {
     expect(device().files.get('/storage/emulated/0/Download/notes (2).txt')).toBe(notes.base64);
     expect(told).toEqual({
       asked: 2,
-      saved: ['notes.txt', 'notes (2).txt'],
+      saved: [],
       failed: [],
       listed: ['/storage/emulated/0/Download/notes.txt text/plain', '/storage/emulated/0/Download/notes (2).txt text/plain'],
     });
@@ -130,7 +130,7 @@ describe('saving a file a page made', () => {
     expect(cached()).toEqual([]);
   });
 
-  test('on Android 7 to 9 a file the list of downloads refuses is still saved and told', async () => {
+  test('on Android 7 to 9 a file the list of downloads refuses is still saved, and the app tells', async () => {
     const { saving, told } = onDevice(28);
     const refused: FileSaving = { ...saving, indexDownload: async () => Promise.reject(new Error('not listed')) };
     expect(await saveScriptFile(notes, refused)).toBe('notes.txt');

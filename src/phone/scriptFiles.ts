@@ -200,10 +200,11 @@ export interface FileSaving {
   /**
    * Enters a file written into the public Download folder before Android 10 in the system's list
    * of downloads (DownloadManager.addCompletedDownload), with its type, so that the Downloads app
-   * shows it; a file written there directly is in no list.
+   * shows it (a file written there directly is in no list), and the system's download-complete
+   * notification, which opens the file when tapped.
    */
   readonly indexDownload: (path: string, type: string) => Promise<void>;
-  /** Tells the user the file is in Downloads (a notification). */
+  /** Tells the user the file is in Downloads (a notification), where the system has not. */
   readonly saved: (name: string) => Promise<void>;
   /** Tells the user the file could not be saved (a notification). */
   readonly failed: (name: string) => Promise<void>;
@@ -218,7 +219,8 @@ const scopedStorageLevel = 29;
  * undefined when storage access was refused. Android 10 on (MediaStore) gives a taken name a
  * number itself and takes the type from the name's extension; before, the public folder is
  * written directly, so a free name is picked first and the file is then entered in the list of
- * downloads with its type. Rejects when the file cannot be written, after telling the user so.
+ * downloads with its type, which the system's notification tells. Rejects when the file cannot
+ * be written, after telling the user so.
  */
 export async function saveScriptFile(file: ScriptFile, saving: FileSaving): Promise<string | undefined> {
   let name = file.name;
@@ -244,8 +246,14 @@ export async function saveScriptFile(file: ScriptFile, saving: FileSaving): Prom
       await saving.fs.unlink(temp).catch(() => {});
     }
     if (legacy && saving.sharedStorage !== undefined) {
-      // The file is saved either way; unlisted, it is still in the Download folder.
-      await saving.indexDownload(`${saving.sharedStorage}/Download/${name}`, file.type).catch(() => {});
+      // Listed, the system has told the user; unlisted, the file is still in the Download folder.
+      const listed = await saving.indexDownload(`${saving.sharedStorage}/Download/${name}`, file.type).then(
+        () => true,
+        () => false,
+      );
+      if (listed) {
+        return name;
+      }
     }
   } catch (error) {
     await saving.failed(name).catch(() => {});

@@ -15,7 +15,7 @@ import java.io.File
  * Before Android 10 a file written straight into the public Download folder (as
  * react-native-file-access's cpExternal does there) is in no list: the Downloads app shows only
  * what DownloadManager knows. This enters such a file as a completed download, with its MIME
- * type, and has the media scanner take it too. From Android 10 on the file goes through
+ * type and the system's notification of it, and has the media scanner take it too. From Android 10 on the file goes through
  * MediaStore, which lists it itself, and this does nothing.
  *
  * Only files directly in the public Download folder are taken: the script names the path, and
@@ -40,9 +40,10 @@ class DownloadIndexModule(context: ReactApplicationContext) : ReactContextBaseJa
         return
       }
       val manager = reactApplicationContext.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
-      // The app tells the user itself (its own notification), so the system shows none.
+      // With the system's download-complete notification, which opens the file when tapped (the
+      // app's own could only open the app); one without it would need DOWNLOAD_WITHOUT_NOTIFICATION.
       @Suppress("DEPRECATION")
-      manager.addCompletedDownload(file.name, file.name, true, typeOf(file, mimeType), file.absolutePath, file.length(), false)
+      manager.addCompletedDownload(file.name, file.name, true, typeOf(file, mimeType), file.absolutePath, file.length(), true)
       promise.resolve(null)
     } catch (e: Exception) {
       promise.reject(ERROR_CODE, e)
