@@ -47,7 +47,7 @@ const attempt = async (head: Head, measure: () => Promise<Measured>): Promise<Be
 const bundleGuard = 1.4;
 
 const phoneBundle = () =>
-  attempt({ id: 'P3', name: 'phone bundle', goal: `guard: ratio ≤ ${bundleGuard}` }, async () => {
+  attempt({ id: 'P3', name: 'phone bundle', goal: `guard: ratio ≤ ${bundleGuard.toFixed(2)}` }, async () => {
     const figures = await measurePhoneBundle();
     // Where the added bytes come from: what every package adds to hello world's minified
     // JavaScript, read from the two bundles' source maps.
