@@ -12,7 +12,7 @@ import type { ScriptFile } from '../scriptFiles';
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
 
 /** The bar's text for a download the web view could not hand over (the answer to a form's POST). */
-export const postedDownloadText = (name: string) => `${name} was not downloaded: the app cannot save what a form sends back`;
+const postedDownloadText = (name: string) => `${name} was not downloaded: the app cannot save what a form sends back`;
 
 /**
  * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`
