@@ -43,14 +43,18 @@ export function packageOf(source: string): string {
   return own.length > 1 && !own[0]!.startsWith('..') ? `${own[0]}/${own[1]}` : own.join('/');
 }
 
-/** Characters of the minified bundle per package, from the bundle and its source map. */
+/**
+ * Bytes (UTF-8, as the bundle file holds them) of the minified bundle per package, from the bundle
+ * and its source map. A segment runs from its column to the next segment's, or to the line's end;
+ * one that names no source is Metro's module wrapper code.
+ */
 export function bytesPerPackage(bundle: string, map: SourceMap): Map<string, number> {
   const sizes = new Map<string, number>();
   const lines = bundle.split('\n');
   let source = 0;
   map.mappings.split(';').forEach((line, index) => {
     const segments = line.split(',').filter(s => s !== '').map(decodeSegment);
-    const length = lines[index]?.length ?? 0;
+    const text = lines[index] ?? '';
     let column = 0;
     segments.forEach((segment, i) => {
       column += segment[0] ?? 0;
@@ -58,12 +62,20 @@ export function bytesPerPackage(bundle: string, map: SourceMap): Map<string, num
         source += segment[1] ?? 0;
       }
       const next = segments[i + 1];
-      const end = next === undefined ? length : column + (next[0] ?? 0);
+      const end = next === undefined ? text.length : column + (next[0] ?? 0);
       const name = segment.length > 1 ? packageOf(map.sources[source] ?? '?') : '(module wrappers)';
-      sizes.set(name, (sizes.get(name) ?? 0) + end - column);
+      sizes.set(name, (sizes.get(name) ?? 0) + Buffer.byteLength(text.slice(column, end)));
     });
   });
   return sizes;
+}
+
+/** Per package, the bytes `app` holds beyond `hello`, heaviest first; packages that add nothing are left out. */
+export function additionsOver(hello: ReadonlyMap<string, number>, app: ReadonlyMap<string, number>) {
+  return [...app]
+    .map(([name, size]) => ({ name, bytes: size - (hello.get(name) ?? 0) }))
+    .filter(({ bytes }) => bytes > 0)
+    .sort((a, b) => b.bytes - a.bytes);
 }
 
 async function contents(entry: string, dir: string): Promise<Map<string, number>> {
@@ -94,10 +106,7 @@ export async function bundleAdditions(appEntry: string, helloEntry: string) {
   try {
     const hello = await contents(helloEntry, dir);
     const app = await contents(appEntry, dir);
-    return [...app]
-      .map(([name, size]) => ({ name, bytes: size - (hello.get(name) ?? 0) }))
-      .filter(({ bytes }) => bytes > 0)
-      .sort((a, b) => b.bytes - a.bytes);
+    return additionsOver(hello, app);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -41,26 +41,28 @@ async function attemptAll(heads: readonly Head[], measure: () => Promise<readonl
 const attempt = async (head: Head, measure: () => Promise<Measured>): Promise<BenchmarkRow> =>
   (await attemptAll([head], async () => [await measure()]))[0]!;
 
-// A guard, not a goal to squeeze: the libraries' own JavaScript and the URL polyfill are worth their
-// bytes; the ratio only catches a package that arrives unnoticed.
-const bundleGuard = 1.35;
+// A budget, not a goal to squeeze: hello world's bytecode is what React Native itself weighs, and
+// the app may add two fifths of that for its libraries (push, notifications, the web view) and the
+// messages its users need. A change that goes over says where its bytes are in the notes, per
+// package, so the choice is between that package and the budget, not a message held back.
+const bundleGuard = 1.4;
 
 const phoneBundle = () =>
-  attempt({ id: 'P3', name: 'phone bundle', goal: `guard: ratio ≤ ${bundleGuard}` }, async () => {
+  attempt({ id: 'P3', name: 'phone bundle', goal: `guard: ratio ≤ ${bundleGuard.toFixed(2)}` }, async () => {
     const figures = await measurePhoneBundle();
-    // Where the added bytes come from: every package's share of the minified JavaScript that the
-    // app adds to hello world.
+    // Where the added bytes come from: what every package adds to hello world's minified
+    // JavaScript, read from the two bundles' source maps.
     const additions = await bundleAdditions('index.js', helloEntry);
     const added = additions.reduce((sum, { bytes: size }) => sum + size, 0);
     const shares = additions
-      .map(({ name, bytes: size }) => `${name} ${(size / 1024).toFixed(1)} KiB (${((100 * size) / added).toFixed(1)} %)`)
+      .map(({ name, bytes: size }) => `${name} +${bytes(size)} (${((100 * size) / added).toFixed(1)} %)`)
       .join(', ');
     return {
       figure: `ratio ${figures.ratio.toFixed(3)}`,
       met: figures.ratio <= bundleGuard,
       notes:
         `release Hermes bytecode: app ${bytes(figures.app.bytecodeBytes)}, hello world ${bytes(figures.hello.bytecodeBytes)}; ` +
-        `added minified JS ${(added / 1024).toFixed(1)} KiB: ${shares}`,
+        `minified JS added over hello world, ${bytes(added)}, per package: ${shares}`,
       details: { ...figures, additions },
     };
   });

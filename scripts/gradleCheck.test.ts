@@ -16,6 +16,9 @@ const cookies = 'node_modules/@preeternal/react-native-cookie-manager/android/bu
 const webview = 'node_modules/react-native-webview/android/build.gradle';
 const asyncStorage = 'node_modules/@react-native-async-storage/async-storage/android/build.gradle';
 const firebaseApp = 'node_modules/@react-native-firebase/app/android/build.gradle';
+const permissions = 'node_modules/react-native-permissions/android/build.gradle';
+const settings = 'android/settings.gradle';
+const properties = 'android/gradle.properties';
 const pluginCatalog = 'node_modules/@react-native/gradle-plugin/gradle/libs.versions.toml';
 const pluginModule = 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/build.gradle.kts';
 const replace = (from: string | RegExp, to: string) => (text: string) => {
@@ -25,6 +28,11 @@ const replace = (from: string | RegExp, to: string) => (text: string) => {
   }
   return changed;
 };
+
+// The root build on the Android Gradle plugin 9.0 (the wrapper's Gradle is new enough for it).
+const agp9 = { [rootBuild]: replace('classpath("com.android.tools.build:gradle")', 'classpath("com.android.tools.build:gradle:9.0.0")') };
+// What lets a build on it keep the Kotlin Android plugin and the old DSL for a while.
+const agp9OptOut = (text: string) => `${text}\nandroid.builtInKotlin=false\nandroid.newDsl=false\n`;
 
 // The root build script as the app template had it: React Native's Kotlin, taken unversioned.
 const templateRoot = (text: string) =>
@@ -130,6 +138,21 @@ describe('what stops the build', () => {
       /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
     ],
     [
+      "a library's compilerOptions jvmTarget of Java 8, fully qualified",
+      {
+        [webview]: replace(
+          /^android \{/m,
+          'android {\n    kotlin { compilerOptions { jvmTarget.set(org.jetbrains.kotlin.gradle.dsl.JvmTarget.JVM_1_8) } }',
+        ),
+      },
+      /webview\/android\/build\.gradle: a Kotlin jvmTarget of 8 against the build's Java 17/,
+    ],
+    [
+      "a library's jvmTarget from its string",
+      { [webview]: replace(/^android \{/m, 'android {\n    kotlin { compilerOptions { jvmTarget = JvmTarget.fromTarget("11") } }') },
+      /webview\/android\/build\.gradle: a Kotlin jvmTarget of 11 against the build's Java 17/,
+    ],
+    [
       'a library applying kotlin-android-extensions',
       { [webview]: replace("apply plugin: 'kotlin-android'", "apply plugin: 'kotlin-android'\napply plugin: 'kotlin-android-extensions'") },
       /webview\/android\/build\.gradle: the kotlin-android-extensions plugin, which Kotlin 1\.8 removed/,
@@ -148,6 +171,51 @@ describe('what stops the build', () => {
       'a KSP a library pins itself, of a line the check does not know',
       { [asyncStorage]: replace('symbol-processing-gradle-plugin:${kspVersion}', 'symbol-processing-gradle-plugin:2.4.1') },
       /async-storage applies KSP 2\.4\.1, a line this check does not know/,
+    ],
+    [
+      'a KSP paired with Kotlin 2.3, which KSP never released',
+      { [rootBuild]: replace('kspVersion = "2.3.10"', 'kspVersion = "2.3.0-2.0.4"') },
+      /^@react-native-async-storage\/async-storage applies KSP 2\.3\.0-2\.0\.4, a version KSP never released/,
+    ],
+    [
+      "a KSP of its own versions before 2.3, where they named Kotlin's",
+      { [rootBuild]: replace('kspVersion = "2.3.10"', 'kspVersion = "2.2.20"') },
+      /async-storage applies KSP 2\.2\.20, a version KSP never released/,
+    ],
+    [
+      'a settings.gradle whose pluginManagement does not include the React Native plugin build',
+      { [settings]: replace('pluginManagement { includeBuild("../node_modules/@react-native/gradle-plugin") }', 'pluginManagement { }') },
+      /^android\/settings\.gradle applies com\.facebook\.react\.settings, which only the included build of @react-native\/gradle-plugin provides/,
+    ],
+    [
+      'a settings.gradle without the build-wide includeBuild',
+      { [settings]: replace("includeBuild('../node_modules/@react-native/gradle-plugin')", '') },
+      /^android\/build\.gradle takes com\.facebook\.react:react-native-gradle-plugin unversioned, which only the included build/,
+    ],
+    [
+      "a move to the Android Gradle plugin 9, with the app's proguard-android.txt",
+      agp9,
+      /^android\/app\/build\.gradle: getDefaultProguardFile\('proguard-android\.txt'\), which the Android Gradle plugin 9 refuses/,
+    ],
+    [
+      "a move to the Android Gradle plugin 9, with a library's lintOptions",
+      agp9,
+      /^node_modules\/@notifee\/react-native\/android\/build\.gradle: lintOptions \{ \}, which the Android Gradle plugin 9 no longer has/,
+    ],
+    [
+      "a move to the Android Gradle plugin 9, with a library's Kotlin Android plugin",
+      agp9,
+      /^node_modules\/react-native-webview\/android\/build\.gradle: the Kotlin Android plugin, which the Android Gradle plugin 9's built-in Kotlin refuses/,
+    ],
+    [
+      'a move to the Android Gradle plugin 9 with the opt-outs, which keep nothing of proguard-android.txt',
+      { ...agp9, [properties]: agp9OptOut },
+      /^android\/app\/build\.gradle: getDefaultProguardFile\('proguard-android\.txt'\)/,
+    ],
+    [
+      'a minimum SDK a library writes into its setting itself',
+      { [permissions]: replace('minSdkVersion safeExtGet("minSdkVersion", 24)', 'minSdkVersion 26') },
+      /^react-native-permissions needs minSdk 26, above the app's 24/,
     ],
     [
       'a Kotlin version the classpath does not take',
@@ -199,6 +267,20 @@ describe('what stops the build', () => {
       [webview]: replace(/^android \{/m, 'android {\n    kotlinOptions { jvmTarget = JavaVersion.VERSION_17.toString() }'),
     });
     expect(gradleProblems(tree)).toEqual([]);
+  });
+
+  test("a library's own default minimum SDK, which the app's overrides, stops nothing", () => {
+    const tree = treeWith({
+      [permissions]: replace('safeExtGet("minSdkVersion", 24)', 'safeExtGet("minSdkVersion", 26)'),
+      [cookies]: replace('minSdkVersion: 24,', 'minSdkVersion: 26,'),
+      'node_modules/@react-native-community/netinfo/android/gradle.properties': replace('ReactNativeNetInfo_minSdkVersion=16', 'ReactNativeNetInfo_minSdkVersion=26'),
+    });
+    expect(gradleProblems(tree)).toEqual([]);
+  });
+
+  test("the Android Gradle plugin 9 with the built-in Kotlin and new DSL opt-outs keeps the libraries' Kotlin plugin and lintOptions", () => {
+    const problems = gradleProblems(treeWith({ ...agp9, [properties]: agp9OptOut }));
+    expect(problems.filter(problem => /Kotlin Android plugin|lintOptions/.test(problem))).toEqual([]);
   });
 
   test('a commented-out jcenter() stops nothing', () => {

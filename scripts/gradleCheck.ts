@@ -102,6 +102,49 @@ const firebaseBomKotlinMetadata: readonly { readonly bom: string; readonly kotli
   { bom: '35.0.0', kotlin: '2.4.0' },
 ];
 
+/**
+ * Whether KSP ever released `version`, by the forms of its versions: before Kotlin 2.3 each
+ * release was paired with a Kotlin release, "<Kotlin>-<KSP>" with KSP 1.0.x (KSP1) or 2.0.x (KSP2),
+ * the last of them 2.2.21-2.0.5; from 2.3.0 on KSP's versions are its own and name no Kotlin, and
+ * no paired release exists for Kotlin 2.3 (google/ksp#2658, #2739). Undefined for a form this
+ * cannot tell (a pre-release, say), which is then judged by its line alone.
+ */
+function kspReleased(version: string): boolean | undefined {
+  const paired = /^(\d+\.\d+\.\d+)-(\d+\.\d+\.\d+)$/.exec(version);
+  if (paired !== null) {
+    return !atLeast(paired[1]!, '2.3.0') && /^(1\.0|2\.0)\./.test(paired[2]!);
+  }
+  if (/^\d+\.\d+\.\d+$/.test(version)) {
+    return atLeast(version, '2.3.0') ? undefined : false;
+  }
+  return undefined;
+}
+
+/**
+ * What the Android Gradle plugin 9 no longer takes in a module's build script, and the
+ * gradle.properties settings (all of them) that still let it through; none for what nothing
+ * lets through. Its built-in Kotlin refuses the Kotlin Android plugin ("no longer required for
+ * Kotlin support since AGP 9.0") unless both flags turn it and the new DSL off, and the old DSL's
+ * lintOptions went with the new DSL.
+ */
+const removedInAgp9: readonly { readonly pattern: RegExp; readonly what: string; readonly unless: readonly string[] }[] = [
+  {
+    pattern: /\bgetDefaultProguardFile\s*\(\s*["']proguard-android\.txt["']/,
+    what: "getDefaultProguardFile('proguard-android.txt'), which the Android Gradle plugin 9 refuses (it holds -dontoptimize): proguard-android-optimize.txt",
+    unless: [],
+  },
+  {
+    pattern: /\blintOptions\s*\{/,
+    what: 'lintOptions { }, which the Android Gradle plugin 9 no longer has (lint { }), unless android.newDsl=false',
+    unless: ['android.newDsl=false'],
+  },
+  {
+    pattern: /\bapply\s+plugin\s*:\s*["'](?:kotlin-android|org\.jetbrains\.kotlin\.android)["']|\bid\s*\(?\s*["'](?:kotlin-android|org\.jetbrains\.kotlin\.android)["']|\bkotlin\s*\(\s*["']android["']\s*\)/,
+    what: "the Kotlin Android plugin, which the Android Gradle plugin 9's built-in Kotlin refuses unless android.builtInKotlin=false and android.newDsl=false",
+    unless: ['android.builtInKotlin=false', 'android.newDsl=false'],
+  },
+];
+
 /** The plugins that the root classpath carries, by the ids a library applies them with. */
 const rootPluginIds: Readonly<Record<string, string>> = {
   'com.android.library': 'com.android.tools.build:gradle',
@@ -125,6 +168,16 @@ const code = (script: string) => script.replace(/\/\*[\s\S]*?\*\//g, '').replace
 function numbers(text: string, name: string): number[] {
   const pattern = new RegExp(`\\b\\w*${name}(?:Version)?\\b[^\\n\\d]*?(\\d{2})\\b`, 'g');
   return [...text.matchAll(pattern)].map(m => Number(m[1]));
+}
+
+/**
+ * The minimum SDKs a script holds to whatever the root's ext says: a number written straight into
+ * minSdkVersion or minSdk, and a floor (Math.max(..., 24)) around the value it takes.
+ */
+function enforcedMinSdk(script: string): number[] {
+  const literal = [...script.matchAll(/\bminSdk(?:Version)?\b(?:\s*=\s*|\s*\(\s*|[ \t]+)(\d{2})\b/g)].map(m => Number(m[1]));
+  const floors = [...script.matchAll(/\bMath\.max\s*\([^\n]*minSdk[^\n]*?,\s*(\d{2})\s*\)/g)].map(m => Number(m[1]));
+  return [...literal, ...floors];
 }
 
 function javaVersions(text: string): number[] {
@@ -307,6 +360,41 @@ export function gradleProblems(read: ReadTree): string[] {
     }
   }
 
+  // The Android Gradle plugin 9's removals, in the app's module and every library's: the settings
+  // that let some of them through are the build's, in android/gradle.properties.
+  const buildProperties = code(read('android/gradle.properties') ?? '').replace(/[ \t]+/g, '');
+  const agp9 = agp !== undefined && atLeast(agp, '9.0.0');
+  const agp9Problems = (file: string, script: string) => {
+    for (const { pattern, what, unless } of agp9 ? removedInAgp9 : []) {
+      const letThrough = unless.length > 0 && unless.every(setting => new RegExp(`^${setting.replace(/\./g, '\\.')}$`, 'm').test(buildProperties));
+      if (pattern.test(script) && !letThrough) {
+        problems.push(`${file}: ${what}`);
+      }
+    }
+  };
+  agp9Problems('android/app/build.gradle', code(read('android/app/build.gradle') ?? ''));
+
+  // React Native's Gradle plugins come from its included build, not from a repository: the
+  // settings plugin through pluginManagement's includeBuild, the root's unversioned classpath
+  // entry through the build's own includeBuild.
+  const settings = code(read('android/settings.gradle') ?? '');
+  const reactNativePlugin = /\bincludeBuild\s*\(?\s*["']\.\.\/node_modules\/@react-native\/gradle-plugin["']/;
+  const management = block(settings, 'pluginManagement') ?? '';
+  const outsideManagement = settings.replace(management, '');
+  const pluginBuildThere = read('node_modules/@react-native/gradle-plugin/settings.gradle.kts') !== undefined;
+  if (/\bid\s*\(?\s*["']com\.facebook\.react\.settings["']/.test(settings) && !(reactNativePlugin.test(management) && pluginBuildThere)) {
+    problems.push(
+      'android/settings.gradle applies com.facebook.react.settings, which only the included build of @react-native/gradle-plugin provides: pluginManagement { includeBuild("../node_modules/@react-native/gradle-plugin") }',
+    );
+  }
+  const rootClasspath = buildscriptClasspath(read('android/build.gradle') ?? '');
+  const unversioned = rootClasspath.has('com.facebook.react:react-native-gradle-plugin') && rootClasspath.get('com.facebook.react:react-native-gradle-plugin') === undefined;
+  if (unversioned && !(reactNativePlugin.test(outsideManagement) && pluginBuildThere)) {
+    problems.push(
+      "android/build.gradle takes com.facebook.react:react-native-gradle-plugin unversioned, which only the included build of @react-native/gradle-plugin provides: includeBuild('../node_modules/@react-native/gradle-plugin') in settings.gradle",
+    );
+  }
+
   // Without a repositories block of its own, pluginManagement resolves from the Plugin Portal.
   const pluginManagement = block(code(read('android/settings.gradle') ?? ''), 'pluginManagement') ?? '';
   const pluginRepositories = block(pluginManagement, 'repositories');
@@ -334,10 +422,18 @@ export function gradleProblems(read: ReadTree): string[] {
         problems.push(`${file}: ${what}`);
       }
     }
+    agp9Problems(file, withoutStandAlone(ownCode));
     if (!/\bnamespace\b/.test(ownCode)) {
       problems.push(`${file}: no namespace, which the Android Gradle plugin requires from version 8`);
     }
-    const minSdk = Math.max(0, ...numbers(declared, 'minSdk'), ...sdkNumber('minSdk'));
+    // A library's minSdk from an ext lookup with a default (safeExtGet('minSdkVersion', 26), a
+    // DEFAULTS map, a gradle.properties fallback) is the app's, which the root sets; what holds
+    // whatever the app sets is a number the library writes into its setting itself, or a floor.
+    const minSdk = Math.max(
+      0,
+      ...(Number.isNaN(app.minSdk) ? numbers(declared, 'minSdk') : enforcedMinSdk(withoutStandAlone(ownCode))),
+      ...sdkNumber('minSdk'),
+    );
     if (minSdk > app.minSdk) {
       problems.push(`${name} needs minSdk ${minSdk}, above the app's ${app.minSdk}`);
     }
@@ -373,9 +469,12 @@ export function gradleProblems(read: ReadTree): string[] {
     // React Native's plugin sets Java and Kotlin's toolchain to the build's Java; a jvmTarget the
     // library names itself wins over the toolchain, and Kotlin then stops the build on a JVM target
     // that differs from Java's.
-    const jvmTargets = /\bjvmTarget\s*(?:=|\.set\s*\()\s*(?:JvmTarget\.JVM_|["'])?(1[._]8|\d+|JavaVersion\.VERSION_[\d_]+)/g;
+    // The enum and JavaVersion may come fully qualified (org.jetbrains.kotlin.gradle.dsl.JvmTarget),
+    // and JvmTarget.fromTarget("1.8") names one by its string.
+    const jvmTargets =
+      /\bjvmTarget\s*(?:=|\.set\s*\()\s*(?:(?:[\w.]+\.)?JvmTarget\.(?:JVM_|fromTarget\s*\(\s*["'])|["'])?(1[._]8|\d+|(?:[\w.]+\.)?JavaVersion\.VERSION_[\d_]+)/g;
     for (const [, target] of ownCode.matchAll(jvmTargets)) {
-      const version = target!.startsWith('JavaVersion') ? javaVersions(target!)[0] : /^1[._]8$/.test(target!) ? 8 : Number(target);
+      const version = target!.includes('JavaVersion') ? javaVersions(target!)[0] : /^1[._]8$/.test(target!) ? 8 : Number(target);
       if (app.java !== undefined && version !== app.java) {
         problems.push(`${file}: a Kotlin jvmTarget of ${version} against the build's Java ${app.java} ("Inconsistent JVM-target compatibility")`);
       }
@@ -397,7 +496,11 @@ export function gradleProblems(read: ReadTree): string[] {
       const pinned = buildscriptClasspath(script).get('com.google.devtools.ksp:symbol-processing-gradle-plugin');
       const ksp = pinned !== undefined && /^[\d.-]+$/.test(pinned) ? pinned : (app.ksp ?? kspFromTable(declared, kotlin));
       const rule = ksp === undefined ? undefined : kspMinimumAgp.find(r => r.line.test(ksp));
-      if (ksp !== undefined && rule === undefined) {
+      if (ksp !== undefined && kspReleased(ksp) === false) {
+        problems.push(
+          `${name} applies KSP ${ksp}, a version KSP never released: from Kotlin 2.3 on KSP's versions are its own (2.3.x), before that <Kotlin>-<KSP> of a Kotlin before 2.3`,
+        );
+      } else if (ksp !== undefined && rule === undefined) {
         problems.push(`${name} applies KSP ${ksp}, a line this check does not know: add its minimum Android Gradle plugin`);
       } else if (ksp !== undefined && rule?.agp !== undefined && !atLeast(agp, rule.agp)) {
         problems.push(`${name} applies KSP ${ksp}, which needs the Android Gradle plugin ${rule.agp}, above the build's ${agp}`);

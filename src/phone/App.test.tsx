@@ -121,6 +121,10 @@ const perFrame = (origin: string): MessageSource => ({ url: origin, frameOrigin:
 /** A message through the addJavascriptInterface fallback: `url` is the top page's, whoever posted. */
 const fallback = (topPage: string): MessageSource => ({ url: topPage });
 
+/** The key of the file hand-over script the view was given (what only the top page's script knows). */
+const fileKeyOf = (view: () => ReactTestInstance) =>
+  /var key = "([0-9a-f]+)";/.exec(String(view().props.injectedJavaScriptBeforeContentLoaded))?.[1] ?? '';
+
 /** Starts the app on the fakes of the core's ports and the real UI port; the splash shows. */
 async function startApp(
   permissions?: PermissionRequester,
@@ -461,6 +465,30 @@ describe('navigations, as the library answers native', () => {
     expect(JSON.stringify(renderer.toJSON())).not.toContain('WhatsApp not installed');
   });
 
+  // The patched native side sends this in place of handing the answer to a form's POST to
+  // DownloadManager, which would fetch its URL again with a GET.
+  test.each([
+    ['the name the answer gave', { fileName: 'orders-2026.csv', mimeType: 'text/csv' }, 'orders-2026.csv'],
+    ['a name with folder parts', { fileName: '../../orders.csv' }, 'orders.csv'],
+    ['no name', {}, 'download'],
+  ])('a POST answered with a download, with %s, is told in the bar and fetched by nothing', async (_, extra, shown) => {
+    const saved: ScriptFile[] = [];
+    const { view, renderer, loading, loadFinished, timers, sent } = await openPage(undefined, async file => saved.push(file));
+    await loadFinished(`${site}/export.php`);
+    const before = loading();
+    await act(async () =>
+      view().props.onFileDownload({ nativeEvent: { ...nativeEvent(`${site}/export.php`), downloadUrl: `${site}/export.php`, method: 'POST', ...extra } }),
+    );
+    await flush();
+    const bar = `${shown} was not downloaded: the app cannot save what a form sends back`;
+    expect(JSON.stringify(renderer.toJSON())).toContain(bar);
+    expect(loading()).toEqual(before);
+    expect(sent('reload') + sent('injectJavaScript')).toBe(0);
+    expect(saved).toEqual([]);
+    await act(async () => timers.advance(4000));
+    expect(JSON.stringify(renderer.toJSON())).not.toContain(bar);
+  });
+
   test('the login page is let through at once; the session the server says has ended is forgotten after', async () => {
     const { navigate, loading, services } = await openPage();
     await services.store.setString('PHPSESSID', 'old');
@@ -505,26 +533,32 @@ describe('the script bridge', () => {
 
   test('the entry point goes to the view as its script before content loads, for the main frame', async () => {
     const { view } = await openPage();
-    expect(view().props.injectedJavaScriptBeforeContentLoaded).toBe(`${bridgeScript}\n${scriptFileScript}`);
+    const scripts = view().props.injectedJavaScriptBeforeContentLoaded as string;
+    expect(scripts).toBe(`${bridgeScript}\n${scriptFileScript(fileKeyOf(view))}`);
+    expect(fileKeyOf(view)).toMatch(/^[0-9a-f]{32}$/);
     // The patched native side registers it at document start; for every frame only when this is false.
     expect(view().props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).not.toBe(false);
   });
 
   // An opaque origin ("null": a sandboxed frame, a data: or about: page) is the same as nothing,
-  // not even the opaque page it sits on.
+  // not even the opaque page it sits on. Without the per-frame channel, the key that only the top
+  // page's script holds says who sent the file; the event's url is then the top page's.
   test.each([
-    ['the site', 1, perFrame(site), `${site}/downloads.php`],
-    ['a frame of another site', 0, perFrame('https://ads.example.net'), `${site}/downloads.php`],
-    ['a frame the fallback channel cannot tell', 0, fallback(`${site}/`), `${site}/downloads.php`],
-    ['an opaque frame on an opaque page', 0, perFrame('null'), 'about:blank'],
-  ])('a file a page made, posted by %s, is saved: %s times', async (_, times, from, shown) => {
+    ['the site', 1, perFrame(site), `${site}/downloads.php`, true],
+    ['a frame of another site', 0, perFrame('https://ads.example.net'), `${site}/downloads.php`, true],
+    ["the site's top page, through the fallback channel", 1, fallback(`${site}/downloads.php`), `${site}/downloads.php`, true],
+    ['a frame without the key, through the fallback channel', 0, fallback(`${site}/downloads.php`), `${site}/downloads.php`, false],
+    ['a frame without the key, through the per-frame channel', 0, perFrame(site), `${site}/downloads.php`, false],
+    ['an opaque frame on an opaque page', 0, perFrame('null'), 'about:blank', true],
+  ])('a file a page made, posted by %s, is saved: %s times', async (_, times, from, shown, withKey) => {
     const saved: ScriptFile[] = [];
-    const { post, loadStarted, loadFinished } = await openPage(undefined, async file => saved.push(file));
+    const { post, loadStarted, loadFinished, view } = await openPage(undefined, async file => saved.push(file));
     await loadStarted(shown);
     await loadFinished(shown);
     const dataUrl = `data:text/csv;base64,${Buffer.from('a,b\r\n').toString('base64')}`;
-    await post(JSON.stringify({ portholeFile: 1, name: 'table.csv', dataUrl }), from);
-    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64') }));
+    const key = withKey ? fileKeyOf(view) : 'f'.repeat(32);
+    await post(JSON.stringify({ portholeFile: 1, key, name: 'table.csv', dataUrl }), from);
+    expect(saved).toEqual(Array(times).fill({ name: 'table.csv', base64: Buffer.from('a,b\r\n').toString('base64'), type: 'text/csv' }));
   });
 
   test('onLogin from the site records the user and keeps the new session; the promise resolves', async () => {
@@ -677,8 +711,9 @@ describe('the offline screen', () => {
     /** A main-frame load that fails as react-native-webview's Android side reports it. */
     const loadFails = async (url: string, code: number, description: string, extra: Record<string, unknown> = {}) => {
       await page.loadStarted(url, extra);
-      // RNCWebViewClient.onReceivedError: a finish event first, then the error.
-      await page.loadFinished(url, extra);
+      // RNCWebViewClient.onReceivedError: a finish event first, marked by the app's patch, then
+      // the error.
+      await page.loadFinished(url, { loadFailed: true, ...extra });
       await act(async () =>
         page.view().props.onLoadingError({
           nativeEvent: nativeEvent(url, { code, description, domain: 'undefined', ...extra }),
@@ -721,6 +756,32 @@ describe('the offline screen', () => {
     expect(sent('reload')).toBe(0);
     await act(async () => renderer.root.find(node => node.props.testID === 'offline-retry').props.onPress());
     expect(sent('reload')).toBe(1);
+  });
+
+  test('stays drawn, once, through a retry that fails again, its spinner gone after the failure', async () => {
+    const { loadFails, offlineShown, renderer, loadStarted, loadFinished, view, spinnerShown } = await openOnNetwork(false);
+    await loadFails(`${site}/about.php`, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    const screen = renderer.root.find(node => node.props.testID === 'offline-screen');
+    await act(async () => renderer.root.find(node => node.props.testID === 'offline-retry').props.onPress());
+    // Each step of the second failure as the native side sends it, the screen looked at after each.
+    const seen: boolean[] = [];
+    await loadStarted(`${site}/about.php`);
+    seen.push(offlineShown());
+    await loadFinished(`${site}/about.php`, { loadFailed: true });
+    seen.push(offlineShown());
+    await act(async () =>
+      view().props.onLoadingError({
+        nativeEvent: nativeEvent(`${site}/about.php`, { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', domain: 'undefined' }),
+        persist: () => {},
+        isDefaultPrevented: () => false,
+      }),
+    );
+    await flush();
+    seen.push(offlineShown());
+    expect(seen).toEqual([true, true, true]);
+    // The same screen element throughout: never taken down and drawn again.
+    expect(renderer.root.find(node => node.props.testID === 'offline-screen')).toBe(screen);
+    expect(spinnerShown()).toBe(false);
   });
 
   test("is not drawn for a failure that is not the network's: the library's error view shows it", async () => {

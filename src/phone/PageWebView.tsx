@@ -2,10 +2,11 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 import type { ScriptHandler, WebViewHandle, WebViewInput } from '../platform';
+import { safeFileName } from '../page/fileName';
 import { sameOrigin } from '../session/sameOrigin';
 import { answerScript, bridgeScript, parseBridgeCall, type BridgeOutcome } from './bridge';
 import { webViewProps } from './webViewProps';
-import { parseScriptFile, scriptFileScript, type ScriptFile } from './scriptFiles';
+import { parseScriptFile, scriptFileKey, scriptFileScript, type ScriptFile } from './scriptFiles';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 
@@ -61,6 +62,8 @@ function webViewBinding(
   view: () => ViewCommands | null,
   setSource: (next: (previous: ViewSource) => ViewSource) => void,
   saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
+  downloadNotFetched: ((name: string) => void) | undefined,
+  fileKey: string,
 ) {
   const handlers = new Map<string, ScriptHandler>();
   let canGoBack = false;
@@ -127,9 +130,16 @@ function webViewBinding(
     }
   };
 
-  // Also called for a failed load (the library's native side sends a finish event just before
-  // the error), for which the library then shows its own error view.
-  const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => input.onLoadFinished(nativeEvent.url);
+  // For a failed load the library's native side sends a finish event just before the error, and
+  // its script calls this again with the error, after onError; the library then shows its own
+  // error view. The app's patch marks that first finish (loadFailed), which is left out, so that
+  // the page hears of a failed load as failed and then finished: taken as finished first, the
+  // load would take the offline screen away and the error would bring it back.
+  const onLoadEnd: Handler<'onLoadEnd'> = ({ nativeEvent }) => {
+    if ((nativeEvent as { loadFailed?: unknown }).loadFailed !== true) {
+      input.onLoadFinished(nativeEvent.url);
+    }
+  };
 
   // Main frame only: the library reports a subframe's or subresource's failure apart
   // (onLoadSubResourceError), and an HTTP error status through onHttpError. Not prevented, so
@@ -142,12 +152,14 @@ function webViewBinding(
   };
 
   const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
-    const file = parseScriptFile(nativeEvent.data);
+    const file = parseScriptFile(nativeEvent.data, fileKey);
     if (file !== undefined) {
-      // Only from the top page's own origin, as the per-frame channel reports it: a frame of
-      // another site cannot put files into the user's Downloads.
-      const { frameOrigin } = nativeEvent;
-      if (saveFile !== undefined && frameOrigin !== undefined && shownUrl !== undefined && sameOrigin(frameOrigin, shownUrl)) {
+      // Only from the top page's own script, with the top page's origin: a frame of another site
+      // cannot put files into the user's Downloads. The key says the top page's script sent it;
+      // its origin is the frame's as the per-frame channel reports it, or else (the
+      // addJavascriptInterface fallback) the event's url, which there is the top page's.
+      const origin = nativeEvent.frameOrigin ?? nativeEvent.url;
+      if (saveFile !== undefined && shownUrl !== undefined && sameOrigin(origin, shownUrl)) {
         saveFile(file).catch(() => {});
       }
       return;
@@ -173,6 +185,15 @@ function webViewBinding(
     );
   };
 
+  // The app's patch of react-native-webview (patches/) keeps the answer to a form's POST from
+  // DownloadManager, which would fetch its URL again with a GET (the wrong file, or the form's work
+  // done twice), and reports it here instead: Android's web view hands over a download's URL only,
+  // never its body. The user is told; nothing is fetched.
+  const onFileDownload: Handler<'onFileDownload'> = ({ nativeEvent }) => {
+    const { fileName } = nativeEvent as { fileName?: unknown };
+    downloadNotFetched?.(safeFileName(typeof fileName === 'string' ? fileName : ''));
+  };
+
   // The app's patch of react-native-webview (patches/) hands a page's camera, microphone and
   // protected-media requests to this prop, where the library used to grant them to any origin; it
   // grants exactly the resources answered (of those asked for) and denies on an empty list or a
@@ -190,6 +211,7 @@ function webViewBinding(
     onError,
     onNavigationStateChange,
     onMessage,
+    onFileDownload,
     onPermissionRequest,
   };
 }
@@ -201,16 +223,28 @@ function webViewBinding(
 export function PageWebView({
   input,
   saveFile,
+  downloadNotFetched,
+  random = () => Math.random(),
 }: {
   input: WebViewInput;
   saveFile?: (file: ScriptFile) => Promise<unknown>;
+  /** Tells the user that the download named `name` was left unfetched (the answer to a POST). */
+  downloadNotFetched?: (name: string) => void;
+  /** The source of the file hand-over's key. */
+  random?: () => number;
 }) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
     uri: input.initialRequest.url,
     headers: { ...input.initialRequest.headers },
   }));
-  const binding = useMemo(() => webViewBinding(input, () => ref.current, setSource, saveFile), [input, saveFile]);
+  // One key for the view's life, since its scripts are set once.
+  const [fileKey] = useState(() => scriptFileKey(random));
+  const binding = useMemo(
+    () => webViewBinding(input, () => ref.current, setSource, saveFile, downloadNotFetched, fileKey),
+    [input, saveFile, downloadNotFetched, fileKey],
+  );
+  const pageScripts = useMemo(() => `${bridgeScript}\n${scriptFileScript(fileKey)}`, [fileKey]);
   const { style, ...settings } = useMemo(() => webViewProps(input.settings), [input]);
 
   useEffect(() => {
@@ -225,7 +259,8 @@ export function PageWebView({
       {...settings}
       // The app's patch registers this as a document-start script where the web view supports it,
       // so the entry point is there before the site's first script; elsewhere the library runs it
-      // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only.
+      // from onPageStarted, which can come too late (react-native-webview#1609). Main frame only:
+      // the site's entry point, then the file hand-over.
       injectedJavaScriptBeforeContentLoaded={pageScripts}
       onShouldStartLoadWithRequest={binding.onShouldStartLoadWithRequest}
       onLoadStart={binding.onLoadStart}
@@ -233,13 +268,11 @@ export function PageWebView({
       onError={binding.onError}
       onNavigationStateChange={binding.onNavigationStateChange}
       onMessage={binding.onMessage}
+      onFileDownload={binding.onFileDownload}
       onPermissionRequest={binding.onPermissionRequest}
     />
   );
 }
-
-/** What runs in the main frame at document start: the site's entry point, then the file hand-over. */
-const pageScripts = `${bridgeScript}\n${scriptFileScript}`;
 
 const styles = StyleSheet.create({
   view: { flex: 1 },

@@ -6,6 +6,8 @@ import { startTestChromium, type TestChromium } from '../../test/support/chromiu
 import { answer, startHttpsServer } from '../../test/support/httpsServer';
 import { parseScriptFile, scriptFileScript } from './scriptFiles';
 
+const key = '0123456789abcdef0123456789abcdef';
+
 // The script runs in the site's pages, in Android's Chromium-based web view: here in real Chromium,
 // injected at document start as the web view's script is, with a stand-in for react-native-webview's
 // ReactNativeWebView channel that keeps what the page posts. The page has a strict
@@ -57,7 +59,7 @@ afterAll(async () => {
 
 async function openPage(): Promise<Page> {
   const tab = await chromium.context.newPage();
-  await tab.addInitScript(`window.posted = []; window.ReactNativeWebView = { postMessage: m => window.posted.push(m) };\n${scriptFileScript}`);
+  await tab.addInitScript(`window.posted = []; window.ReactNativeWebView = { postMessage: m => window.posted.push(m) };\n${scriptFileScript(key)}`);
   await tab.goto(`${server.origin}/`);
   return tab;
 }
@@ -66,7 +68,7 @@ async function openPage(): Promise<Page> {
 async function posted(tab: Page) {
   const messages = await tab.evaluate<string[]>('window.posted');
   return messages.map(m => {
-    const file = parseScriptFile(m);
+    const file = parseScriptFile(m, key);
     return file && { name: file.name, bytes: [...Buffer.from(file.base64, 'base64')] };
   });
 }
@@ -117,14 +119,16 @@ describe('a posted file', () => {
   test.each([
     ['not JSON', 'onLogin'],
     ['a bridge call', JSON.stringify({ porthole: 1, doc: 'd', id: 1, name: 'onLogin', args: [] })],
-    ['not a data URL', JSON.stringify({ portholeFile: 1, name: 'a.txt', dataUrl: 'https://x.test/a.txt' })],
-    ['not base64', JSON.stringify({ portholeFile: 1, name: 'a.txt', dataUrl: 'data:text/plain,abc' })],
+    ['not a data URL', JSON.stringify({ portholeFile: 1, key, name: 'a.txt', dataUrl: 'https://x.test/a.txt' })],
+    ['not base64', JSON.stringify({ portholeFile: 1, key, name: 'a.txt', dataUrl: 'data:text/plain,abc' })],
+    ['without the key', JSON.stringify({ portholeFile: 1, name: 'a.txt', dataUrl: 'data:text/plain;base64,YQ==' })],
+    ['with another key', JSON.stringify({ portholeFile: 1, key: 'f'.repeat(32), name: 'a.txt', dataUrl: 'data:text/plain;base64,YQ==' })],
   ])('is nothing when it is %s', (_, data) => {
-    expect(parseScriptFile(data)).toBeUndefined();
+    expect(parseScriptFile(data, key)).toBeUndefined();
   });
 
   test("keeps to a plain name in the Downloads folder, whatever the page's name says", () => {
-    const file = parseScriptFile(JSON.stringify({ portholeFile: 1, name: '../../.profile', dataUrl: 'data:;base64,AA==' }));
-    expect(file).toEqual({ name: 'profile', base64: 'AA==' });
+    const file = parseScriptFile(JSON.stringify({ portholeFile: 1, key, name: '../../.profile', dataUrl: 'data:;base64,AA==' }), key);
+    expect(file).toEqual({ name: 'profile', base64: 'AA==', type: 'application/octet-stream' });
   });
 });

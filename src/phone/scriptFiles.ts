@@ -10,13 +10,20 @@ import { postedObject } from './bridge';
  * on a detached one (how pages and FileSaver-like helpers start a download) post the file to the
  * app as a data URL, base64, over the message channel. Files over 20 MiB are left to the view.
  *
+ * Each message carries `key`, which only this script knows: it runs in the top document alone
+ * and keeps the key in its closure, out of reach of any other frame. Where the web view has no
+ * per-frame channel to report who posted (addJavascriptInterface, on web views not updated
+ * through Play), the key is what says that the top document's script sent the file, so that the
+ * click it cancelled still saves its file.
+ *
  * Written in ES5 for the oldest web view the app supports; it runs in the page, not in the app.
  */
-export const scriptFileScript = `(function () {
+export const scriptFileScript = (key: string) => `(function () {
   if (window.__portholeFiles) {
     return;
   }
   Object.defineProperty(window, '__portholeFiles', { value: true });
+  var key = ${JSON.stringify(key)};
   var channel = window.ReactNativeWebView;
   var limit = 20 * 1024 * 1024;
   var blobs = {};
@@ -62,7 +69,7 @@ export const scriptFileScript = `(function () {
     var name = anchor.getAttribute('download') || '';
     var reader = new FileReader();
     reader.onload = function () {
-      (channel || window.ReactNativeWebView).postMessage(JSON.stringify({ portholeFile: 1, name: name, dataUrl: reader.result }));
+      (channel || window.ReactNativeWebView).postMessage(JSON.stringify({ portholeFile: 1, key: key, name: name, dataUrl: reader.result }));
     };
     reader.readAsDataURL(blob);
     return true;
@@ -95,26 +102,82 @@ export const scriptFileScript = `(function () {
 
 /** A file a page made, as its script posted it. */
 export interface ScriptFile {
-  /** Safe as a file name (see `safeFileName`). */
+  /** Safe as a file name (see `safeFileName`), with an extension where its type has a known one. */
   readonly name: string;
   readonly base64: string;
+  /** Its MIME type, from the Blob; application/octet-stream when the page gave none. */
+  readonly type: string;
 }
 
-/** The file in a posted message, or undefined when the message is not one of the script's. */
-export function parseScriptFile(data: string): ScriptFile | undefined {
+/** The untyped file's type: what Android's MediaStore and DownloadManager take for "any bytes". */
+const anyBytes = 'application/octet-stream';
+
+/**
+ * The extension of the types pages commonly hand over, for a name that comes without one: Android's
+ * MediaStore takes a saved file's type from its name, so a name without an extension is stored as
+ * untyped bytes that no app offers to open.
+ */
+const extensionOfType: Readonly<Record<string, string>> = {
+  'application/json': 'json',
+  'application/msword': 'doc',
+  'application/pdf': 'pdf',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/xml': 'xml',
+  'application/zip': 'zip',
+  'audio/mpeg': 'mp3',
+  'image/gif': 'gif',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/svg+xml': 'svg',
+  'image/webp': 'webp',
+  'text/calendar': 'ics',
+  'text/csv': 'csv',
+  'text/html': 'html',
+  'text/plain': 'txt',
+  'text/vcard': 'vcf',
+  'text/xml': 'xml',
+  'video/mp4': 'mp4',
+};
+
+/** `name` with the extension of `type` when it has none of its own (and the type has a known one). */
+export function typedName(name: string, type: string): string {
+  const extension = extensionOfType[type];
+  return extension === undefined || /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extension}`;
+}
+
+/**
+ * A key for `scriptFileScript`: 128 bits from `random`, which none of the page's frames can see.
+ * The app's Math.random will do: no script of the page runs in its process.
+ */
+export function scriptFileKey(random: () => number): string {
+  return Array.from({ length: 4 }, () => Math.floor(random() * 2 ** 32).toString(16).padStart(8, '0')).join('');
+}
+
+/**
+ * The file in a posted message, or undefined when the message is not one the script sent with
+ * `key`.
+ */
+export function parseScriptFile(data: string, key: string): ScriptFile | undefined {
   const message = postedObject(data);
   if (message === undefined) {
     return undefined;
   }
   const { portholeFile, name, dataUrl } = message;
-  if (portholeFile !== 1 || typeof name !== 'string' || typeof dataUrl !== 'string') {
+  if (portholeFile !== 1 || message.key !== key || typeof name !== 'string' || typeof dataUrl !== 'string') {
     return undefined;
   }
-  const parts = /^data:[^;,]*(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  const parts = /^data:([^;,]*)(?:;[^;,]*)*;base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
   if (parts === null) {
     return undefined;
   }
-  return { name: safeFileName(name), base64: parts[1]! };
+  const given = parts[1]!.trim().toLowerCase();
+  const type = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(given) ? given : anyBytes;
+  return { name: typedName(safeFileName(name), type), base64: parts[2]!, type };
 }
 
 /** What saving into the system's Downloads takes, from the file library and the platform. */
@@ -134,8 +197,17 @@ export interface FileSaving {
   readonly sharedStorage: string | undefined;
   /** Asks for WRITE_EXTERNAL_STORAGE, which Android before 10 needs for the Downloads folder. */
   readonly requestWriteAccess: () => Promise<boolean>;
-  /** Tells the user the file is in Downloads (a notification). */
+  /**
+   * Enters a file written into the public Download folder before Android 10 in the system's list
+   * of downloads (DownloadManager.addCompletedDownload), with its type, so that the Downloads app
+   * shows it (a file written there directly is in no list), and the system's download-complete
+   * notification, which opens the file when tapped.
+   */
+  readonly indexDownload: (path: string, type: string) => Promise<void>;
+  /** Tells the user the file is in Downloads (a notification), where the system has not. */
   readonly saved: (name: string) => Promise<void>;
+  /** Tells the user the file could not be saved (a notification). */
+  readonly failed: (name: string) => Promise<void>;
   readonly random: () => number;
 }
 
@@ -145,29 +217,47 @@ const scopedStorageLevel = 29;
 /**
  * Puts `file` into the system's Downloads and tells the user; answers the name it got, or
  * undefined when storage access was refused. Android 10 on (MediaStore) gives a taken name a
- * number itself; before, the public folder is written directly, so a free name is picked first.
- * Rejects when the file cannot be written.
+ * number itself and takes the type from the name's extension; before, the public folder is
+ * written directly, so a free name is picked first and the file is then entered in the list of
+ * downloads with its type, which the system's notification tells. Rejects when the file cannot
+ * be written, after telling the user so.
  */
 export async function saveScriptFile(file: ScriptFile, saving: FileSaving): Promise<string | undefined> {
   let name = file.name;
-  if (saving.apiLevel < scopedStorageLevel) {
-    if (!(await saving.requestWriteAccess())) {
-      return undefined;
-    }
-    if (saving.sharedStorage !== undefined) {
-      const dot = name.lastIndexOf('.');
-      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-      for (let n = 2; await saving.fs.exists(`${saving.sharedStorage}/Download/${name}`); n++) {
-        name = `${stem} (${n})${ext}`;
+  try {
+    const legacy = saving.apiLevel < scopedStorageLevel;
+    if (legacy) {
+      if (!(await saving.requestWriteAccess())) {
+        return undefined;
+      }
+      if (saving.sharedStorage !== undefined) {
+        const dot = name.lastIndexOf('.');
+        const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+        for (let n = 2; await saving.fs.exists(`${saving.sharedStorage}/Download/${name}`); n++) {
+          name = `${stem} (${n})${ext}`;
+        }
       }
     }
-  }
-  const temp = `${saving.cacheDir}/porthole-file-${Math.floor(saving.random() * 1e9)}`;
-  await saving.fs.writeFile(temp, file.base64, 'base64');
-  try {
-    await saving.fs.cpExternal(temp, name, 'downloads');
-  } finally {
-    await saving.fs.unlink(temp).catch(() => {});
+    const temp = `${saving.cacheDir}/porthole-file-${Math.floor(saving.random() * 1e9)}`;
+    await saving.fs.writeFile(temp, file.base64, 'base64');
+    try {
+      await saving.fs.cpExternal(temp, name, 'downloads');
+    } finally {
+      await saving.fs.unlink(temp).catch(() => {});
+    }
+    if (legacy && saving.sharedStorage !== undefined) {
+      // Listed, the system has told the user; unlisted, the file is still in the Download folder.
+      const listed = await saving.indexDownload(`${saving.sharedStorage}/Download/${name}`, file.type).then(
+        () => true,
+        () => false,
+      );
+      if (listed) {
+        return name;
+      }
+    }
+  } catch (error) {
+    await saving.failed(name).catch(() => {});
+    throw error;
   }
   await saving.saved(name);
   return name;

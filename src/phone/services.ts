@@ -4,13 +4,14 @@ import CookieManager from '@preeternal/react-native-cookie-manager';
 import NetInfo from '@react-native-community/netinfo';
 import * as FirebaseApp from '@react-native-firebase/app';
 import * as Messaging from '@react-native-firebase/messaging';
-import { Alert, BackHandler, Linking, Platform } from 'react-native';
+import { Alert, BackHandler, Linking, NativeModules, Platform } from 'react-native';
 import { Dirs, FileSystem } from 'react-native-file-access';
 import * as Permissions from 'react-native-permissions';
 import { config } from '../config';
 import type { Services } from '../platform';
 import { phoneConnectivity } from './adapters/connectivity';
 import { phoneCookieJar } from './adapters/cookieJar';
+import { downloadIndexModuleName, phoneDownloadIndex, type DownloadIndexModule } from './adapters/downloadIndex';
 import { phoneHttp } from './adapters/http';
 import { phoneIncomingLinks } from './adapters/incomingLinks';
 import { phoneLauncher } from './adapters/launcher';
@@ -28,6 +29,9 @@ const storeName = 'porthole';
 
 /** The text of the notification that tells where a file the page made went. */
 export const fileSavedTexts = { title: 'Download complete', body: (name: string) => `${name} is in Downloads` };
+
+/** The text of the notification that tells that a file the page made could not be saved. */
+export const fileFailedTexts = { title: 'Download failed', body: (name: string) => `${name} could not be saved` };
 
 /**
  * Every port over the phone's libraries, and the built-in settings: the binding's one composition
@@ -59,6 +63,14 @@ export function phoneServices(): { services: Services; ui: PhoneUi; saveFile: (f
     random: () => Math.random(),
   };
   const apiLevel = Number(Platform.Version);
+  const tell = (title: string, body: string) =>
+    services.notifier.show({
+      ...notificationAttributes,
+      id: freshNotificationId(services.random),
+      channel: config.notificationChannel,
+      title,
+      body,
+    });
   const saveFile = (file: ScriptFile) =>
     saveScriptFile(file, {
       fs: FileSystem,
@@ -67,14 +79,9 @@ export function phoneServices(): { services: Services; ui: PhoneUi; saveFile: (f
       sharedStorage: Dirs.SDCardDir,
       requestWriteAccess: async () =>
         (await Permissions.request(Permissions.PERMISSIONS.ANDROID.WRITE_EXTERNAL_STORAGE)) === Permissions.RESULTS.GRANTED,
-      saved: name =>
-        services.notifier.show({
-          ...notificationAttributes,
-          id: freshNotificationId(services.random),
-          channel: config.notificationChannel,
-          title: fileSavedTexts.title,
-          body: fileSavedTexts.body(name),
-        }),
+      indexDownload: phoneDownloadIndex(NativeModules[downloadIndexModuleName] as DownloadIndexModule | undefined),
+      saved: name => tell(fileSavedTexts.title, fileSavedTexts.body(name)),
+      failed: name => tell(fileFailedTexts.title, fileFailedTexts.body(name)),
       random: () => Math.random(),
     });
   return { services, ui, saveFile };

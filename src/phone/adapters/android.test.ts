@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { projectManifest, type MergedManifest } from '../../../scripts/manifestMerge';
 import { config } from '../../config';
+import { downloadIndexModuleName } from './downloadIndex';
 import { phonePermissions, type PermissionsModule } from './permissions';
 
 // The Android build cannot run here. These checks read the native files and the React Native
@@ -282,6 +283,23 @@ describe('the Android project', () => {
     );
   });
 
+  test("lists a page's file in the downloads before Android 10 through the app's own module, under the name the script uses", () => {
+    const module = read(`${androidApp}/java/com/porthole/DownloadIndexModule.kt`);
+    expect(module).toContain(`const val NAME = "${downloadIndexModuleName}"`);
+    expect(read(`${androidApp}/java/com/porthole/MainApplication.kt`)).toMatch(/PackageList\(this\)\.packages\.apply \{[^}]*add\(DownloadIndexPackage\(\)\)/);
+    const add = block(module, 'fun addCompletedDownload(path: String, mimeType: String, promise: Promise)');
+    // From Android 10 MediaStore lists the file itself; before, only a file right in the public
+    // Download folder is taken, whatever path the script names.
+    expect(add).toMatch(/^\s*if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.Q\) \{\s*promise\.resolve\(null\)\s*return\s*\}/);
+    expect(add).toContain('if (file.parentFile != downloads || !file.isFile) {');
+    expect(add.indexOf('file.parentFile != downloads')).toBeLessThan(add.indexOf('manager.addCompletedDownload('));
+    // A plain module, reached through the interop layer the new architecture keeps on.
+    expect(read(`${androidApp}/java/com/porthole/DownloadIndexPackage.kt`)).toContain('isTurboModule = false');
+    expect(read(`${reactAndroid}/internal/featureflags/ReactNativeNewArchitectureFeatureFlagsDefaults.kt`)).toContain(
+      'override fun useTurboModuleInterop(): Boolean = true',
+    );
+  });
+
   test('keeps the content above the keyboard, which adjustResize no longer does edge to edge', () => {
     const activity = elements(read(`${androidApp}/AndroidManifest.xml`), 'activity')[0];
     expect(activity?.['android:windowSoftInputMode']).toBe('adjustResize');
@@ -323,6 +341,8 @@ describe('the patches', () => {
       presets: ['module:@react-native/babel-preset'],
     })?.code;
     expect(compiled).toMatch(/topPermissionRequest:\s*\{\s*registrationName:\s*"onPermissionRequest"/);
+    // The event the patched download listener sends for the answer to a POST.
+    expect(compiled).toMatch(/topFileDownload:\s*\{\s*registrationName:\s*"onFileDownload"/);
     expect(compiled).toMatch(/hasOnPermissionRequest:\s*true/);
     expect(compiled).toMatch(/dispatchCommand\(ref,\s*"answerPermissionRequest",\s*\[requestId,\s*grantedResources\]\)/);
   });
@@ -381,6 +401,36 @@ describe('the patches', () => {
         'message.getData(), sourceOrigin.toString(), sourceOrigin.toString()',
         'message, sourceUrl, null',
       ]);
+    });
+    test('fetch no answer to a POST again: the download listener tells the script instead of handing it to DownloadManager', () => {
+      const client = read(`${java}/RNCWebViewClient.java`);
+      const intercept = block(client, 'public @Nullable WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request)');
+      expect(intercept).toContain('((RNCWebView) view).noteRequestMethod(request.getUrl().toString(), request.getMethod());');
+      // Notes only: the request goes on as the web view makes it.
+      expect(intercept).toMatch(/return super\.shouldInterceptRequest\(view, request\);\s*$/);
+      expect(block(view(), 'public boolean wasLastRequestedWithPost(String url)')).toContain('"POST".equalsIgnoreCase(requestMethods.get(url))');
+      const manager = read(`${java}/RNCWebViewManager.kt`);
+      const listener = manager.slice(manager.indexOf('setDownloadListener'), manager.indexOf('return RNCWebViewWrapper'));
+      const posted = block(listener, 'if (webView.wasLastRequestedWithPost(url))');
+      expect(posted).toContain('TopFileDownloadEvent(');
+      expect(posted).toMatch(/return@DownloadListener\s*$/);
+      expect(listener.indexOf('if (webView.wasLastRequestedWithPost(url))')).toBeLessThan(listener.indexOf('module.setDownloadRequest(request)'));
+      // The event reaches the script as onFileDownload: the spec's event of that name, and the
+      // manager's export of it for the interop layer.
+      expect(read(`${java}/events/TopFileDownloadEvent.kt`)).toContain('const val EVENT_NAME = "topFileDownload"');
+      expect(read('node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts')).toContain(
+        'onFileDownload?: CodegenTypes.DirectEventHandler<WebViewDownloadEvent>;',
+      );
+      expect(manager).toContain('export[TopFileDownloadEvent.EVENT_NAME] = MapBuilder.of("registrationName", "onFileDownload")');
+    });
+
+    test("mark the finish Android's side sends before a load's error, and send it before the error", () => {
+      const failed = block(read(`${java}/RNCWebViewClient.java`), 'public void onReceivedError(');
+      expect(failed).not.toContain('emitFinishEvent(');
+      const marked = failed.indexOf('finishData.putBoolean("loadFailed", true);');
+      expect(marked).toBeGreaterThan(-1);
+      expect(failed.indexOf('new TopLoadingFinishEvent(')).toBeGreaterThan(marked);
+      expect(failed.indexOf('new TopLoadingErrorEvent(')).toBeGreaterThan(failed.indexOf('new TopLoadingFinishEvent('));
     });
   });
 

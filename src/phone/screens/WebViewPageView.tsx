@@ -1,6 +1,7 @@
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { config } from '../../config';
 import type { WebViewPageModel } from '../../platform';
 import { PageWebView } from '../PageWebView';
 import { barBackgrounds, ScreenStatusBar, useScheme } from '../statusBar';
@@ -9,6 +10,9 @@ import type { PhoneUi } from '../ui';
 import type { ScriptFile } from '../scriptFiles';
 
 const allEdges = ['top', 'right', 'bottom', 'left'] as const;
+
+/** The bar's text for a download the web view could not hand over (the answer to a form's POST). */
+const postedDownloadText = (name: string) => `${name} was not downloaded: the app cannot save what a form sends back`;
 
 /**
  * The web view page: the site inside the safe area, with a spinner over it while `page.isLoading`
@@ -29,7 +33,16 @@ export function WebViewPageView({
 
   // One element for the life of the page: React skips an identical element on every redraw, so the
   // view is neither recreated nor given new props.
-  const view = useMemo(() => <PageWebView input={page.viewInput} saveFile={saveFile} />, [page, saveFile]);
+  const view = useMemo(
+    () => (
+      <PageWebView
+        input={page.viewInput}
+        saveFile={saveFile}
+        downloadNotFetched={name => ui.showMessage(postedDownloadText(name), config.messageMs)}
+      />
+    ),
+    [page, saveFile, ui],
+  );
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
