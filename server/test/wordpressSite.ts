@@ -11,6 +11,7 @@ import { asRoot, startListening } from '../front/processes';
 import { startTlsFront } from '../front/tlsFront';
 import { giveToPhpUser, runAsPhpUser } from '../front/webServers';
 import { startMariaDb } from './databases';
+import type { Answer, SendOptions, siteClient } from './siteClient';
 
 // Debian's wordpress package as a site's owner runs it: Apache with mod_php, MariaDB, HTTPS in
 // front, the plugin in wp-content/plugins and activated, WordPress installed by its own
@@ -204,4 +205,49 @@ async function startApache(root: string, confDir: string, env: Readonly<Record<s
     },
   );
   return { port, stop: server.stop };
+}
+
+/** A browser's cookies for the site, kept from each answer (paths aside), over `client`. */
+export function browser(client: ReturnType<typeof siteClient>, cookies = new Map<string, string>()) {
+  const keep = (answer: Answer) => {
+    for (const header of answer.setCookies) {
+      const [pair = '', ...attributes] = header.split(';');
+      const name = pair.slice(0, pair.indexOf('=')).trim();
+      const value = pair.slice(pair.indexOf('=') + 1).trim();
+      const expires = attributes.map(a => /^\s*expires=(.*)$/i.exec(a)?.[1]).find(Boolean);
+      const maxAge = attributes.map(a => /^\s*max-age=(.*)$/i.exec(a)?.[1]).find(Boolean);
+      const gone = value === '' || value === 'deleted' || (maxAge !== undefined ? Number(maxAge) <= 0 : expires !== undefined && Date.parse(expires) <= Date.now());
+      if (gone) {
+        cookies.delete(name);
+      } else {
+        cookies.set(name, value);
+      }
+    }
+    return answer;
+  };
+  const header = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') || undefined;
+  return {
+    cookies,
+    /** The session id the browser holds. */
+    sessionId: () => cookies.get('PHPSESSID'),
+    /** Only the app's cookie stays, as after a relaunch without "Remember Me". */
+    keepOnlySession() {
+      for (const name of [...cookies.keys()].filter(name => name !== 'PHPSESSID')) {
+        cookies.delete(name);
+      }
+    },
+    async send(target: string, options: Omit<SendOptions, 'cookie'> = {}) {
+      const cookie = header();
+      return keep(await client.send(target, { ...options, ...(cookie === undefined ? {} : { cookie }) }));
+    },
+    /** Logs in on wp-login.php as a person does, without "Remember Me"; answers the login's answer. */
+    async logIn(user: WordPressUser) {
+      cookies.set('wordpress_test_cookie', 'WP%20Cookie%20check');
+      const answer = await this.send('/wp-login.php', { form: { log: user.login, pwd: user.password, testcookie: '1', 'wp-submit': 'Log In' } });
+      if (answer.status !== 302) {
+        throw new Error(`the login of ${user.login} answered ${answer.status}`);
+      }
+      return answer;
+    },
+  };
 }

@@ -39,6 +39,7 @@ add_action( 'set_auth_cookie', 'porthole_auth_cookie_set', 10, 6 );
 add_action( 'set_logged_in_cookie', 'porthole_logged_in_cookie_set', 10, 6 );
 add_filter( 'determine_current_user', 'porthole_determine_current_user', 30 );
 add_action( 'wp_logout', 'porthole_logged_out' );
+add_action( 'deleted_user', 'porthole_user_deleted' );
 add_action( 'wp_footer', 'porthole_print_bridge_call' );
 add_action( 'admin_footer', 'porthole_print_bridge_call' );
 add_action( 'login_footer', 'porthole_print_bridge_call' );

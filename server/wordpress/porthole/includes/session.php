@@ -373,3 +373,13 @@ function porthole_logged_out() {
 		porthole_end_session();
 	}
 }
+
+/**
+ * At deleted_user: the user's devices get no more pushes. Their kit sessions end at their next
+ * use, which WordPress refuses.
+ *
+ * @param int $user_id The user deleted.
+ */
+function porthole_user_deleted( $user_id ) {
+	Porthole\db()->prepare( 'DELETE FROM porthole_tokens WHERE user_id = ?' )->execute( array( (string) $user_id ) );
+}
