@@ -37,8 +37,6 @@ export interface WordPressSite extends DemoSite {
   debugLog(): Promise<string>;
 }
 
-const secret = () => randomBytes(12).toString('base64url');
-
 /**
  * Starts WordPress on `host` (mapped to loopback by the caller) with `users` (the first the
  * administrator) and the plugin active; `env` goes to PHP (the push service's settings, say).
@@ -232,7 +230,7 @@ export function browser(client: ReturnType<typeof siteClient>, cookies = new Map
     sessionId: () => cookies.get('PHPSESSID'),
     /** Only the app's cookie stays, as after a relaunch without "Remember Me". */
     keepOnlySession() {
-      for (const name of [...cookies.keys()].filter(name => name !== 'PHPSESSID')) {
+      for (const name of [...cookies.keys()].filter(kept => kept !== 'PHPSESSID')) {
         cookies.delete(name);
       }
     },
