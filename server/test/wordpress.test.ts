@@ -210,6 +210,37 @@ describe('what is refused', () => {
     expect((await client.send('/.well-known/assetlinks.json')).status).toBe(404);
   });
 
+  const pushForm = (nonce: string | undefined) => ({
+    action: 'porthole_push',
+    ...(nonce === undefined ? {} : { _wpnonce: nonce }),
+    audience: 'everyone',
+    title: 'Hostile',
+    body: 'Sent by someone who may not',
+    url: '/',
+  });
+
+  test.each([
+    ['a subscriber', ben, true, 403],
+    ['an administrator without the form\'s nonce', ada, false, 403],
+  ] as const)('the push form, by %s, sends nothing', async (_, who, withNonce, status) => {
+    const { view } = await loggedIn(who);
+    const page = await view.send('/wp-admin/tools.php?page=porthole-push');
+    const nonce = withNonce ? (/name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)?.[1] ?? 'deadbeef00') : undefined;
+    const answer = await view.send('/wp-admin/admin-post.php', { form: pushForm(nonce) });
+    expect(answer.status).toBe(status);
+  });
+
+  test('the push form, by an administrator with its nonce, reports what the send did', async () => {
+    const { view } = await loggedIn(ada);
+    const page = await view.send('/wp-admin/tools.php?page=porthole-push');
+    expect(page.status).toBe(200);
+    const nonce = /name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
+    const answer = await view.send('/wp-admin/admin-post.php', { form: pushForm(nonce) });
+    expect(answer.status).toBe(302);
+    // No push key on this site: the page says the send could not start, and names no secret.
+    expect((await view.send('/wp-admin/tools.php?page=porthole-push')).body).toContain('The push could not be sent');
+  });
+
   test('the settings page, by an administrator with its nonce, gives the app links statement', async () => {
     const { view } = await loggedIn(ada);
     const page = await view.send('/wp-admin/options-general.php?page=porthole');

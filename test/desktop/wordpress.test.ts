@@ -5,7 +5,7 @@ import { queryDb } from '../../server/test/siteClient';
 import { startWordPress, type WordPressSite, type WordPressUser } from '../../server/test/wordpressSite';
 import { startLocalPushService, writeKitSettings, type LocalPushService } from '../../src/desktop/push/localPushService';
 import type { DesktopApp } from '../../src/desktop/main';
-import { cleanUp, freshDir, launch, onCleanUp, sessionCookies, shown, skipSplash, storedId, until, webViewPage } from './support/app';
+import { appScreen, cleanUp, freshDir, launch, onCleanUp, sessionCookies, shown, skipSplash, storedId, tap, until, webViewPage } from './support/app';
 
 // The app made for a WordPress site (npm run configure -- --login-page /wp-login.php) in real
 // Chromium against Debian's WordPress with the plugin, on Apache with mod_php and MariaDB: the
@@ -115,4 +115,57 @@ test.each([
   const url = new URL(await shown(again));
   expect(url.pathname).toBe(loginPage);
   await again.stop();
+});
+
+test('a push sent from Tools → Send a push to the user is shown, and a click on it opens its page', async () => {
+  const { app } = await loggedIn(ada);
+  await app.page.goto(`${app.origin}/wp-admin/tools.php?page=porthole-push`);
+  await shown(app, '/wp-admin/tools.php?page=porthole-push');
+  await app.page.selectOption('#porthole_user_id', String(await userId(ada)));
+  await app.page.fill('#porthole_title', 'Comment waiting');
+  await app.page.fill('#porthole_body', 'A reader asked about the recipe');
+  await app.page.fill('#porthole_url', `${app.origin}/wp-admin/edit-comments.php?from=push`);
+  await app.page.click('#submit');
+  await shown(app, '/wp-admin/tools.php?page=porthole-push');
+  expect(await app.page.locator('.porthole-push-result').getAttribute('data-sent')).toBe('1');
+  await until('the notification on the screen', async () =>
+    (await appScreen(app)).notifications.find(card => card.title === 'Comment waiting'),
+  );
+  await tap(app, 'Comment waiting');
+  await shown(app, '/wp-admin/edit-comments.php?from=push');
+  await app.stop();
+});
+
+test.each([
+  ['published at once', false],
+  ['scheduled, when the time comes', true],
+])('a post with "Send a push when published", %s, is announced to every installation', async (_, scheduled) => {
+  const { app } = await loggedIn(ada);
+  const title = scheduled ? 'Spring menu' : 'Winter menu';
+  // As the block editor saves a post: through REST, with the page's nonce.
+  await app.page.goto(`${app.origin}/wp-admin/post-new.php`);
+  const created = await app.page.evaluate(
+    async ({ title, scheduled }) => {
+      const settings = (window as unknown as { wpApiSettings: { root: string; nonce: string } }).wpApiSettings;
+      const future = new Date(Date.now() + 3_600_000).toISOString().slice(0, 19);
+      const answer = await fetch(`${settings.root}wp/v2/posts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-wp-nonce': settings.nonce },
+        body: JSON.stringify({ title, content: 'Soups and stews', status: scheduled ? 'future' : 'publish', ...(scheduled ? { date_gmt: future } : {}), meta: { porthole_push_on_publish: true } }),
+      });
+      return { status: answer.status, post: (await answer.json()) as { id: number } };
+    },
+    { title, scheduled },
+  );
+  expect(created.status).toBe(201);
+  if (scheduled) {
+    expect((await appScreen(app)).notifications.find(card => card.title === title)).toBeUndefined();
+    await site.wp('publish', String(created.post.id));
+  }
+  await until('the notification on the screen', async () => (await appScreen(app)).notifications.find(card => card.title === title));
+  await tap(app, title);
+  // The post's permalink once published.
+  await shown(app, `/${title.toLowerCase().replace(' ', '-')}/`);
+  expect(await app.page.locator('h1').first().innerText()).toBe(title);
+  await app.stop();
 });

@@ -20,6 +20,8 @@ $actions = [
     'uninstall' => fn () => uninstall_plugin('porthole/porthole.php'),
     'rewrite-rules' => fn () => array_keys(get_option('rewrite_rules') ?: []),
     'option' => fn (string $name) => get_option($name),
+    // What the cron job does when a scheduled post's time has come.
+    'publish' => fn (string $id) => wp_publish_post((int) $id),
 ];
 $action = $actions[$argv[2]] ?? throw new RuntimeException("no action {$argv[2]}");
 echo json_encode($action(...array_slice($argv, 3))), "\n";

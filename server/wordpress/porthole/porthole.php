@@ -24,6 +24,7 @@ require_once __DIR__ . '/includes/settings.php';
 require_once __DIR__ . '/includes/session.php';
 require_once __DIR__ . '/includes/endpoints.php';
 require_once __DIR__ . '/includes/install.php';
+require_once __DIR__ . '/includes/push.php';
 
 porthole_configure_kit();
 
@@ -47,6 +48,13 @@ add_action( 'shutdown', 'porthole_finish_request' );
 
 add_action( 'admin_init', 'porthole_register_settings' );
 add_action( 'admin_menu', 'porthole_add_settings_page' );
+add_action( 'admin_menu', 'porthole_add_push_page' );
+add_action( 'admin_post_porthole_push', 'porthole_handle_push_form' );
+add_action( 'init', 'porthole_register_push_meta' );
+add_action( 'enqueue_block_editor_assets', 'porthole_enqueue_editor_checkbox' );
+add_action( 'add_meta_boxes', 'porthole_add_push_meta_box' );
+add_action( 'save_post', 'porthole_save_push_meta_box' );
+add_action( 'wp_after_insert_post', 'porthole_push_on_publish', 10, 4 );
 
 /** Loads the plugin's translations. */
 function porthole_load_textdomain() {
