@@ -145,13 +145,19 @@ test.each([
   // As the block editor saves a post: through REST, with the page's nonce.
   await app.page.goto(`${app.origin}/wp-admin/post-new.php`);
   const created = await app.page.evaluate(
-    async ({ title, scheduled }) => {
-      const settings = (window as unknown as { wpApiSettings: { root: string; nonce: string } }).wpApiSettings;
+    async post => {
+      const settings = (globalThis as unknown as { wpApiSettings: { root: string; nonce: string } }).wpApiSettings;
       const future = new Date(Date.now() + 3_600_000).toISOString().slice(0, 19);
       const answer = await fetch(`${settings.root}wp/v2/posts`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-wp-nonce': settings.nonce },
-        body: JSON.stringify({ title, content: 'Soups and stews', status: scheduled ? 'future' : 'publish', ...(scheduled ? { date_gmt: future } : {}), meta: { porthole_push_on_publish: true } }),
+        body: JSON.stringify({
+          title: post.title,
+          content: 'Soups and stews',
+          status: post.scheduled ? 'future' : 'publish',
+          ...(post.scheduled ? { date_gmt: future } : {}),
+          meta: { porthole_push_on_publish: true },
+        }),
       });
       return { status: answer.status, post: (await answer.json()) as { id: number } };
     },
