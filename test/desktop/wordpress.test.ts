@@ -136,42 +136,54 @@ test('a push sent from Tools → Send a push to the user is shown, and a click o
   await app.stop();
 });
 
-test.each([
-  ['published at once', false],
-  ['scheduled, when the time comes', true],
-])('a post with "Send a push when published", %s, is announced to every installation', async (_, scheduled) => {
-  const { app } = await loggedIn(ada);
-  const title = scheduled ? 'Spring menu' : 'Winter menu';
-  // As the block editor saves a post: through REST, with the page's nonce.
-  await app.page.goto(`${app.origin}/wp-admin/post-new.php`);
-  const created = await app.page.evaluate(
-    async post => {
-      const settings = (globalThis as unknown as { wpApiSettings: { root: string; nonce: string } }).wpApiSettings;
-      const future = new Date(Date.now() + 3_600_000).toISOString().slice(0, 19);
-      const answer = await fetch(`${settings.root}wp/v2/posts`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-wp-nonce': settings.nonce },
-        body: JSON.stringify({
-          title: post.title,
-          content: 'Soups and stews',
-          status: post.scheduled ? 'future' : 'publish',
-          ...(post.scheduled ? { date_gmt: future } : {}),
-          meta: { porthole_push_on_publish: true },
-        }),
-      });
-      return { status: answer.status, post: (await answer.json()) as { id: number } };
-    },
-    { title, scheduled },
-  );
-  expect(created.status).toBe(201);
-  if (scheduled) {
-    expect((await appScreen(app)).notifications.find(card => card.title === title)).toBeUndefined();
-    await site.wp('publish', String(created.post.id));
-  }
+/** Waits for the notification `title`, taps it, and waits for the post's page it opens, by its permalink. */
+async function announced(app: DesktopApp, title: string) {
   await until('the notification on the screen', async () => (await appScreen(app)).notifications.find(card => card.title === title));
   await tap(app, title);
-  // The post's permalink once published.
   await shown(app, `/${title.toLowerCase().replace(' ', '-')}/`);
   expect(await app.page.locator('h1').first().innerText()).toBe(title);
+}
+
+test('a post published in the block editor with "Send a push to everyone when published" is announced to every installation', async () => {
+  const { app } = await loggedIn(ada);
+  await app.page.goto(`${app.origin}/wp-admin/post-new.php`);
+  await app.page.getByRole('button', { name: 'Close dialog' }).click();
+  await app.page.getByRole('textbox', { name: 'Add title' }).fill('Winter menu');
+  await app.page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await app.page.getByLabel('Send a push to everyone when published').check();
+  await app.page.getByRole('button', { name: 'Close settings' }).click();
+  await app.page.getByRole('button', { name: 'Publish', exact: true }).click();
+  // The editor's pre-publish check, then the publish itself.
+  await app.page.locator('.editor-post-publish-panel').getByRole('button', { name: 'Publish', exact: true }).click();
+  await announced(app, 'Winter menu');
+  await app.stop();
+});
+
+test('a scheduled post with the choice is announced when its time comes, and not before', async () => {
+  const { app } = await loggedIn(ada);
+  await app.page.goto(`${app.origin}/wp-admin/`);
+  await shown(app, '/wp-admin/');
+  // Saved as the block editor saves it: through REST, with the page's nonce.
+  const created = await app.page.evaluate(async () => {
+    const settings = (globalThis as unknown as { wpApiSettings: { root: string; nonce: string } }).wpApiSettings;
+    const answer = await fetch(`${settings.root}wp/v2/posts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-wp-nonce': settings.nonce },
+      body: JSON.stringify({
+        title: 'Spring menu',
+        content: 'Asparagus and peas',
+        status: 'future',
+        date_gmt: new Date(Date.now() + 3_600_000).toISOString().slice(0, 19),
+        meta: { porthole_push_on_publish: true },
+      }),
+    });
+    return { status: answer.status, post: (await answer.json()) as { id: number } };
+  });
+  expect(created.status).toBe(201);
+  expect(await site.wp('post-meta', String(created.post.id), 'porthole_pushed')).toBe('');
+  expect((await appScreen(app)).notifications).toEqual([]);
+  // What WordPress's cron job does when the time has come.
+  await site.wp('publish', String(created.post.id));
+  await announced(app, 'Spring menu');
   await app.stop();
 });

@@ -20,6 +20,7 @@ $actions = [
     'uninstall' => fn () => uninstall_plugin('porthole/porthole.php'),
     'rewrite-rules' => fn () => array_keys(get_option('rewrite_rules') ?: []),
     'option' => fn (string $name) => get_option($name),
+    'post-meta' => fn (string $id, string $key) => get_post_meta((int) $id, $key, true),
     // What the cron job does when a scheduled post's time has come.
     'publish' => fn (string $id) => wp_publish_post((int) $id),
 ];
