@@ -15,6 +15,7 @@ import { bundleAdditions } from './bundleContents';
 import { helloEntry, measurePhoneBundle } from './phoneBundle';
 import { fanOutChart, measurePushFanOut } from './pushFanOut';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
+import { measureWordPressCheck } from './wordPressCheck';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -216,12 +217,27 @@ const pushFanOut = () =>
     },
   );
 
+const wordPressCheck = () =>
+  attempt({ id: 'P6', name: 'WordPress launch check', goal: '≤ a WordPress page view' }, async () => {
+    const figures = await measureWordPressCheck();
+    return {
+      figure: `median ${ms(figures.checkMs)} (page view ${ms(figures.pageViewMs)}, ratio ${figures.ratio.toFixed(2)})`,
+      met: figures.checkMs <= figures.pageViewMs,
+      notes:
+        `/api/check_session.php through the WordPress plugin with a logged-in session, beside a visitor's front page, on Debian's ` +
+        `WordPress under Apache with mod_php and MariaDB behind the HTTPS front, ${figures.rounds} of each in turns; ` +
+        `the kit's own check on the demo site under Apache: ${ms(figures.kitCheckMs)}`,
+      details: figures,
+    };
+  });
+
 const benchmarks = {
   P1: desktopLaunch,
   P2: async () => [await navigationHook()],
   P3: async () => [await phoneBundle()],
   P4: async () => [await navigationAnswer()],
   P5: async () => [await pushFanOut()],
+  P6: async () => [await wordPressCheck()],
 };
 
 async function main() {
@@ -253,6 +269,9 @@ async function main() {
   rows.push(...phone);
   if (wanted('P5')) {
     rows.push(...(await benchmarks.P5()));
+  }
+  if (wanted('P6')) {
+    rows.push(...(await benchmarks.P6()));
   }
   const result = { date, machine, loadAverage: { start: loadAtStart, end: os.loadavg()[0] ?? 0 }, rows };
   console.log(formatTable(result));
