@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { giveToPhpUser } from '../../server/front/webServers';
+import { giveToPhpUser, runAsPhpUser } from '../../server/front/webServers';
 import { queryDb } from '../../server/test/siteClient';
 import { startWordPress, type WordPressSite, type WordPressUser } from '../../server/test/wordpressSite';
 import { startLocalPushService, writeKitSettings, type LocalPushService } from '../../src/desktop/push/localPushService';
@@ -133,6 +133,16 @@ test('a push sent from Tools → Send a push to the user is shown, and a click o
   );
   await tap(app, 'Comment waiting');
   await shown(app, '/wp-admin/edit-comments.php?from=push');
+  await app.stop();
+});
+
+test('the kit\'s bin/push.php, on WordPress\'s database, reaches a WordPress user by their id', async () => {
+  const { app } = await loggedIn(ada);
+  const args = [path.resolve(__dirname, '../../server/wordpress/porthole/kit/bin/push.php'), '--title=Backup done', '--body=All posts saved', `--user=${await userId(ada)}`];
+  // WordPress's database (wp-config.php's DB_*), as the kit's PDO settings, and the plugin's data folder.
+  const { stdout } = await runAsPhpUser(args, { ...site.env, PORTHOLE_DATA_DIR: path.join(site.root, 'wp-content/porthole') });
+  expect(stdout).toContain('1 sent');
+  await until('the notification on the screen', async () => (await appScreen(app)).notifications.find(card => card.title === 'Backup done'));
   await app.stop();
 });
 
