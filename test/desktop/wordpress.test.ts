@@ -197,3 +197,8 @@ test('a scheduled post with the choice is announced when its time comes, and not
   await announced(app, 'Spring menu');
   await app.stop();
 });
+
+test('nothing the plugin or the kit ran in these journeys wrote a notice to WP_DEBUG\'s log', async () => {
+  const ours = (await site.debugLog()).split('\n').filter(line => /server\/(wordpress|kit)\//.test(line));
+  expect(ours).toEqual([]);
+});
