@@ -197,19 +197,6 @@ describe('what is refused', () => {
     'porthole_settings[fcm_credentials]': '',
     'porthole_settings[session_days]': '30',
   });
-
-  test.each([
-    ['a subscriber', ben, true, 403],
-    ['an administrator without the form\'s nonce', ada, false, 403],
-  ] as const)('the settings page, by %s, changes nothing', async (_, who, withNonce, status) => {
-    const { view } = await loggedIn(who);
-    const page = await view.send('/wp-admin/options-general.php?page=porthole');
-    const nonce = withNonce ? (/name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)?.[1] ?? 'deadbeef00') : undefined;
-    const answer = await view.send('/wp-admin/options.php', { form: settingsForm(nonce) });
-    expect(answer.status).toBe(status);
-    expect((await client.send('/.well-known/assetlinks.json')).status).toBe(404);
-  });
-
   const pushForm = (nonce: string | undefined) => ({
     action: 'porthole_push',
     ...(nonce === undefined ? {} : { _wpnonce: nonce }),
@@ -218,16 +205,25 @@ describe('what is refused', () => {
     body: 'Sent by someone who may not',
     url: '/',
   });
+  const forms = {
+    'the settings form': { to: '/wp-admin/options.php', nonceAction: 'porthole-options', fields: settingsForm },
+    'the push form': { to: '/wp-admin/admin-post.php', nonceAction: 'porthole_push', fields: pushForm },
+  };
 
   test.each([
-    ['a subscriber', ben, true, 403],
-    ['an administrator without the form\'s nonce', ada, false, 403],
-  ] as const)('the push form, by %s, sends nothing', async (_, who, withNonce, status) => {
+    ['the settings form', 'a subscriber, with a nonce of their own', ben, true],
+    ['the settings form', 'an administrator, without the form\'s nonce', ada, false],
+    ['the push form', 'a subscriber, with a nonce of their own', ben, true],
+    ['the push form', 'an administrator, without the form\'s nonce', ada, false],
+  ] as const)('%s, sent by %s, is refused', async (form, _, who, withNonce) => {
     const { view } = await loggedIn(who);
-    const page = await view.send('/wp-admin/tools.php?page=porthole-push');
-    const nonce = withNonce ? (/name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)?.[1] ?? 'deadbeef00') : undefined;
-    const answer = await view.send('/wp-admin/admin-post.php', { form: pushForm(nonce) });
-    expect(answer.status).toBe(status);
+    const { to, nonceAction, fields } = forms[form];
+    const loggedInCookie = [...view.cookies].find(([name]) => name.startsWith('wordpress_logged_in_'))![1];
+    // A nonce WordPress itself made for this user's session: only the capability is missing.
+    const nonce = withNonce ? String(await site.wp('nonce', who.login, decodeURIComponent(loggedInCookie), nonceAction)) : undefined;
+    const answer = await view.send(to, { form: fields(nonce) });
+    expect(answer.status).toBe(403);
+    expect((await client.send('/.well-known/assetlinks.json')).status).toBe(404);
   });
 
   test('the push form, by an administrator with its nonce, reports what the send did', async () => {

@@ -20,6 +20,12 @@ $actions = [
     'uninstall' => fn () => uninstall_plugin('porthole/porthole.php'),
     'rewrite-rules' => fn () => array_keys(get_option('rewrite_rules') ?: []),
     'option' => fn (string $name) => get_option($name),
+    // The nonce a page would give `login` for `action` in the session of their logged-in cookie.
+    'nonce' => function (string $login, string $cookie, string $action) use ($user) {
+        $_COOKIE[LOGGED_IN_COOKIE] = $cookie;
+        wp_set_current_user($user($login)->ID);
+        return wp_create_nonce($action);
+    },
     'post-meta' => fn (string $id, string $key) => get_post_meta((int) $id, $key, true),
     // What the cron job does when a scheduled post's time has come.
     'publish' => fn (string $id) => wp_publish_post((int) $id),
