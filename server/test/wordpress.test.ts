@@ -88,6 +88,12 @@ test('a login on wp-login.php is the app\'s session: the check names the user, a
   expect(await site.wp('sessions', ada.login)).toBe(sessions);
 });
 
+test('WordPress\'s session of a login lasts as long as the app\'s (30 days), not WordPress\'s 2', async () => {
+  await loggedIn(ben);
+  const lifetimes = Object.values(await site.wp('session-lifetimes', ben.login) as Record<string, number>);
+  expect(Math.max(...lifetimes)).toBeGreaterThan(29 * 24 * 3600);
+});
+
 test('a login from before the plugin is picked up at the next page view, with the onLogin call after it', async () => {
   const { view } = await loggedIn(ben);
   view.cookies.delete('PHPSESSID');
@@ -249,6 +255,21 @@ describe('what is refused', () => {
     expect(links.status).toBe(200);
     expect(JSON.parse(links.body)[0].target).toMatchObject({ package_name: 'com.example.blog', sha256_cert_fingerprints: [fingerprint] });
   });
+});
+
+test('wp-config.php\'s constants win over the settings page, which shows them and does not let them be changed', async () => {
+  const fingerprint = Array.from(randomBytes(32), byte => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
+  await site.defineInConfig({ PORTHOLE_ANDROID_PACKAGE: 'com.example.fromconfig', PORTHOLE_ANDROID_CERT_SHA256: fingerprint });
+  try {
+    const links = await client.send('/.well-known/assetlinks.json');
+    expect(JSON.parse(links.body)[0].target).toMatchObject({ package_name: 'com.example.fromconfig', sha256_cert_fingerprints: [fingerprint] });
+    const { view } = await loggedIn(ada);
+    const page = await view.send('/wp-admin/options-general.php?page=porthole');
+    expect(page.body).toMatch(/id="porthole_android_package" name="porthole_settings\[android_package\]" value="com\.example\.fromconfig" readonly="readonly"/);
+    expect(page.body).toContain('PORTHOLE_ANDROID_PACKAGE');
+  } finally {
+    await site.defineInConfig({});
+  }
 });
 
 test('nothing the plugin or the kit ran wrote a notice to WP_DEBUG\'s log', async () => {

@@ -33,6 +33,8 @@ export interface WordPressSite extends DemoSite {
   readonly root: string;
   /** A function of wp.php run as the web server's PHP, answering its JSON. */
   wp(action: string, ...args: string[]): Promise<unknown>;
+  /** Adds `constants` to wp-config.php, or takes back what was added when empty. */
+  defineInConfig(constants: Readonly<Record<string, string>>): Promise<void>;
   /** What WP_DEBUG logged so far. */
   debugLog(): Promise<string>;
 }
@@ -96,6 +98,11 @@ export async function startWordPress(options: {
         const { stdout } = await runAsPhpUser([path.join(__dirname, 'wordpress/wp.php'), root, action, ...args], env);
         return JSON.parse(stdout);
       },
+      async defineInConfig(constants) {
+        const file = path.join(root, 'wp-config-test.php');
+        const lines = Object.entries(constants).map(([name, value]) => `define(${JSON.stringify(name)}, ${JSON.stringify(value)});`);
+        await (lines.length === 0 ? rm(file, { force: true }) : writeFile(file, ['<?php', ...lines, ''].join('\n'), { mode: 0o644 }));
+      },
       debugLog: () => readFile(path.join(dir, 'debug.log'), 'utf8').catch(() => ''),
       stop: () => (stopping ??= stopAll()),
     };
@@ -142,6 +149,8 @@ function wpConfig(origin: string, dbHost: string, dbPassword: string, debugLog: 
     "define('WP_HTTP_BLOCK_EXTERNAL', true);",
     "define('AUTOMATIC_UPDATER_DISABLED', true);",
     "define('DISABLE_WP_CRON', true);",
+    // What a test adds for a while (the plugin's constants, say).
+    "if (is_file(__DIR__ . '/wp-config-test.php')) { require __DIR__ . '/wp-config-test.php'; }",
     "if (!defined('ABSPATH')) { define('ABSPATH', __DIR__ . '/'); }",
     "require_once ABSPATH . 'wp-settings.php';",
     '',

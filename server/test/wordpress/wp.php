@@ -14,6 +14,8 @@ $actions = [
     // Users → Profile's "Log Out Everywhere".
     'destroy-sessions' => fn (string $login) => WP_Session_Tokens::get_instance($user($login)->ID)->destroy_all(),
     'sessions' => fn (string $login) => count(WP_Session_Tokens::get_instance($user($login)->ID)->get_all()),
+    // When each of the user's WordPress sessions expires, seconds from now.
+    'session-lifetimes' => fn (string $login) => array_map(fn ($session) => $session['expiration'] - time(), WP_Session_Tokens::get_instance($user($login)->ID)->get_all()),
     'remove-role' => fn (string $login) => $user($login)->set_role(''),
     'delete-user' => fn (string $login) => wp_delete_user($user($login)->ID),
     'deactivate' => fn () => deactivate_plugins('porthole/porthole.php'),
