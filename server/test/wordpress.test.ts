@@ -84,6 +84,9 @@ test('a login on wp-login.php is the app\'s session: the check names the user, a
   const me = await view.send('/wp-json/wp/v2/users/me?context=edit', { headers: { 'x-wp-nonce': nonce! } });
   expect(me.status).toBe(200);
   expect(JSON.parse(me.body)).toMatchObject({ id: await idOf(ada) });
+  // The site's own pages too (which WordPress then sends as not to be cached, a logged-in user's).
+  view.keepOnlySession();
+  expect((await view.send('/')).body).toMatch(/<body[^>]*class="[^"]*\blogged-in\b/);
   // The same WordPress session, not a new login.
   expect(await site.wp('sessions', ada.login)).toBe(sessions);
 });

@@ -48,6 +48,7 @@ add_action( 'shutdown', 'porthole_finish_request' );
 
 add_action( 'admin_init', 'porthole_register_settings' );
 add_action( 'admin_menu', 'porthole_add_settings_page' );
+add_filter( 'plugin_action_links_' . plugin_basename( __FILE__ ), 'porthole_plugin_action_links' );
 add_action( 'admin_menu', 'porthole_add_push_page' );
 add_action( 'admin_post_porthole_push', 'porthole_handle_push_form' );
 add_action( 'init', 'porthole_register_push_meta' );

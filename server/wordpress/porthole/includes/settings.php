@@ -238,3 +238,15 @@ function porthole_render_settings_page() {
 	submit_button();
 	echo '</form></div>';
 }
+
+/**
+ * The Plugins screen's "Settings" link of the plugin.
+ *
+ * @param string[] $links The plugin's action links.
+ * @return string[]
+ */
+function porthole_plugin_action_links( $links ) {
+	$url = admin_url( 'options-general.php?page=porthole' );
+	array_unshift( $links, '<a href="' . esc_url( $url ) . '">' . esc_html__( 'Settings', 'porthole' ) . '</a>' );
+	return $links;
+}
