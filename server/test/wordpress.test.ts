@@ -119,21 +119,21 @@ test('the refresh moves the session to a new id that stays logged in; the old id
   expect((await view.send('/wp-admin/profile.php')).status).toBe(200);
 });
 
+// Whether the devices go at once, or at the session's next use (WordPress tells no plugin of a
+// password set).
 test.each([
-  ['"Log Out Everywhere" (all of WordPress\'s sessions destroyed)', 'destroy-sessions', []],
-  ['a password change', 'set-password', ['a-new-password']],
-  ['the user deleted', 'delete-user', []],
-  ['the user\'s role removed', 'remove-role', []],
-] as const)('after %s the check and the refresh answer 401, the pages are logged out and the devices unregistered', async (_, action, args) => {
+  ['"Log Out Everywhere" (all of WordPress\'s sessions destroyed)', 'destroy-sessions', [], 'at once'],
+  ['a password change', 'set-password', ['a-new-password'], 'at the next use'],
+  ['the user deleted', 'delete-user', [], 'at once'],
+  ['the user\'s role removed', 'remove-role', [], 'at once'],
+] as const)('after %s the check and the refresh answer 401, the pages are logged out and the devices unregistered %s', async (_, action, args, devicesGo) => {
   const who = ending.shift()!;
   const { id } = await loggedIn(who);
   const fcm = token();
   expect((await register(id, await idOf(who), fcm)).status).toBe(200);
   const userId = await idOf(who);
   await site.wp(action, who.login, ...args);
-  if (action !== 'delete-user') {
-    expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual([{ token: fcm }]);
-  }
+  expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual(devicesGo === 'at once' ? [] : [{ token: fcm }]);
   expect(await checkStatus(id)).toBe(401);
   expect((await client.send('/api/refresh_session.php', { cookie: id })).status).toBe(401);
   const view = browser(client, new Map([['PHPSESSID', id]]));

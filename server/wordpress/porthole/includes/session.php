@@ -375,11 +375,37 @@ function porthole_logged_out() {
 }
 
 /**
- * At deleted_user: the user's devices get no more pushes. Their kit sessions end at their next
- * use, which WordPress refuses.
+ * Unregisters every device of the user: none of their kit sessions can stand any more. The
+ * sessions themselves end at their next use, which WordPress then refuses.
  *
- * @param int $user_id The user deleted.
+ * @param int $user_id The user.
  */
-function porthole_user_deleted( $user_id ) {
+function porthole_forget_user_devices( $user_id ) {
 	Porthole\db()->prepare( 'DELETE FROM porthole_tokens WHERE user_id = ?' )->execute( array( (string) $user_id ) );
+}
+
+/**
+ * At deleted_user_meta: the user's last WordPress session is gone ("Log Out Everywhere",
+ * WP_Session_Tokens::destroy_all()), and with it every login a kit session could stand on.
+ *
+ * @param string[] $meta_ids  The rows deleted.
+ * @param int      $user_id   The user.
+ * @param string   $meta_key  The meta key.
+ */
+function porthole_user_meta_deleted( $meta_ids, $user_id, $meta_key ) {
+	if ( 'session_tokens' === $meta_key ) {
+		porthole_forget_user_devices( $user_id );
+	}
+}
+
+/**
+ * At set_user_role: a user left without a role here may not stay logged in.
+ *
+ * @param int    $user_id The user.
+ * @param string $role    The role given, empty for none.
+ */
+function porthole_user_role_set( $user_id, $role ) {
+	if ( '' === $role && ! porthole_user_may_stay( get_userdata( $user_id ) ) ) {
+		porthole_forget_user_devices( $user_id );
+	}
 }
