@@ -276,8 +276,7 @@ test('wp-config.php\'s constants win over the settings page, which shows them an
 });
 
 test('nothing the plugin or the kit ran wrote a notice to WP_DEBUG\'s log', async () => {
-  const ours = (await site.debugLog()).split('\n').filter(line => /server\/(wordpress|kit)\//.test(line));
-  expect(ours).toEqual([]);
+  expect(await site.pluginNotices()).toEqual([]);
 });
 
 test('deactivation takes the endpoints away; deleting the plugin drops its tables and settings', async () => {

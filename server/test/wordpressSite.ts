@@ -37,6 +37,8 @@ export interface WordPressSite extends DemoSite {
   defineInConfig(constants: Readonly<Record<string, string>>): Promise<void>;
   /** What WP_DEBUG logged so far. */
   debugLog(): Promise<string>;
+  /** The lines of the debug log that name the plugin's files (the kit's among them). */
+  pluginNotices(): Promise<string[]>;
 }
 
 /**
@@ -69,7 +71,8 @@ export async function startWordPress(options: {
     await mkdir(path.join(content, 'plugins'), { recursive: true });
     await mkdir(path.join(content, 'uploads'));
     await symlink(path.join(debianWordPress, 'wp-content/themes'), path.join(content, 'themes'));
-    await symlink(pluginDir, path.join(content, 'plugins/porthole'));
+    // As README installs it: the folder copied with the kit its link points at.
+    await run('cp', ['-rL', pluginDir, path.join(content, 'plugins/porthole')]);
     const confDir = path.join(dir, 'apache');
     await mkdir(confDir);
     await giveToPhpUser(content);
@@ -104,6 +107,9 @@ export async function startWordPress(options: {
         await (lines.length === 0 ? rm(file, { force: true }) : writeFile(file, ['<?php', ...lines, ''].join('\n'), { mode: 0o644 }));
       },
       debugLog: () => readFile(path.join(dir, 'debug.log'), 'utf8').catch(() => ''),
+      async pluginNotices() {
+        return (await this.debugLog()).split('\n').filter(line => line.includes('/wp-content/plugins/porthole/'));
+      },
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {
@@ -196,9 +202,6 @@ async function startApache(root: string, confDir: string, env: Readonly<Record<s
     '    RewriteCond %{REQUEST_FILENAME} !-f',
     '    RewriteCond %{REQUEST_FILENAME} !-d',
     '    RewriteRule . /index.php [L]',
-    '  </Directory>',
-    `  <Directory ${pluginDir}>`,
-    '    Require all granted',
     '  </Directory>',
     '</VirtualHost>',
     '',

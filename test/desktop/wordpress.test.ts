@@ -138,7 +138,7 @@ test('a push sent from Tools → Send a push to the user is shown, and a click o
 
 test('the kit\'s bin/push.php, on WordPress\'s database, reaches a WordPress user by their id', async () => {
   const { app } = await loggedIn(ada);
-  const args = [path.resolve(__dirname, '../../server/wordpress/porthole/kit/bin/push.php'), '--title=Backup done', '--body=All posts saved', `--user=${await userId(ada)}`];
+  const args = [path.join(site.root, 'wp-content/plugins/porthole/kit/bin/push.php'), '--title=Backup done', '--body=All posts saved', `--user=${await userId(ada)}`];
   // WordPress's database (wp-config.php's DB_*), as the kit's PDO settings, and the plugin's data folder.
   const { stdout } = await runAsPhpUser(args, { ...site.env, PORTHOLE_DATA_DIR: path.join(site.root, 'wp-content/porthole') });
   expect(stdout).toContain('1 sent');
@@ -199,6 +199,5 @@ test('a scheduled post with the choice is announced when its time comes, and not
 });
 
 test('nothing the plugin or the kit ran in these journeys wrote a notice to WP_DEBUG\'s log', async () => {
-  const ours = (await site.debugLog()).split('\n').filter(line => /server\/(wordpress|kit)\//.test(line));
-  expect(ours).toEqual([]);
+  expect(await site.pluginNotices()).toEqual([]);
 });
