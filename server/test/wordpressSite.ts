@@ -90,6 +90,7 @@ export async function startWordPress(options: {
     const phpEnv = { ...env, WP_USERS: options.users.map(user => `${user.login}:${user.password}:${user.role}`).join(',') };
     await runAsPhpUser([path.join(__dirname, 'wordpress/install.php'), root], phpEnv);
     let stopping: Promise<void> | undefined;
+    const debugLog = () => readFile(path.join(dir, 'debug.log'), 'utf8').catch(() => '');
     return {
       origin,
       certificate,
@@ -106,10 +107,8 @@ export async function startWordPress(options: {
         const lines = Object.entries(constants).map(([name, value]) => `define(${JSON.stringify(name)}, ${JSON.stringify(value)});`);
         await (lines.length === 0 ? rm(file, { force: true }) : writeFile(file, ['<?php', ...lines, ''].join('\n'), { mode: 0o644 }));
       },
-      debugLog: () => readFile(path.join(dir, 'debug.log'), 'utf8').catch(() => ''),
-      async pluginNotices() {
-        return (await this.debugLog()).split('\n').filter(line => line.includes('/wp-content/plugins/porthole/'));
-      },
+      debugLog,
+      pluginNotices: async () => (await debugLog()).split('\n').filter(line => line.includes('/wp-content/plugins/porthole/')),
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {
