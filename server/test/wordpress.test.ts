@@ -60,7 +60,14 @@ test('activation made the kit\'s tables and the rewrites of the app\'s paths', a
   expect(await site.wp('rewrite-rules')).toEqual(expect.arrayContaining(['^api/(check_session|refresh_session|register_token)\\.php$', '^\\.well-known/assetlinks\\.json$']));
   // No app configured yet.
   expect((await client.send('/.well-known/assetlinks.json')).status).toBe(404);
-  expect((await client.send('/api/check_session.php')).status).toBe(401);
+  const check = await client.send('/api/check_session.php');
+  expect(check.status).toBe(401);
+  expect(String(check.headers['cache-control'])).toContain('no-cache');
+  // The onLogin script is the same for everyone, and kept a day.
+  const script = await client.send('/api/check_session.php?script=on-login');
+  expect(script).toMatchObject({ status: 200, headers: { 'cache-control': 'public, max-age=86400' } });
+  expect(script.headers.expires).toBeUndefined();
+  expect(script.body).toContain("callHandler('onLogin'");
 });
 
 test('a login on wp-login.php is the app\'s session: the check names the user, a request with only PHPSESSID is logged in on the same token', async () => {

@@ -56,7 +56,6 @@ function porthole_serve_endpoint( $wp ) {
 	if ( ! in_array( $endpoint, PORTHOLE_ENDPOINTS, true ) ) {
 		return;
 	}
-	nocache_headers();
 	if ( 'assetlinks' === $endpoint ) {
 		// The kit's own, on the plugin's settings.
 		require dirname( PORTHOLE_PLUGIN_FILE ) . '/kit/api/assetlinks.php';
@@ -86,8 +85,10 @@ function porthole_resume_login() {
 function porthole_check_session() {
 	Porthole\allow_methods( 'GET', 'HEAD' );
 	if ( isset( $_GET['script'] ) && 'on-login' === $_GET['script'] ) { // phpcs:ignore WordPress.Security.NonceVerification -- a script, the same for everyone.
+		// Cached for a day, as the kit serves it.
 		Porthole\send_bridge_script();
 	}
+	nocache_headers();
 	$user = porthole_resume_login();
 	if ( null === $user ) {
 		Porthole\respond_json( 401, array( 'error' => 'not logged in' ) );
@@ -98,6 +99,7 @@ function porthole_check_session() {
 /** Moves the app's session to a new id while WordPress knows its login; the old id follows for a grace period. */
 function porthole_refresh_session() {
 	Porthole\allow_methods( 'GET' );
+	nocache_headers();
 	if ( null === porthole_resume_login() ) {
 		Porthole\respond_json( 401, array( 'error' => 'not logged in' ) );
 	}
@@ -115,6 +117,7 @@ function porthole_refresh_session() {
  */
 function porthole_register_token() {
 	Porthole\allow_methods( 'POST' );
+	nocache_headers();
 	Porthole\refuse_other_sites();
 	$fields = Porthole\require_fields(
 		array(
