@@ -117,21 +117,31 @@ test.each([
   await again.stop();
 });
 
-test('a push sent from Tools → Send a push to the user is shown, and a click on it opens its page', async () => {
+test.each([
+  ['the user', 'user'],
+  ['their role', 'role'],
+] as const)('a push sent from Tools → Send a push to %s is shown, and a click on it opens its page', async (_, audience) => {
   const { app } = await loggedIn(ada);
   await app.page.goto(`${app.origin}/wp-admin/tools.php?page=porthole-push`);
   await shown(app, '/wp-admin/tools.php?page=porthole-push');
-  await app.page.selectOption('#porthole_user_id', String(await userId(ada)));
-  await app.page.fill('#porthole_title', 'Comment waiting');
+  if (audience === 'user') {
+    await app.page.selectOption('#porthole_user_id', String(await userId(ada)));
+  } else {
+    await app.page.check('input[name="audience"][value="role"]');
+    await app.page.selectOption('#porthole_role', 'administrator');
+  }
+  const title = `Comment waiting for ${audience}`;
+  await app.page.fill('#porthole_title', title);
   await app.page.fill('#porthole_body', 'A reader asked about the recipe');
   await app.page.fill('#porthole_url', `${app.origin}/wp-admin/edit-comments.php?from=push`);
   await app.page.click('#submit');
   await shown(app, '/wp-admin/tools.php?page=porthole-push');
-  expect(await app.page.locator('.porthole-push-result').getAttribute('data-sent')).toBe('1');
-  await until('the notification on the screen', async () =>
-    (await appScreen(app)).notifications.find(card => card.title === 'Comment waiting'),
-  );
-  await tap(app, 'Comment waiting');
+  // The page tells what the send did: at least this device reached, none failed.
+  const result = app.page.locator('.porthole-push-result');
+  expect(Number(await result.getAttribute('data-sent'))).toBeGreaterThanOrEqual(1);
+  expect(await result.getAttribute('data-failed')).toBe('0');
+  await until('the notification on the screen', async () => (await appScreen(app)).notifications.find(card => card.title === title));
+  await tap(app, title);
   await shown(app, '/wp-admin/edit-comments.php?from=push');
   await app.stop();
 });
