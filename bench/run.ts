@@ -16,6 +16,7 @@ import { helloEntry, measurePhoneBundle } from './phoneBundle';
 import { fanOutChart, measurePushFanOut } from './pushFanOut';
 import { bytes, formatTable, ms, writeRun, type BenchmarkRow } from './report';
 import { measureSessions, sessionGoal, sessionRow, type SessionComparison } from './sessions';
+import { measureWordPressCheck } from './wordPressCheck';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -224,6 +225,19 @@ const pushFanOut = () =>
 const sessions = (id: string, name: string, comparison: SessionComparison, least: number) => async () => [
   await attempt({ id, name, goal: sessionGoal(least) }, async () => sessionRow(await measureSessions(comparison), least)),
 ];
+const wordPressCheck = () =>
+  attempt({ id: 'P6', name: 'WordPress launch check', goal: '≤ a WordPress page view' }, async () => {
+    const figures = await measureWordPressCheck();
+    return {
+      figure: `median ${ms(figures.checkMs)} (page view ${ms(figures.pageViewMs)}, ratio ${figures.ratio.toFixed(2)})`,
+      met: figures.checkMs <= figures.pageViewMs,
+      notes:
+        `/api/check_session.php through the WordPress plugin with a logged-in session, beside a visitor's front page, on Debian's ` +
+        `WordPress under Apache with mod_php and MariaDB behind the HTTPS front, ${figures.rounds} of each in turns; ` +
+        `the kit's own check on the demo site under Apache: ${ms(figures.kitCheckMs)}`,
+      details: figures,
+    };
+  });
 
 const benchmarks = {
   P1: desktopLaunch,
@@ -231,6 +245,7 @@ const benchmarks = {
   P3: async () => [await phoneBundle()],
   P4: async () => [await navigationAnswer()],
   P5: async () => [await pushFanOut()],
+  P6: async () => [await wordPressCheck()],
   S1: sessions('S1', 'sessions: database store on MariaDB / Symfony', 'mariadb', 1),
   S2: sessions('S2', 'sessions: database store on PostgreSQL / Symfony', 'postgresql', 1),
   S3: sessions('S3', "sessions: files store / PHP's files, 20 000 sessions", 'files', 0.95),
@@ -265,6 +280,9 @@ async function main() {
   rows.push(...phone);
   if (wanted('P5')) {
     rows.push(...(await benchmarks.P5()));
+  }
+  if (wanted('P6')) {
+    rows.push(...(await benchmarks.P6()));
   }
   for (const id of ['S1', 'S2', 'S3'] as const) {
     if (wanted(id)) {

@@ -2,7 +2,7 @@
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
-// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, and faketime, a JDK's keytool for `npm run configure`, and
+// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, Debian's WordPress, and faketime, a JDK's keytool for `npm run configure`, and
 // for `npm run bench` nghttp2's h2load, wrk and Symfony's HttpFoundation.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -81,6 +81,10 @@ function debianPackages() {
   }
   if (!existsSync('/usr/lib/apache2/modules') || !readdirSync('/usr/lib/apache2/modules').some(name => /^libphp\d/.test(name))) {
     missing.push('libapache2-mod-php');
+  }
+  // Debian's WordPress, which the WordPress plugin's tests run.
+  if (!existsSync('/usr/share/wordpress/wp-includes/version.php')) {
+    missing.push('wordpress');
   }
   if (!onPath('faketime')) {
     missing.push('faketime');

@@ -6,6 +6,7 @@ import { config, type Config } from '../../src/config';
 import { desktopHttp } from '../../src/desktop/http';
 import { desktopTimers } from '../../src/desktop/timers';
 import { SessionRequestLeftTheSite, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
+import { forWordPress, isWordPress } from './wordpress';
 
 /** What the app is built to expect of the site: its constants, and the App Links identity. */
 export interface Expectations {
@@ -467,7 +468,7 @@ export async function doctor(options: DoctorOptions): Promise<Finding[]> {
       findings.push(...(await checkSession(site, requests, paths, options.session)));
     }
     findings.push(...(await checkAssetLinks(site, options.expect)));
-    return findings;
+    return isWordPress(page) ? await forWordPress(findings, paths.checkSession, path => site.send(path)) : findings;
   } finally {
     await Promise.all([site.close(), requests.close()]);
   }

@@ -6,11 +6,19 @@ namespace Porthole;
 
 use PDO;
 
-/** The kit's settings (settings.php), read once per request. */
-function settings(): array
+/**
+ * The kit's settings (settings.php), read once per request. A host that keeps settings of its own
+ * (the WordPress plugin: its options and wp-config.php constants) lays `$over` on them, before the
+ * kit's first use of them.
+ */
+function settings(?array $over = null): array
 {
     static $settings = null;
-    return $settings ??= require dirname(__DIR__) . '/settings.php';
+    $settings ??= require dirname(__DIR__) . '/settings.php';
+    if ($over !== null) {
+        $settings = array_replace($settings, $over);
+    }
+    return $settings;
 }
 
 /** The kit's database connection, opened on first use; errors are thrown as PDOException. */
