@@ -160,7 +160,7 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
     await rm(oldSessions, { recursive: true, force: true });
   });
 
-  test('a session is moved into the store once, and its user stays logged in', async () => {
+  test('a session is moved into the store once, and its user stays logged in on every page', async () => {
     // What PHP's files handler left of a member logged in before the switch.
     const id = 'k0p1q2r3s4t5u6v7w8x9y0z1ab';
     await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};csrf|s:4:"abcd";`);
@@ -168,14 +168,14 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
     const home = await client.send('/home/', { cookie: id });
     expect(home.status).toBe(200);
     expect(home.body).toContain('Hello, Mia');
-    // Taken as a login: the session goes on under a new id, and the app hears of it.
-    const moved = sessionIdOf(home);
-    expect(moved).toBeDefined();
-    expect(moved).not.toBe(id);
+    // Taken as the user's session under the id it had (requests on their way with it go on in
+    // it), and the app hears of the login.
+    expect(sessionIdOf(home) ?? id).toBe(id);
     expect(home.body).toContain('on-login');
-    expect((await client.send('/api/check_session.php', { cookie: moved })).status).toBe(200);
     expect(await readdir(oldSessions)).toEqual([]);
-    expect((await client.send('/home/', { cookie: id })).status).toBe(302);
+    const again = await client.send('/account/', { cookie: id });
+    expect([again.status, again.body.includes('on-login')]).toEqual([200, false]);
+    expect((await client.send('/api/check_session.php', { cookie: id })).status).toBe(200);
   });
 
   test("the app's id of a session the kit kept in PHP's files is known to the check it asks first at launch", async () => {
