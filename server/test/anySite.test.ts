@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startPhpServer, type PhpServer } from '../front/phpServers';
@@ -209,6 +210,12 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
     await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
     await writeFile(path.join(root, 'bye.php'), "<?php session_start(); session_destroy(); session_start(); $_SESSION['flash'] = 'bye'; echo 'bye';");
+    await writeFile(path.join(root, 'named.php'), "<?php session_start(); $_SESSION['uid'] = $_GET['as']; echo 'in';");
+    await writeFile(path.join(root, 'count.php'), "<?php session_start(); $_SESSION['n'] = ($_SESSION['n'] ?? 0) + 1; echo $_SESSION['n'];");
+    // Pages a site compresses itself, and a download of an HTML file.
+    await writeFile(path.join(root, 'gz.php'), "<?php session_start(); ob_start('ob_gzhandler'); echo '<html><body>gz</body></html>';");
+    await writeFile(path.join(root, 'zlib.php'), "<?php ini_set('zlib.output_compression', '1'); session_start(); echo '<html><body>zlib</body></html>';");
+    await writeFile(path.join(root, 'file.php'), "<?php session_start(); header('Content-Disposition: attachment; filename=\"saved.html\"'); echo '<html><body>file</body></html>';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
     }
@@ -227,16 +234,18 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const server = await startPhpServer('php -S', {
       docRoot: path.join(dir, 'public'),
       env,
+      phpIni: stockPhpIni(),
       ini: { auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
       logFile: path.join(data, 'php.log'),
     });
     servers.push(server);
     const dispatcher = new Agent();
     servers.push({ ...server, stop: () => dispatcher.close() });
-    const send = async (target: string, cookie?: string, form?: Record<string, string>) => {
+    const send = async (target: string, cookie?: string, form?: Record<string, string>, headers: Record<string, string> = {}) => {
       const answer = await request(server.baseUrl + target, {
         method: form === undefined ? 'GET' : 'POST',
         headers: {
+          ...headers,
           host: host,
           ...(cookie === undefined ? {} : { cookie: `PHPSESSID=${cookie}` }),
           ...(form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
@@ -246,13 +255,16 @@ describe('logins and logouts learned from a session key, whichever code path cha
       });
       const setCookie = answer.headers['set-cookie'];
       const setCookies = setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
-      return { status: answer.statusCode, headers: answer.headers, setCookies, body: await answer.body.text() };
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      return { status: answer.statusCode, headers: answer.headers, setCookies, body: bytes.toString('latin1'), bytes };
     };
     const tokens = () =>
       promisify(execFile)('php', ['-r', '$q = new PDO("sqlite:" . getenv("PORTHOLE_DATA_DIR") . "/porthole.sqlite"); echo json_encode($q->query("SELECT user_id, token FROM porthole_tokens ORDER BY token")->fetchAll(PDO::FETCH_NUM));'], {
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
       }).then(({ stdout }) => JSON.parse(stdout) as string[][]);
-    return { send, tokens };
+    /** PHP's errors, warnings and notices, and the kit's lines, in this site's log. */
+    const logged = async () => (await readFile(path.join(data, 'php.log'), 'utf8')).split('\n').filter(line => /PHP (Warning|Notice|Deprecated|Fatal error)|porthole:/.test(line));
+    return { send, tokens, logged, data };
   }
 
   test('a user switched in the session is a new login, and the key removed a logout: each unregisters what its session registered', async () => {
@@ -299,5 +311,60 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const id = sessionIdOf(await send('/in.php?as=7'))!;
     expect((await send('/api/check_session.php', id)).status).toBe(200);
     expect((await send('/page.php', id)).body).toBe('<html><body>page</body></html>');
+  });
+
+  test('a page with a session gets the caching headers it gets without the kit, and the journey leaves nothing in the log', async () => {
+    const { send, logged } = await serve('headers');
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    for (const target of ['/page.php', '/page.php', '/count.php']) {
+      const answer = await send(target, id);
+      // PHP's own for session.cache_limiter "nocache", as Debian's php.ini sets it.
+      expect([answer.headers['cache-control'], answer.headers.pragma, answer.headers.expires]).toEqual([
+        'no-store, no-cache, must-revalidate',
+        'no-cache',
+        'Thu, 19 Nov 1981 08:52:00 GMT',
+      ]);
+    }
+    expect((await send('/out.php', id)).body).toBe('out');
+    expect(await logged()).toEqual([]);
+  });
+
+  const gzip = { 'accept-encoding': 'gzip' };
+  test.each([
+    ['compressed by ob_gzhandler', '/gz.php', gzip],
+    ['compressed by zlib.output_compression turned on in the script', '/zlib.php', gzip],
+    ['an HTML attachment', '/file.php', {}],
+  ])('a page %s is left whole, and the next page carries the onLogin call', async (_name, target, headers) => {
+    const { send } = await serve(`bridge-${target.slice(1, -4)}`);
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    const first = await send(target, id, undefined, headers);
+    const body = first.headers['content-encoding'] === 'gzip' ? gunzipSync(first.bytes).toString('utf8') : first.body;
+    expect(body).toMatch(/^<html><body>\w+<\/body><\/html>$/);
+    expect((await send('/page.php', id)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+  });
+
+  test('a user id longer than a device registration takes is not learned as a login; one past 2^53 reaches the app as text', async () => {
+    const { send, logged } = await serve('bounds');
+    const long = sessionIdOf(await send(`/named.php?as=${'u'.repeat(100)}`))!;
+    expect((await send('/api/check_session.php', long)).status).toBe(401);
+    expect(await logged()).toEqual([expect.stringContaining('porthole: a user id of 100 bytes is not learned as a login')]);
+
+    const big = sessionIdOf(await send('/in.php?as=9223372036854775807'))!;
+    expect((await send('/api/check_session.php', big)).body).toBe('{"user_id":"9223372036854775807"}');
+    expect((await send('/page.php', big)).body).toContain('data-user-id="9223372036854775807" data-user-id-type="string"');
+    const edge = sessionIdOf(await send('/in.php?as=9007199254740991'))!;
+    expect((await send('/api/check_session.php', edge)).body).toBe('{"user_id":9007199254740991}');
+  });
+
+  test("with sessions in the kit's folder, a missing folder is made owner-only, and one that cannot be made is a 500 that the log explains", async () => {
+    const made = await serve('folder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: path.join(dir, 'folder', 'new', 'sessions') });
+    const id = sessionIdOf(await made.send('/count.php'))!;
+    expect((await made.send('/count.php', id)).body).toBe('2');
+    expect((await stat(path.join(dir, 'folder', 'new', 'sessions'))).mode & 0o777).toBe(0o700);
+
+    const refused = await serve('nofolder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: '/proc/porthole/sessions' });
+    const answer = await refused.send('/count.php');
+    expect([answer.status, answer.setCookies]).toEqual([500, []]);
+    expect(await refused.logged()).toEqual([expect.stringContaining('porthole: sessions cannot be kept: the session folder /proc/porthole/sessions is missing and cannot be made')]);
   });
 });
