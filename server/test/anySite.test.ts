@@ -360,7 +360,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const made = await serve('folder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: path.join(dir, 'folder', 'new', 'sessions') });
     const id = sessionIdOf(await made.send('/count.php'))!;
     expect((await made.send('/count.php', id)).body).toBe('2');
-    expect((await stat(path.join(dir, 'folder', 'new', 'sessions'))).mode & 0o777).toBe(0o700);
+    expect(((await stat(path.join(dir, 'folder', 'new', 'sessions'))).mode % 0o1000).toString(8)).toBe('700');
 
     const refused = await serve('nofolder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: '/proc/porthole/sessions' });
     const answer = await refused.send('/count.php');

@@ -560,8 +560,8 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
  *   after the prepend let it go;
  * - a session destroyed while another request waited for its lock is found gone by that request,
  *   not read back from the file PHP had open;
- * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both.
- * The files handler's own clean-up removes old files, notes of moves among them.
+ * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both;
+ * - the clean-up stats a part of the folder each time (gc()), never every file on one page view.
  */
 final class FileSessions extends \SessionHandler implements SessionUpdateTimestampHandlerInterface
 {
@@ -637,6 +637,28 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
     public function validateId(string $id): bool
     {
         return is_file($this->file($id));
+    }
+
+    /**
+     * PHP's own collection stats every file of the folder, on the page view that draws it (with
+     * 20 000 sessions, tens of milliseconds). This one looks at the ids of one first character,
+     * chosen at random (1 in 16 to 64 of the files, by session.sid_bits_per_character): every
+     * part of the folder comes round within a few thousand page views, which is nothing to
+     * sessions that live for days.
+     */
+    public function gc(int $max_lifetime): int|false
+    {
+        $bits = min(6, max(4, (int) ini_get('session.sid_bits_per_character')));
+        $alphabet = substr('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-,', 0, 1 << $bits);
+        $first = $alphabet[random_int(0, strlen($alphabet) - 1)];
+        $deleted = 0;
+        foreach (glob($this->dir . '/sess_' . $first . '*', GLOB_NOSORT) ?: [] as $file) {
+            $used = @filemtime($file);
+            if ($used !== false && $used < time() - $max_lifetime && @unlink($file)) {
+                $deleted++;
+            }
+        }
+        return $deleted;
     }
 
     public function updateTimestamp(string $id, string $data): bool
