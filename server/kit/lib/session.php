@@ -270,7 +270,7 @@ function follow_moves(): bool
             return false;
         }
         if (kit_store() === null) {
-            // A refresh of a folder's or a site's store may still be writing the session it
+            // A refresh of a site's own store may still be writing the session it
             // moved to: wait for it to end, and hold nothing (a lock kept while opening the next
             // session could close a circle with a refresh of that one).
             $lock = refresh_lock(session_id());
@@ -375,10 +375,11 @@ function adopt_imported_user(): void
  * with it in that time, even one running at the same moment, gets the same new id. Null when
  * the session is gone meanwhile.
  *
- * With the database store the move is one transaction (DatabaseSessions::move()). A folder or a
- * site's own handler can only be spoken to through PHP's one open session: there the old session
- * is marked before the new one is written, under refresh_lock(), which whoever follows the mark
- * waits for.
+ * With the database store the move is one transaction (DatabaseSessions::move()). In the kit's
+ * folder the new file is written first, then the note of the move in the old one, whose lock the
+ * request holds (FileSessions). A site's own handler can only be spoken to through PHP's one
+ * open session: there the old session is marked before the new one is written, under
+ * refresh_lock(), which whoever follows the mark waits for.
  */
 function refresh_session(): ?string
 {
@@ -434,17 +435,16 @@ function refresh_session(): ?string
 }
 
 /**
- * The advisory lock (flock) of refreshes of `$id` in a folder's or a site's store, one of 256
- * files shared by all ids (so that their number stays fixed), in the kit's session folder or
- * else the system's temporary one. It orders the requests of one machine only.
+ * The advisory lock (flock) of refreshes of `$id` in a site's own store, one of 256 files shared
+ * by all ids (so that their number stays fixed), in the system's temporary folder. It orders the
+ * requests of one machine only.
  *
  * @return resource
  */
 function refresh_lock(string $id)
 {
     static $files = [];
-    $dir = settings()['session_store'] === 'files' ? settings()['session_save_path'] : sys_get_temp_dir();
-    $name = $dir . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
+    $name = sys_get_temp_dir() . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
     // Another site's user may have made the file in a shared folder: flock needs no write access.
     $files[$name] ??= @fopen($name, 'c') ?: @fopen($name, 'r');
     if ($files[$name] === false) {
