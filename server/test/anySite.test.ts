@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startPhpServer, type PhpServer } from '../front/phpServers';
-import { queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { memberId, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 import { stockPhpIni } from './stockPhpIni';
 
 // The members site, which has the kit only through server/README's steps (the prepend, the
@@ -34,8 +35,7 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('the members site under %s
       env: { MEMBERS_USERS: `mia:${miaPassword},noah:${miaPassword}`, PORTHOLE_ANDROID_PACKAGE: 'club.members.app', PORTHOLE_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':') },
     });
     client = siteClient(site);
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, "SELECT id FROM members WHERE email = 'mia@members.test'");
-    mia = String(row?.id);
+    mia = await memberId(site);
   }, 60_000);
 
   afterAll(async () => {
@@ -141,6 +141,7 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
   let member: string;
+  let browser: Browser;
 
   beforeAll(async () => {
     oldSessions = await mkdtemp(path.join(tmpdir(), 'porthole-php-sessions-'));
@@ -151,11 +152,15 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
       env: { MEMBERS_USERS: `mia:${miaPassword}`, PORTHOLE_SESSION_IMPORT_PATH: oldSessions },
     });
     client = siteClient(site);
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
-    member = String(row?.id);
+    member = await memberId(site);
+    browser = await chromium.launch({
+      executablePath: process.env.PORTHOLE_CHROMIUM ?? '/usr/bin/chromium',
+      args: [`--ignore-certificate-errors-spki-list=${site.certificate.spkiPin}`, `--host-resolver-rules=MAP ${host} 127.0.0.1`],
+    });
   }, 60_000);
 
   afterAll(async () => {
+    await browser?.close();
     await client?.close();
     await site?.stop();
     await rm(oldSessions, { recursive: true, force: true });
@@ -192,6 +197,52 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
     expect([home.status, sessionIdOf(home) ?? id]).toEqual([200, id]);
     expect(home.body).toContain('Hello, Mia');
     expect((await client.send('/api/check_session.php', { cookie: id })).status).toBe(200);
+  });
+  // A plain browser that visited the site before it adopted the kit still holds the site's
+  // host-only PHPSESSID; the kit's cookie has a Domain, so the browser keeps both and sends the
+  // older first. Real Chromium, the site under its own name (mapped to loopback), so that the
+  // browser's own cookie rules decide which cookies it keeps and sends.
+  async function browserWithOldCookie(id: string): Promise<BrowserContext> {
+    const context = await browser.newContext();
+    await context.addCookies([{ name: 'PHPSESSID', value: id, url: site.origin, httpOnly: true, secure: true, sameSite: 'Lax' }]);
+    return context;
+  }
+
+  test('a browser that held the old cookie of a session gone from the site logs in, stays logged in, and keeps one cookie', async () => {
+    const context = await browserWithOldCookie('e5'.repeat(13));
+    try {
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/login/`);
+      await page.fill('input[name=email]', 'mia@members.test');
+      await page.fill('input[name=password]', miaPassword);
+      await Promise.all([page.waitForURL(`${site.origin}/home/`), page.click('#sign-in')]);
+      expect(await page.textContent('#greeting')).toContain('Hello, Mia');
+      for (const next of ['/account/', '/home/']) {
+        await page.goto(site.origin + next);
+        expect(new URL(page.url()).pathname).toBe(next);
+      }
+      const cookies = (await context.cookies(site.origin)).filter(cookie => cookie.name === 'PHPSESSID');
+      // The kit's alone, with the host as its Domain (which Chromium shows with a leading dot).
+      expect(cookies.map(cookie => cookie.domain)).toEqual([`.${host}`]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a browser whose old cookie names a session of PHP's old files stays logged in on every page", async () => {
+    const id = 'b7c8d9e0f1g2h3i4j5k6l7m8no';
+    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};csrf|s:4:"abcd";`);
+    const context = await browserWithOldCookie(id);
+    try {
+      const page = await context.newPage();
+      for (const next of ['/home/', '/account/', '/home/', '/account/']) {
+        await page.goto(site.origin + next);
+        expect(new URL(page.url()).pathname).toBe(next);
+      }
+      expect(await page.textContent('#account')).toContain('mia@members.test');
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { giveToPhpUser } from '../front/webServers';
 import { withDatabases, type Database } from './databases';
-import { queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { memberId, sessionIdOf, siteClient, type Answer } from './siteClient';
 import { stockPhpIni } from './stockPhpIni';
 
 // The members site (the kit through auto_prepend_file, session_start() in every script) with many
@@ -192,8 +192,7 @@ describe.each((['apache', 'php-fpm'] as const).flatMap(server => stores.map(stor
         ...(store === 'files' ? { PORTHOLE_SESSION_STORE: 'files' } : { PORTHOLE_SESSION_IMPORT_PATH: oldSessions }),
       },
     });
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
-    w = { site, client: siteClient(site), store, oldSessions, member: String(row?.id) };
+    w = { site, client: siteClient(site), store, oldSessions, member: await memberId(site) };
   }, 120_000);
 
   afterAll(async () => {
