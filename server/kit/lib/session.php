@@ -392,12 +392,7 @@ function refresh_session(): ?string
         }
         // Nothing of the old session changed here: it is left as the move wrote it.
         session_abort();
-        session_id($new);
-        session_start();
-        if (session_id() !== $new || $old === $new) {
-            throw new \RuntimeException('the session could not move to a new id');
-        }
-        return $new;
+        return open_moved($old, $new);
     }
     if ($store instanceof FileSessions) {
         // The new file first, then the note in the old one, under its lock (it is open).
@@ -405,12 +400,7 @@ function refresh_session(): ?string
         $store->writeMoved($new, session_encode());
         $_SESSION = [SESSION_MOVED_TO => $new, SESSION_MOVED_AT => time()];
         session_write_close();
-        session_id($new);
-        session_start();
-        if (session_id() !== $new || $old === $new) {
-            throw new \RuntimeException('the session could not move to a new id');
-        }
-        return $new;
+        return open_moved($old, $new);
     }
     $data = $_SESSION;
     $new = session_create_id();
@@ -431,6 +421,17 @@ function refresh_session(): ?string
     }
     session_write_close();
     flock($lock, LOCK_UN);
+    return $new;
+}
+
+/** Opens the session a move of the closed session `$old` wrote as `$new`; answers `$new`. */
+function open_moved(string $old, string $new): string
+{
+    session_id($new);
+    session_start();
+    if (session_id() !== $new || $old === $new) {
+        throw new \RuntimeException('the session could not move to a new id');
+    }
     return $new;
 }
 
