@@ -218,6 +218,10 @@ function start_session(): void
         return;
     }
     configure_session();
+    if (!installed_before_site()) {
+        // The prepend chose already, and ends the host-only cookie; here only the choice is made.
+        choose_session_cookie(false);
+    }
     session_start();
     follow_refresh();
     if (!within_lifetime()) {
