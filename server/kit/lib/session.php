@@ -428,13 +428,23 @@ function refresh_session(): ?string
     return $new;
 }
 
-/** Opens the session a move of the closed session `$old` wrote as `$new`; answers `$new`. */
-function open_moved(string $old, string $new): string
+/**
+ * Opens the session a move of the closed session `$old` wrote as `$new`; answers `$new`, or null
+ * when it is gone already: a logout that waited for the old session follows the move and ends
+ * the new one, and may take its lock before this request does.
+ */
+function open_moved(string $old, string $new): ?string
 {
+    if ($old === $new) {
+        throw new \RuntimeException('the session could not move to a new id');
+    }
     session_id($new);
     session_start();
-    if (session_id() !== $new || $old === $new) {
-        throw new \RuntimeException('the session could not move to a new id');
+    if (session_id() !== $new) {
+        // Strict mode's fresh session in its place: dropped, and no cookie for it.
+        session_destroy();
+        header_remove('Set-Cookie');
+        return null;
     }
     return $new;
 }

@@ -37,6 +37,9 @@ use SessionUpdateTimestampHandlerInterface;
  * - LOCK_FILE on SQLite: flock() on one of LOCK_FILES files beside the database file, chosen by
  *   the id. Costs no statement, one open file; sessions whose ids share a file wait for each
  *   other. It orders the requests of one machine, which is every request a SQLite file serves.
+ * Not a transaction with `SELECT … FOR UPDATE` held for the request (Symfony's PdoSessionHandler's
+ * default): that keeps a transaction open while the site's page runs, and on MariaDB the lock of a
+ * row not there yet is a gap lock, on which new sessions' inserts deadlock.
  * A wait is bounded by `$lockSeconds`: past it the request goes on without its session (PHP's
  * session_start() fails, as with a files handler that cannot read) and the log says why.
  *
