@@ -372,7 +372,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             fclose($this->lockFile);
             $this->lockFile = null;
         } elseif ($this->driver === 'pgsql') {
-            $this->db->prepare('SELECT pg_advisory_unlock(?)')->execute([self::pgKey($key)]);
+            $this->db->prepare('SELECT pg_advisory_unlock(?, ?)')->execute(self::pgKey($key));
         } else {
             $this->db->prepare('DO RELEASE_LOCK(?)')->execute(['porthole_session_' . substr($key, 0, 40)]);
         }
@@ -396,7 +396,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             $bounded[$connection] = true;
         }
         try {
-            $this->db->prepare('SELECT pg_advisory_lock(?)')->execute([self::pgKey($key)]);
+            $this->db->prepare('SELECT pg_advisory_lock(?, ?)')->execute(self::pgKey($key));
             return true;
         } catch (PDOException $e) {
             // 55P03: lock_not_available, the time-out.
@@ -407,10 +407,15 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         }
     }
 
-    /** The advisory lock's 64-bit key: 60 bits of the id's hash, the same in every PHP process. */
-    private static function pgKey(string $key): int
+    /**
+     * The advisory lock's key: the kit's own first half ("port"), 32 bits of the id's hash as the
+     * second. Locks of two keys never meet those of one 64-bit key, which other code on the same
+     * database (another session handler, say) takes.
+     */
+    private static function pgKey(string $key): array
     {
-        return (int) hexdec(substr($key, 0, 15));
+        $half = (int) hexdec(substr($key, 0, 8));
+        return [0x706f7274, $half > 0x7fffffff ? $half - 0x100000000 : $half];
     }
 
     private function lockFile(string $key): bool
