@@ -266,6 +266,14 @@ describe('logins and logouts learned from a session key, whichever code path cha
     // Pages a site compresses itself, and a download of an HTML file.
     await writeFile(path.join(root, 'gz.php'), "<?php session_start(); ob_start('ob_gzhandler'); echo '<html><body>gz</body></html>';");
     await writeFile(path.join(root, 'zlib.php'), "<?php ini_set('zlib.output_compression', '1'); session_start(); echo '<html><body>zlib</body></html>';");
+    // A script that never opens the session and streams for a while, until a marker appears or
+    // 10 s pass; and one that opens the session and leaves the marker.
+    await writeFile(path.join(root, 'stream.php'), [
+      '<?php $data = getenv("PORTHOLE_DATA_DIR"); echo "start\\n"; ob_flush(); flush(); touch("$data/started");',
+      'for ($i = 0; $i < 200 && !is_file("$data/marker"); $i++) { usleep(50000); clearstatcache(); }',
+      'echo is_file("$data/marker") ? "saw" : "alone";',
+    ].join(' '));
+    await writeFile(path.join(root, 'mark.php'), '<?php session_start(); touch(getenv("PORTHOLE_DATA_DIR") . "/marker"); echo "marked";');
     await writeFile(path.join(root, 'file.php'), "<?php session_start(); header('Content-Disposition: attachment; filename=\"saved.html\"'); echo '<html><body>file</body></html>';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
@@ -378,6 +386,20 @@ describe('logins and logouts learned from a session key, whichever code path cha
     }
     expect((await send('/out.php', id)).body).toBe('out');
     expect(await logged()).toEqual([]);
+  });
+
+  test('a script that never opens the session holds it no longer than until its headers are out', async () => {
+    const { send, data } = await serve('stream');
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    // The onLogin call's page first: the stream's output is then not held back for it.
+    expect((await send('/page.php', id)).body).toContain('on-login');
+    const streamed = send('/stream.php', id);
+    for (let tries = 0; !(await stat(path.join(data, 'started')).then(() => true, () => false)); tries++) {
+      expect(tries).toBeLessThan(600);
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    const marked = await send('/mark.php', id);
+    expect([marked.body, (await streamed).body]).toEqual(['marked', 'start\nsaw']);
   });
 
   const gzip = { 'accept-encoding': 'gzip' };

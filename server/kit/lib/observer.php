@@ -180,6 +180,11 @@ function kit_user(): ?string
  */
 function tidy_session_cookies(): void
 {
+    $store = kit_store();
+    if ($store instanceof DatabaseSessions && session_status() !== PHP_SESSION_ACTIVE) {
+        // No session starts once the headers are out: the one the prepend kept is let go.
+        $store->releaseKept();
+    }
     $cookies = [];
     $session = null;
     foreach (headers_list() as $header) {

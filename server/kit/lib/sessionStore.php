@@ -71,6 +71,8 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     private $lockFile = null;
     /** Whether the next close() keeps the lock and what was read, for a session_start() to come. */
     private bool $keep = false;
+    /** Whether a close() kept the lock, and no session_start() has taken the session up since. */
+    private bool $kept = false;
     /** Between open() and read(): a validateId() now is strict mode's check of the id to be read. */
     private bool $opening = false;
     /** @var array<string, true> ids whose data this request moved in from the site's old files */
@@ -112,6 +114,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         $this->opening = false;
         if ($this->keep) {
             $this->keep = false;
+            $this->kept = $this->locked !== null;
             return true;
         }
         $this->unlock();
@@ -119,10 +122,23 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     }
 
     /**
+     * Lets go of a lock that keepForNextOpen() kept and no session_start() took up: once the
+     * response's headers are out, no session can start in this request any more, so a script
+     * that never opens the session (a download, say) holds it no longer than that.
+     */
+    public function releaseKept(): void
+    {
+        if ($this->kept) {
+            $this->unlock();
+        }
+    }
+
+    /**
      * The next close() leaves the session locked and remembers what was read and written, so
      * that a session_start() of the same id later in this request reads nothing again and finds
      * the session as this request left it (the prepend's open and the site's own share one read).
-     * The lock then lasts until that session's close, or the end of the request.
+     * The lock then lasts until that session's close, or until the headers go out without it
+     * (releaseKept()), or the end of the request.
      */
     public function keepForNextOpen(): void
     {
@@ -305,6 +321,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
      */
     private function lockedRead(string $id): array|null|false
     {
+        $this->kept = false;
         if ($this->locked === $id && array_key_exists($id, $this->seen)) {
             return $this->seen[$id];
         }
@@ -366,6 +383,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         }
         $key = hash('sha256', $this->locked);
         $this->locked = null;
+        $this->kept = false;
         $this->seen = [];
         if ($this->driver === 'sqlite') {
             flock($this->lockFile, LOCK_UN);
