@@ -420,6 +420,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const { send, logged } = await serve('bounds');
     const long = sessionIdOf(await send(`/named.php?as=${'u'.repeat(100)}`))!;
     expect((await send('/api/check_session.php', long)).status).toBe(401);
+    expect((await send('/page.php', long)).body).not.toContain('on-login');
     expect(await logged()).toEqual([expect.stringContaining('porthole: a user id of 100 bytes is not learned as a login')]);
 
     const big = sessionIdOf(await send('/in.php?as=9223372036854775807'))!;

@@ -104,7 +104,11 @@ function observe_session(): void
             forget_session_tokens();
             unset($_SESSION[SESSION_USER], $_SESSION[SESSION_BRIDGE], $_SESSION[SESSION_TOKENS]);
         }
-        error_log(sprintf('porthole: a user id of %d bytes is not learned as a login (at most %d)', strlen($site), USER_ID_BYTES));
+        // Said once a session, not at each of its pages.
+        if (($_SESSION[SESSION_REFUSED_USER] ?? null) !== $site) {
+            $_SESSION[SESSION_REFUSED_USER] = $site;
+            error_log(sprintf('porthole: a user id of %d bytes is not learned as a login (at most %d)', strlen($site), USER_ID_BYTES));
+        }
     } elseif ($site !== null && $site !== $kit && !headers_sent()) {
         if ($kit !== null) {
             forget_session_tokens();

@@ -15,6 +15,8 @@ const SESSION_MOVED_TO = 'porthole_moved_to';
 const SESSION_MOVED_AT = 'porthole_moved_at';
 /** The push tokens registered through this session, which its logout unregisters. */
 const SESSION_TOKENS = 'porthole_tokens';
+/** The site's user id the kit last refused to learn (longer than USER_ID_BYTES), so the log says it once. */
+const SESSION_REFUSED_USER = 'porthole_refused_user';
 /** Set at a login: the next HTML page carries the app's onLogin call (see observer.php). */
 const SESSION_BRIDGE = 'porthole_bridge';
 /**
