@@ -28,6 +28,10 @@ return [
     // or php.ini set up; its clean-up must then keep sessions for session_lifetime).
     'session_store' => $env('PORTHOLE_SESSION_STORE', 'database'),
     'session_save_path' => $env('PORTHOLE_SESSION_SAVE_PATH', $dataDir . '/sessions'),
+    // Seconds a request waits for its session while another request of it holds it (the kit's
+    // stores queue the requests of one session, as PHP's files handler does). Past it the request
+    // goes on without its session, and PHP's log says so.
+    'session_lock_seconds' => max(1, (int) $env('PORTHOLE_SESSION_LOCK_SECONDS', '30')),
     // Seconds a logged-in session may stay unused. The app refreshes every 12 hours and checks
     // at each launch, so this must be well above that.
     'session_lifetime' => (int) $env('PORTHOLE_SESSION_LIFETIME', (string) (30 * 24 * 3600)),

@@ -1,13 +1,15 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { Agent, request } from 'undici';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { startPhpServer, type PhpServer } from '../front/phpServers';
-import { queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
+import { memberId, queryDb, sessionIdOf, siteClient, type Answer } from './siteClient';
 import { stockPhpIni } from './stockPhpIni';
 
 // The members site, which has the kit only through server/README's steps (the prepend, the
@@ -33,8 +35,7 @@ describe.each(['php -S', 'apache', 'nginx'] as const)('the members site under %s
       env: { MEMBERS_USERS: `mia:${miaPassword},noah:${miaPassword}`, PORTHOLE_ANDROID_PACKAGE: 'club.members.app', PORTHOLE_ANDROID_CERT_SHA256: Array(32).fill('AB').join(':') },
     });
     client = siteClient(site);
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, "SELECT id FROM members WHERE email = 'mia@members.test'");
-    mia = String(row?.id);
+    mia = await memberId(site);
   }, 60_000);
 
   afterAll(async () => {
@@ -140,6 +141,7 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
   let site: DemoSite;
   let client: ReturnType<typeof siteClient>;
   let member: string;
+  let browser: Browser;
 
   beforeAll(async () => {
     oldSessions = await mkdtemp(path.join(tmpdir(), 'porthole-php-sessions-'));
@@ -150,17 +152,21 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
       env: { MEMBERS_USERS: `mia:${miaPassword}`, PORTHOLE_SESSION_IMPORT_PATH: oldSessions },
     });
     client = siteClient(site);
-    const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members');
-    member = String(row?.id);
+    member = await memberId(site);
+    browser = await chromium.launch({
+      executablePath: process.env.PORTHOLE_CHROMIUM ?? '/usr/bin/chromium',
+      args: [`--ignore-certificate-errors-spki-list=${site.certificate.spkiPin}`, `--host-resolver-rules=MAP ${host} 127.0.0.1`],
+    });
   }, 60_000);
 
   afterAll(async () => {
+    await browser?.close();
     await client?.close();
     await site?.stop();
     await rm(oldSessions, { recursive: true, force: true });
   });
 
-  test('a session is moved into the store once, and its user stays logged in', async () => {
+  test('a session is moved into the store once, and its user stays logged in on every page', async () => {
     // What PHP's files handler left of a member logged in before the switch.
     const id = 'k0p1q2r3s4t5u6v7w8x9y0z1ab';
     await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};csrf|s:4:"abcd";`);
@@ -168,14 +174,14 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
     const home = await client.send('/home/', { cookie: id });
     expect(home.status).toBe(200);
     expect(home.body).toContain('Hello, Mia');
-    // Taken as a login: the session goes on under a new id, and the app hears of it.
-    const moved = sessionIdOf(home);
-    expect(moved).toBeDefined();
-    expect(moved).not.toBe(id);
+    // Taken as the user's session under the id it had (requests on their way with it go on in
+    // it), and the app hears of the login.
+    expect(sessionIdOf(home) ?? id).toBe(id);
     expect(home.body).toContain('on-login');
-    expect((await client.send('/api/check_session.php', { cookie: moved })).status).toBe(200);
     expect(await readdir(oldSessions)).toEqual([]);
-    expect((await client.send('/home/', { cookie: id })).status).toBe(302);
+    const again = await client.send('/account/', { cookie: id });
+    expect([again.status, again.body.includes('on-login')]).toEqual([200, false]);
+    expect((await client.send('/api/check_session.php', { cookie: id })).status).toBe(200);
   });
 
   test("the app's id of a session the kit kept in PHP's files is known to the check it asks first at launch", async () => {
@@ -191,6 +197,52 @@ describe("sessions of PHP's own files, from before the switch to the kit's store
     expect([home.status, sessionIdOf(home) ?? id]).toEqual([200, id]);
     expect(home.body).toContain('Hello, Mia');
     expect((await client.send('/api/check_session.php', { cookie: id })).status).toBe(200);
+  });
+  // A plain browser that visited the site before it adopted the kit still holds the site's
+  // host-only PHPSESSID; the kit's cookie has a Domain, so the browser keeps both and sends the
+  // older first. Real Chromium, the site under its own name (mapped to loopback), so that the
+  // browser's own cookie rules decide which cookies it keeps and sends.
+  async function browserWithOldCookie(id: string): Promise<BrowserContext> {
+    const context = await browser.newContext();
+    await context.addCookies([{ name: 'PHPSESSID', value: id, url: site.origin, httpOnly: true, secure: true, sameSite: 'Lax' }]);
+    return context;
+  }
+
+  test('a browser that held the old cookie of a session gone from the site logs in, stays logged in, and keeps one cookie', async () => {
+    const context = await browserWithOldCookie('e5'.repeat(13));
+    try {
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/login/`);
+      await page.fill('input[name=email]', 'mia@members.test');
+      await page.fill('input[name=password]', miaPassword);
+      await Promise.all([page.waitForURL(`${site.origin}/home/`), page.click('#sign-in')]);
+      expect(await page.textContent('#greeting')).toContain('Hello, Mia');
+      for (const next of ['/account/', '/home/']) {
+        await page.goto(site.origin + next);
+        expect(new URL(page.url()).pathname).toBe(next);
+      }
+      const cookies = (await context.cookies(site.origin)).filter(cookie => cookie.name === 'PHPSESSID');
+      // The kit's alone, with the host as its Domain (which Chromium shows with a leading dot).
+      expect(cookies.map(cookie => cookie.domain)).toEqual([`.${host}`]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a browser whose old cookie names a session of PHP's old files stays logged in on every page", async () => {
+    const id = 'b7c8d9e0f1g2h3i4j5k6l7m8no';
+    await writeFile(path.join(oldSessions, `sess_${id}`), `user_id|i:${member};csrf|s:4:"abcd";`);
+    const context = await browserWithOldCookie(id);
+    try {
+      const page = await context.newPage();
+      for (const next of ['/home/', '/account/', '/home/', '/account/']) {
+        await page.goto(site.origin + next);
+        expect(new URL(page.url()).pathname).toBe(next);
+      }
+      expect(await page.textContent('#account')).toContain('mia@members.test');
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -209,6 +261,20 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await writeFile(path.join(root, 'page.php'), "<?php session_start(); echo '<html><body>page</body></html>';");
     await writeFile(path.join(root, 'plain.php'), "<?php echo 'plain';");
     await writeFile(path.join(root, 'bye.php'), "<?php session_start(); session_destroy(); session_start(); $_SESSION['flash'] = 'bye'; echo 'bye';");
+    await writeFile(path.join(root, 'named.php'), "<?php session_start(); $_SESSION['uid'] = $_GET['as']; echo 'in';");
+    await writeFile(path.join(root, 'count.php'), "<?php session_start(); $_SESSION['n'] = ($_SESSION['n'] ?? 0) + 1; echo $_SESSION['n'];");
+    // Pages a site compresses itself, and a download of an HTML file.
+    await writeFile(path.join(root, 'gz.php'), "<?php session_start(); ob_start('ob_gzhandler'); echo '<html><body>gz</body></html>';");
+    await writeFile(path.join(root, 'zlib.php'), "<?php ini_set('zlib.output_compression', '1'); session_start(); echo '<html><body>zlib</body></html>';");
+    // A script that never opens the session and streams for a while, until a marker appears or
+    // 10 s pass; and one that opens the session and leaves the marker.
+    await writeFile(path.join(root, 'stream.php'), [
+      '<?php $data = getenv("PORTHOLE_DATA_DIR"); echo "start\\n"; ob_flush(); flush(); touch("$data/started");',
+      'for ($i = 0; $i < 200 && !is_file("$data/marker"); $i++) { usleep(50000); clearstatcache(); }',
+      'echo is_file("$data/marker") ? "saw" : "alone";',
+    ].join(' '));
+    await writeFile(path.join(root, 'mark.php'), '<?php session_start(); touch(getenv("PORTHOLE_DATA_DIR") . "/marker"); echo "marked";');
+    await writeFile(path.join(root, 'file.php'), "<?php session_start(); header('Content-Disposition: attachment; filename=\"saved.html\"'); echo '<html><body>file</body></html>';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
     }
@@ -227,16 +293,18 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const server = await startPhpServer('php -S', {
       docRoot: path.join(dir, 'public'),
       env,
+      phpIni: stockPhpIni(),
       ini: { auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
       logFile: path.join(data, 'php.log'),
     });
     servers.push(server);
     const dispatcher = new Agent();
     servers.push({ ...server, stop: () => dispatcher.close() });
-    const send = async (target: string, cookie?: string, form?: Record<string, string>) => {
+    const send = async (target: string, cookie?: string, form?: Record<string, string>, headers: Record<string, string> = {}) => {
       const answer = await request(server.baseUrl + target, {
         method: form === undefined ? 'GET' : 'POST',
         headers: {
+          ...headers,
           host: host,
           ...(cookie === undefined ? {} : { cookie: `PHPSESSID=${cookie}` }),
           ...(form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
@@ -246,13 +314,16 @@ describe('logins and logouts learned from a session key, whichever code path cha
       });
       const setCookie = answer.headers['set-cookie'];
       const setCookies = setCookie === undefined ? [] : Array.isArray(setCookie) ? setCookie : [setCookie];
-      return { status: answer.statusCode, headers: answer.headers, setCookies, body: await answer.body.text() };
+      const bytes = Buffer.from(await answer.body.arrayBuffer());
+      return { status: answer.statusCode, headers: answer.headers, setCookies, body: bytes.toString('latin1'), bytes };
     };
     const tokens = () =>
       promisify(execFile)('php', ['-r', '$q = new PDO("sqlite:" . getenv("PORTHOLE_DATA_DIR") . "/porthole.sqlite"); echo json_encode($q->query("SELECT user_id, token FROM porthole_tokens ORDER BY token")->fetchAll(PDO::FETCH_NUM));'], {
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env },
       }).then(({ stdout }) => JSON.parse(stdout) as string[][]);
-    return { send, tokens };
+    /** PHP's errors, warnings and notices, and the kit's lines, in this site's log. */
+    const logged = async () => (await readFile(path.join(data, 'php.log'), 'utf8')).split('\n').filter(line => /PHP (Warning|Notice|Deprecated|Fatal error)|porthole:/.test(line));
+    return { send, tokens, logged, data };
   }
 
   test('a user switched in the session is a new login, and the key removed a logout: each unregisters what its session registered', async () => {
@@ -299,5 +370,75 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const id = sessionIdOf(await send('/in.php?as=7'))!;
     expect((await send('/api/check_session.php', id)).status).toBe(200);
     expect((await send('/page.php', id)).body).toBe('<html><body>page</body></html>');
+  });
+
+  test('a page with a session gets the caching headers it gets without the kit, and the journey leaves nothing in the log', async () => {
+    const { send, logged } = await serve('headers');
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    for (const target of ['/page.php', '/page.php', '/count.php']) {
+      const answer = await send(target, id);
+      // PHP's own for session.cache_limiter "nocache", as Debian's php.ini sets it.
+      expect([answer.headers['cache-control'], answer.headers.pragma, answer.headers.expires]).toEqual([
+        'no-store, no-cache, must-revalidate',
+        'no-cache',
+        'Thu, 19 Nov 1981 08:52:00 GMT',
+      ]);
+    }
+    expect((await send('/out.php', id)).body).toBe('out');
+    expect(await logged()).toEqual([]);
+  });
+
+  test('a script that never opens the session holds it no longer than until its headers are out', async () => {
+    const { send, data } = await serve('stream');
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    // The onLogin call's page first: the stream's output is then not held back for it.
+    expect((await send('/page.php', id)).body).toContain('on-login');
+    const streamed = send('/stream.php', id);
+    for (let tries = 0; !(await stat(path.join(data, 'started')).then(() => true, () => false)); tries++) {
+      expect(tries).toBeLessThan(600);
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    const marked = await send('/mark.php', id);
+    expect([marked.body, (await streamed).body]).toEqual(['marked', 'start\nsaw']);
+  });
+
+  const gzip = { 'accept-encoding': 'gzip' };
+  test.each([
+    ['compressed by ob_gzhandler', '/gz.php', gzip],
+    ['compressed by zlib.output_compression turned on in the script', '/zlib.php', gzip],
+    ['an HTML attachment', '/file.php', {}],
+  ])('a page %s is left whole, and the next page carries the onLogin call', async (_name, target, headers) => {
+    const { send } = await serve(`bridge-${target.slice(1, -4)}`);
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    const first = await send(target, id, undefined, headers);
+    const body = first.headers['content-encoding'] === 'gzip' ? gunzipSync(first.bytes).toString('utf8') : first.body;
+    expect(body).toMatch(/^<html><body>\w+<\/body><\/html>$/);
+    expect((await send('/page.php', id)).body).toMatch(/data-user-id="7" data-user-id-type="number"/);
+  });
+
+  test('a user id longer than a device registration takes is not learned as a login; one past 2^53 reaches the app as text', async () => {
+    const { send, logged } = await serve('bounds');
+    const long = sessionIdOf(await send(`/named.php?as=${'u'.repeat(100)}`))!;
+    expect((await send('/api/check_session.php', long)).status).toBe(401);
+    expect((await send('/page.php', long)).body).not.toContain('on-login');
+    expect(await logged()).toEqual([expect.stringContaining('porthole: a user id of 100 bytes is not learned as a login')]);
+
+    const big = sessionIdOf(await send('/in.php?as=9223372036854775807'))!;
+    expect((await send('/api/check_session.php', big)).body).toBe('{"user_id":"9223372036854775807"}');
+    expect((await send('/page.php', big)).body).toContain('data-user-id="9223372036854775807" data-user-id-type="string"');
+    const edge = sessionIdOf(await send('/in.php?as=9007199254740991'))!;
+    expect((await send('/api/check_session.php', edge)).body).toBe('{"user_id":9007199254740991}');
+  });
+
+  test("with sessions in the kit's folder, a missing folder is made owner-only, and one that cannot be made is a 500 that the log explains", async () => {
+    const made = await serve('folder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: path.join(dir, 'folder', 'new', 'sessions') });
+    const id = sessionIdOf(await made.send('/count.php'))!;
+    expect((await made.send('/count.php', id)).body).toBe('2');
+    expect(((await stat(path.join(dir, 'folder', 'new', 'sessions'))).mode % 0o1000).toString(8)).toBe('700');
+
+    const refused = await serve('nofolder', { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: '/proc/porthole/sessions' });
+    const answer = await refused.send('/count.php');
+    expect([answer.status, answer.setCookies]).toEqual([500, []]);
+    expect(await refused.logged()).toEqual([expect.stringContaining('porthole: sessions cannot be kept: the session folder /proc/porthole/sessions is missing and cannot be made')]);
   });
 });

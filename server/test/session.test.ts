@@ -217,6 +217,14 @@ describe.each([
       expect(await queryDb(site, 'SELECT id FROM porthole_sessions WHERE id = ?', invented)).toEqual([]);
     });
 
+    test("a request carrying a PHPSESSID the store does not know before the kit's is served with the one it knows", async () => {
+      const id = await client.logIn('ann', annPassword);
+      // As a browser sends the site's host-only cookie from before the kit: first.
+      const cookie = `PHPSESSID=${'d'.repeat(26)}; PHPSESSID=${id}`;
+      expect((await client.send('/api/check_session.php', { cookie })).status).toBe(200);
+      expect((await client.send('/', { cookie })).body).toContain('Logged in as <strong>ann</strong>');
+    });
+
     test('an id differing from a live one only in letter case is another id', async () => {
       const id = await client.logIn('ann', annPassword);
       expect((await check(id.toUpperCase())).status).toBe(401);

@@ -19,10 +19,10 @@ require $argv[1];
 use Porthole\\DatabaseSessions;
 use function Porthole\\{db, install_tables, settings};
 install_tables(db());
-$request = static function (): DatabaseSessions {
+$request = static function (int $wait = 30): DatabaseSessions {
     $s = settings();
     $db = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);
-    return new DatabaseSessions($db, static fn (): int => 3600, 60);
+    return new DatabaseSessions($db, static fn (): int => 3600, 60, null, $wait);
 };
 $id = static fn (): string => bin2hex(random_bytes(16));
 $rows = static function (string ...$ids): array {
@@ -64,6 +64,16 @@ $page->read($gone);
 $request()->destroy($gone);
 $page->write($gone, 'user|i:7;csrf|s:1:"y";');
 $answer['write after a logout'] = $rows($gone);
+
+// A request holds the session; another gives up after its bound, and has it once it is let go.
+$held = $id();
+$request()->write($held, 'a|i:1;');
+$first = $request();
+$first->read($held);
+$second = $request(1);
+$answer['while held'] = $second->read($held);
+$first->close();
+$answer['once let go'] = $second->read($held);
 echo json_encode($answer);
 `;
 
@@ -83,8 +93,8 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
 
   beforeAll(async () => {
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PORTHOLE_DB_DSN: `sqlite:${path.join(dir, 'store.sqlite')}`, ...databaseNamed(databaseName).env };
-    const { stdout } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env });
-    answer = JSON.parse(stdout) as Record<string, unknown>;
+    const { stdout, stderr } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env });
+    answer = { ...(JSON.parse(stdout) as Record<string, unknown>), log: stderr };
   });
 
   test('a session that holds nothing has no row; one that holds something has', () => {
@@ -102,4 +112,37 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
   test('a write after a logout does not bring the session back', () => {
     expect(answer['write after a logout']).toEqual([null]);
   });
+
+  test("a request waits for another's session only up to its bound, and the log says so", () => {
+    expect([answer['while held'], answer['once let go']]).toEqual([false, 'a|i:1;']);
+    expect(answer.log).toMatch(/porthole: session \w{6}… was held by another request for 1 s/);
+  });
+});
+
+// The kit's folder of session files collected a part at a time, as page views draw it: in the
+// end every file past its lifetime is gone, and none in use.
+test("the folder store's collection, run again and again, removes every expired file and keeps the others", async () => {
+  const folder = path.join(dir, 'sessions');
+  const code = `
+require $argv[1];
+$folder = $argv[2];
+mkdir($folder, 0700);
+$alphabet = '0123456789abcdefghijklmnopqrstuv';
+foreach (str_split($alphabet) as $i => $first) {
+    $name = $folder . '/sess_' . $first . str_repeat('k', 25);
+    file_put_contents($name, 'n|i:1;');
+    if ($i % 2 === 0) {
+        touch($name, time() - 7200);
+    }
+}
+$store = new Porthole\\FileSessions($folder, 60);
+for ($run = 0; $run < 2000; $run++) {
+    $store->gc(3600);
+}
+$left = array_map(static fn (string $file): string => basename($file)[5], glob($folder . '/sess_*'));
+sort($left);
+echo implode('', $left);
+`;
+  const { stdout } = await run('php', ['-d', 'session.sid_bits_per_character=5', '-r', code, '--', kit, folder], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  expect(stdout).toBe('13579bdfhjlnprtv');
 });

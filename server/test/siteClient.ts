@@ -151,6 +151,12 @@ export function queryDb(site: DemoSite, sql: string, ...params: string[]): Promi
   return php(site, ['-r', code, '--', sql, ...params]).then(stdout => JSON.parse(stdout));
 }
 
+/** The id of a member of the members site, from its own database, as text. */
+export async function memberId(site: DemoSite, email = 'mia@members.test'): Promise<string> {
+  const [row] = await queryDb({ ...site, env: { ...site.env, PORTHOLE_DB_DSN: site.env.MEMBERS_DB_DSN! } }, 'SELECT id FROM members WHERE email = ?', email);
+  return String(row?.id);
+}
+
 /** Moves a session's clock back by `seconds`, as if that long had passed since the site last saw it. */
 export async function ageSession(site: DemoSite, id: string, seconds: number): Promise<void> {
   await php(site, [join(__dirname, 'ageSession.php'), id, String(seconds)]);

@@ -6,7 +6,7 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use function Porthole\{allow_methods, respond_json, resume_session, send_bridge_script, session_user};
+use function Porthole\{allow_methods, app_user_id, respond_json, resume_session, send_bridge_script, session_user};
 
 allow_methods('GET', 'HEAD');
 if (($_GET['script'] ?? null) === 'on-login') {
@@ -17,4 +17,5 @@ $user = resume_session() ? session_user() : null;
 if ($user === null) {
     respond_json(401, ['error' => 'not logged in']);
 }
-respond_json(200, ['user_id' => $user]);
+// An integer id past what a JavaScript number holds exactly goes as text.
+respond_json(200, ['user_id' => app_user_id($user)]);

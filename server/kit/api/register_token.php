@@ -7,12 +7,12 @@ declare(strict_types=1);
 
 require_once dirname(__DIR__) . '/porthole.php';
 
-use const Porthole\{SESSION_NAME, TOKEN_PATTERN, TOKENS_PER_USER};
+use const Porthole\{SESSION_NAME, TOKEN_PATTERN, TOKENS_PER_USER, USER_ID_BYTES};
 use function Porthole\{allow_methods, db, note_session_token, refuse_other_sites, require_fields, respond_json, resume_session, save_token, session_user};
 
 allow_methods('POST');
 refuse_other_sites();
-$fields = require_fields(['user_id' => 64, 'token' => 512, 'platform' => 32]);
+$fields = require_fields(['user_id' => USER_ID_BYTES, 'token' => 512, 'platform' => 32]);
 if (preg_match(TOKEN_PATTERN, $fields['token']) !== 1) {
     respond_json(400, ['error' => 'not a push token: token']);
 }

@@ -27,10 +27,17 @@ function db(): PDO
     static $pdo = null;
     if ($pdo === null) {
         $s = settings();
+        $driver = strtolower(strstr($s['db_dsn'], ':', true) ?: '');
         $pdo = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [
             PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION,
             PDO::ATTR_DEFAULT_FETCH_MODE => PDO::FETCH_ASSOC,
-            PDO::ATTR_EMULATE_PREPARES => false,
+            // A statement prepared on the server costs two round trips more than one sent whole.
+            // PDO's own quoting is safe where it knows the connection's character set: always on
+            // PostgreSQL (PQescapeStringConn), on MySQL when the DSN names it (charset=...), as
+            // the settings ask; otherwise the server prepares.
+            PDO::ATTR_EMULATE_PREPARES => $driver === 'pgsql' || ($driver === 'mysql' && preg_match('/;\s*charset=\w+/i', $s['db_dsn']) === 1),
+            // UPDATE's row count is of the rows it matched, as on the other drivers, not of those it changed.
+            ...($driver === 'mysql' ? [PDO::MYSQL_ATTR_FOUND_ROWS => true] : []),
         ]);
         if ($pdo->getAttribute(PDO::ATTR_DRIVER_NAME) === 'sqlite') {
             // Several PHP workers share one file: wait for a writer instead of failing at once.

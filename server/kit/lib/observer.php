@@ -39,32 +39,40 @@ function install_before_site(): void
     register_shutdown_function(finish_request(...));
     header_register_callback(tidy_session_cookies(...));
     configure_session();
+    choose_session_cookie(true);
     $id = $_COOKIE[SESSION_NAME] ?? null;
     if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return;
     }
     // No caching headers of its own: a response of the site's that starts no session (an image
-    // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them.
+    // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them. The
+    // limiter can change only while no session is open: it is put back after the close.
     $limiter = session_cache_limiter('');
     start_session();
-    session_cache_limiter($limiter);
     if ($_SESSION === []) {
         // An id the store does not know: leave its replacement to the site's own session_start(),
         // which strict mode makes, so a visitor who never uses the session costs nothing.
         session_abort();
         header_remove('Set-Cookie');
         session_id('');
+        session_cache_limiter($limiter);
         return;
     }
     observe_session();
     if (isset($_SESSION[SESSION_BRIDGE])) {
-        ob_start(add_bridge_call(...), BRIDGE_BUFFER_BYTES);
+        ob_start(__NAMESPACE__ . '\\add_bridge_call', BRIDGE_BUFFER_BYTES);
         bridge_buffered(true);
     }
-    // The site's session_start() opens this id again (the one moved to, if it moved); the cookie
-    // it sends once more for it (PHP reads the request's only at a first start) is dropped by
-    // tidy_session_cookies() when it only repeats the request's.
+    // The site's session_start() opens this id again (the one moved to, if it moved), and finds
+    // it as the kit left it without reading it again: the database store keeps it locked and
+    // read for that open. The cookie PHP sends once more for it (it reads the request's only at
+    // a first start) is dropped by tidy_session_cookies() when it only repeats the request's.
+    $store = kit_store();
+    if ($store instanceof DatabaseSessions) {
+        $store->keepForNextOpen();
+    }
     session_write_close();
+    session_cache_limiter($limiter);
 }
 
 /** The site's user id in the open session under PORTHOLE_SESSION_USER_KEY, as text, or null. */
@@ -90,7 +98,18 @@ function observe_session(): void
     }
     $site = site_user();
     $kit = kit_user();
-    if ($site !== null && $site !== $kit && !headers_sent()) {
+    if ($site !== null && !acceptable_user_id($site)) {
+        // A user the app could never register a device for: not taken as a login.
+        if ($kit !== null) {
+            forget_session_tokens();
+            unset($_SESSION[SESSION_USER], $_SESSION[SESSION_BRIDGE], $_SESSION[SESSION_TOKENS]);
+        }
+        // Said once a session, not at each of its pages.
+        if (($_SESSION[SESSION_REFUSED_USER] ?? null) !== $site) {
+            $_SESSION[SESSION_REFUSED_USER] = $site;
+            error_log(sprintf('porthole: a user id of %d bytes is not learned as a login (at most %d)', strlen($site), USER_ID_BYTES));
+        }
+    } elseif ($site !== null && $site !== $kit && !headers_sent()) {
         if ($kit !== null) {
             forget_session_tokens();
         }
@@ -134,7 +153,7 @@ function finish_request(): void
     if ($active) {
         observe_session();
         // A login learned in this very request waits for the next page: this one's output is not held.
-        if (isset($_SESSION[SESSION_BRIDGE]) && bridge_buffered() && kit_user() !== null && is_html_page()) {
+        if (isset($_SESSION[SESSION_BRIDGE]) && bridge_buffered() && kit_user() !== null && is_html_page() && bridge_fits()) {
             unset($_SESSION[SESSION_BRIDGE]);
             bridge_call_for($_SESSION[SESSION_USER]);
         }
@@ -159,10 +178,17 @@ function kit_user(): ?string
  * Just before the headers go: one session cookie at most, the last one set, and none that only
  * repeats the id the request came with. Reopening a session, and every id change in a request
  * (the site's own session_regenerate_id() and the kit's at a login), each add one, and under
- * some servers (Apache's mod_php) PHP does not replace the earlier ones.
+ * some servers (Apache's mod_php) PHP does not replace the earlier ones. Where the request came
+ * with a host-only cookie beside the kit's (choose_session_cookie()), that one is ended and the
+ * kit's is sent for the session in use.
  */
 function tidy_session_cookies(): void
 {
+    $store = kit_store();
+    if ($store instanceof DatabaseSessions && session_status() !== PHP_SESSION_ACTIVE) {
+        // No session starts once the headers are out: the one the prepend kept is let go.
+        $store->releaseKept();
+    }
     $cookies = [];
     $session = null;
     foreach (headers_list() as $header) {
@@ -175,11 +201,20 @@ function tidy_session_cookies(): void
             }
         }
     }
-    if ($session === null) {
+    $repaired = session_cookie_repaired();
+    if ($repaired) {
+        $current = session_id();
+        if ($session === null && $current !== '') {
+            $p = session_get_cookie_params();
+            $session = sprintf('%s=%s; path=%s; domain=%s; secure; HttpOnly; SameSite=%s', SESSION_NAME, $current, $p['path'], $p['domain'], $p['samesite']);
+        }
+        // A cookie without Domain ends the browser's host-only one, and only that.
+        $cookies[] = SESSION_NAME . '=deleted; expires=Thu, 01 Jan 1970 00:00:01 GMT; Max-Age=0; path=/; secure; HttpOnly; SameSite=Lax';
+    } elseif ($session === null) {
         return;
     }
     $sent = $_COOKIE[SESSION_NAME] ?? null;
-    if (is_string($sent) && str_starts_with($session, SESSION_NAME . '=' . $sent . ';')) {
+    if (!$repaired && is_string($sent) && str_starts_with((string) $session, SESSION_NAME . '=' . $sent . ';')) {
         $session = null;
     }
     header_remove('Set-Cookie');
@@ -203,8 +238,38 @@ function is_html_page(): bool
         if (stripos($header, 'content-type:') === 0) {
             $type = trim(substr($header, strlen('content-type:')));
         }
+        // A download, whatever its type: the tag would land in the file.
+        if (stripos($header, 'content-disposition:') === 0 && stripos($header, 'attachment') !== false) {
+            return false;
+        }
     }
     return stripos($type, 'text/html') === 0;
+}
+
+/**
+ * Whether the onLogin tag can go into the page as the kit's buffer sees it: not when the site
+ * compresses its output inside that buffer (ob_gzhandler, or zlib.output_compression turned on by
+ * the script, each started after the kit's), nor when a Content-Encoding is set: the tag would
+ * follow the compressed stream. Such a page is left as it is, and the next one carries the call.
+ */
+function bridge_fits(): bool
+{
+    $handlers = ob_list_handlers();
+    $ours = array_search(__NAMESPACE__ . '\\add_bridge_call', $handlers, true);
+    if ($ours === false) {
+        return false;
+    }
+    foreach (array_slice($handlers, $ours + 1) as $handler) {
+        if (in_array($handler, ['ob_gzhandler', 'zlib output compression'], true)) {
+            return false;
+        }
+    }
+    foreach (headers_list() as $header) {
+        if (stripos($header, 'content-encoding:') === 0) {
+            return false;
+        }
+    }
+    return true;
 }
 
 /** Whether this request's output is held back for the onLogin call. */
@@ -236,7 +301,7 @@ function add_bridge_call(string $output, int $phase): string
         '<script src="%s" data-user-id="%s" data-user-id-type="%s" async></script>',
         htmlspecialchars(BRIDGE_SCRIPT_PATH, ENT_QUOTES),
         htmlspecialchars((string) $user, ENT_QUOTES | ENT_SUBSTITUTE, 'UTF-8'),
-        is_int($user) ? 'number' : 'string',
+        is_int(app_user_id($user)) ? 'number' : 'string',
     );
     $end = strripos($output, '</body>');
     return $end === false ? $output . $tag : substr_replace($output, $tag, $end, 0);

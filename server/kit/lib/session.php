@@ -15,6 +15,8 @@ const SESSION_MOVED_TO = 'porthole_moved_to';
 const SESSION_MOVED_AT = 'porthole_moved_at';
 /** The push tokens registered through this session, which its logout unregisters. */
 const SESSION_TOKENS = 'porthole_tokens';
+/** The site's user id the kit last refused to learn (longer than USER_ID_BYTES), so the log says it once. */
+const SESSION_REFUSED_USER = 'porthole_refused_user';
 /** Set at a login: the next HTML page carries the app's onLogin call (see observer.php). */
 const SESSION_BRIDGE = 'porthole_bridge';
 /**
@@ -23,6 +25,13 @@ const SESSION_BRIDGE = 'porthole_bridge';
  * it before it has stored the answer of the first, never long enough to matter if it leaked.
  */
 const REFRESH_GRACE_SECONDS = 60;
+/**
+ * The longest user id the kit learns, in bytes: what the registration endpoint and the tokens
+ * table take, so that a login the kit learned can always register its device.
+ */
+const USER_ID_BYTES = 64;
+/** The largest integer a JavaScript number holds exactly; a larger id goes to the app as text. */
+const APP_INTEGER_MAX = 9007199254740991;
 /** The pattern of the ids PHP hands out (session.sid_bits_per_character 4 to 6), with a bound. */
 const SESSION_ID_PATTERN = '/^[A-Za-z0-9,-]{22,256}$/D';
 /** A request's Host as a cookie may name it: a DNS name (not an IP literal), an optional port. */
@@ -51,8 +60,11 @@ function configure_session(): void
     if ($s['session_store'] === 'database') {
         session_set_save_handler(database_sessions(), true);
     } elseif ($s['session_store'] === 'files') {
-        ini_set('session.save_handler', 'files');
-        session_save_path($s['session_save_path']);
+        $why = file_sessions()->refused();
+        if ($why !== null) {
+            refuse_sessions($why);
+        }
+        session_set_save_handler(file_sessions(), true);
     }
     session_name(SESSION_NAME);
     session_set_cookie_params([
@@ -80,13 +92,106 @@ function database_sessions(): DatabaseSessions
         db(),
         static fn (): int => session_status() === PHP_SESSION_ACTIVE && session_user() === null ? $visitor : $s['session_lifetime'],
         REFRESH_GRACE_SECONDS,
+        session_importer(),
+        $s['session_lock_seconds'],
     );
 }
 
-/** The database store when sessions live in it, else null (a folder, or the site's own handler). */
-function kit_store(): ?DatabaseSessions
+/** The kit's folder store, one per request. */
+function file_sessions(): FileSessions
 {
-    return settings()['session_store'] === 'database' ? database_sessions() : null;
+    static $store = null;
+    return $store ??= new FileSessions(settings()['session_save_path'], REFRESH_GRACE_SECONDS);
+}
+
+/** The kit's own store (the database or its folder), or null for the site's own handler ("php"). */
+function kit_store(): DatabaseSessions|FileSessions|null
+{
+    return match (settings()['session_store']) {
+        'database' => database_sessions(),
+        'files' => file_sessions(),
+        default => null,
+    };
+}
+
+/**
+ * A store that cannot keep sessions stops the request with a 500 and says why in PHP's log,
+ * rather than serve a site where every request gets a new, empty session.
+ */
+function refuse_sessions(string $why): never
+{
+    error_log("porthole: sessions cannot be kept: $why");
+    if (PHP_SAPI === 'cli') {
+        throw new \RuntimeException($why);
+    }
+    while (ob_get_level() > 0) {
+        ob_end_clean();
+    }
+    if (!headers_sent()) {
+        http_response_code(500);
+        header('Content-Type: text/plain; charset=utf-8');
+        header('Cache-Control: no-store');
+    }
+    echo "The site cannot keep sessions at the moment.\n";
+    exit;
+}
+
+/**
+ * Where a request carries more than one PHPSESSID (the site's host-only cookie from before the
+ * kit beside the kit's own with a Domain; a browser sends the older first, and PHP reads only
+ * that), the one the store knows is used, the newest of them, and the host-only one is ended
+ * (a Set-Cookie without Domain, in the past), so the browser keeps the kit's alone. `$repair`:
+ * whether to send those cookies (a page), or only to choose (the app's endpoints, which send none).
+ */
+function choose_session_cookie(bool $repair): void
+{
+    $ids = [];
+    foreach (explode(';', (string) ($_SERVER['HTTP_COOKIE'] ?? '')) as $pair) {
+        $at = strpos($pair, '=');
+        if ($at !== false && trim(substr($pair, 0, $at)) === SESSION_NAME) {
+            $ids[] = urldecode(trim(substr($pair, $at + 1)));
+        }
+    }
+    if (count($ids) < 2) {
+        return;
+    }
+    $ids = array_values(array_filter($ids, static fn (string $id): bool => preg_match(SESSION_ID_PATTERN, $id) === 1));
+    $store = kit_store();
+    $known = $store === null ? $ids : array_values(array_filter($ids, static fn (string $id): bool => $store->validateId($id)));
+    $chosen = end($known) ?: end($ids);
+    if ($chosen !== false) {
+        $_COOKIE[SESSION_NAME] = $chosen;
+    } else {
+        unset($_COOKIE[SESSION_NAME]);
+    }
+    if ($repair && cookie_domain() !== '') {
+        // Sent by tidy_session_cookies(), last: PHP's session_start() removes every session
+        // cookie set before its own.
+        session_cookie_repaired(true);
+    }
+}
+
+/**
+ * Whether this response ends a host-only session cookie from before the kit, and so sends the
+ * kit's own cookie again even where it repeats the request's.
+ */
+function session_cookie_repaired(bool $now = false): bool
+{
+    static $repaired = false;
+    return $repaired = $repaired || $now;
+}
+
+/** A user id as the app is handed it: an integer past what JavaScript holds exactly as text. */
+function app_user_id(int|string $user): int|string
+{
+    return is_int($user) && ($user > APP_INTEGER_MAX || $user < -APP_INTEGER_MAX) ? (string) $user : $user;
+}
+
+/** Whether `$user` can be a login the kit records: not empty, at most USER_ID_BYTES. */
+function acceptable_user_id(int|string $user): bool
+{
+    $text = (string) $user;
+    return $text !== '' && strlen($text) <= USER_ID_BYTES;
 }
 
 /**
@@ -115,7 +220,10 @@ function start_session(): void
         return;
     }
     configure_session();
-    import_session();
+    if (!installed_before_site()) {
+        // The prepend chose already, and ends the host-only cookie; here only the choice is made.
+        choose_session_cookie(false);
+    }
     session_start();
     follow_refresh();
     if (!within_lifetime()) {
@@ -123,6 +231,7 @@ function start_session(): void
         session_regenerate_id(true);
         within_lifetime();
     }
+    adopt_imported_user();
 }
 
 /**
@@ -167,7 +276,7 @@ function follow_moves(): bool
             return false;
         }
         if (kit_store() === null) {
-            // A refresh of a folder's or a site's store may still be writing the session it
+            // A refresh of a site's own store may still be writing the session it
             // moved to: wait for it to end, and hold nothing (a lock kept while opening the next
             // session could close a circle with a refresh of that one).
             $lock = refresh_lock(session_id());
@@ -192,8 +301,9 @@ function follow_moves(): bool
 function moved_to(): string|false|null
 {
     $store = kit_store();
-    // A row an earlier kit moved still carries the move in its data.
-    if ($store !== null && !isset($_SESSION[SESSION_MOVED_TO])) {
+    // A row an earlier kit moved still carries the move in its data; the folder store has read
+    // the move's note already.
+    if ($store instanceof FileSessions || ($store !== null && !isset($_SESSION[SESSION_MOVED_TO]))) {
         return $store->movedTo(session_id());
     }
     if (!isset($_SESSION[SESSION_MOVED_TO])) {
@@ -214,16 +324,19 @@ function moved_to(): string|false|null
  */
 function resume_session(): bool
 {
+    if (!is_string($_COOKIE[SESSION_NAME] ?? null)) {
+        return false;
+    }
+    configure_session();
+    choose_session_cookie(false);
     $id = $_COOKIE[SESSION_NAME] ?? null;
     if (!is_string($id) || preg_match(SESSION_ID_PATTERN, $id) !== 1) {
         return false;
     }
-    configure_session();
-    // An app's first request after the switch from PHP's session files may well be this one.
-    import_session();
     session_start();
     $known = session_id() === $id && follow_moves();
     if ($known && within_lifetime()) {
+        adopt_imported_user();
         header_remove('Set-Cookie');
         return true;
     }
@@ -240,33 +353,60 @@ function resume_session(): bool
 }
 
 /**
+ * A session moved in from the site's old files whose site key names a user is that user's, under
+ * the id it had: it was the site's logged-in session already, the app may hold it (its launch
+ * check may be the first request after the switch), and the other requests that arrived with it
+ * at the same moment go on in it. The next page carries the onLogin call.
+ */
+function adopt_imported_user(): void
+{
+    $store = kit_store();
+    $key = settings()['session_user_key'];
+    if (!($store instanceof DatabaseSessions) || !$store->imported(session_id()) || $key === '' || isset($_SESSION[SESSION_USER])) {
+        return;
+    }
+    $user = site_user() === null ? null : $_SESSION[$key];
+    if ($user === null || !acceptable_user_id($user)) {
+        return;
+    }
+    $_SESSION[SESSION_USER] = $user;
+    if (settings()['bridge_script']) {
+        $_SESSION[SESSION_BRIDGE] = true;
+    }
+}
+
+/**
  * Moves the open session to a new id and answers it. The old id keeps leading to the new one for
  * REFRESH_GRACE_SECONDS (a request on its way with it still finds the user), and another refresh
  * with it in that time, even one running at the same moment, gets the same new id. Null when
  * the session is gone meanwhile.
  *
- * With the database store the move is one transaction (DatabaseSessions::move()). A folder or a
- * site's own handler can only be spoken to through PHP's one open session: there the old session
- * is marked before the new one is written, under refresh_lock(), which whoever follows the mark
- * waits for.
+ * With the database store the move is one transaction (DatabaseSessions::move()). In the kit's
+ * folder the new file is written first, then the note of the move in the old one, whose lock the
+ * request holds (FileSessions). A site's own handler can only be spoken to through PHP's one
+ * open session: there the old session is marked before the new one is written, under
+ * refresh_lock(), which whoever follows the mark waits for.
  */
 function refresh_session(): ?string
 {
     $store = kit_store();
     $old = session_id();
-    if ($store !== null) {
+    if ($store instanceof DatabaseSessions) {
         $new = $store->move($old, session_create_id());
         if ($new === null) {
             return null;
         }
         // Nothing of the old session changed here: it is left as the move wrote it.
         session_abort();
-        session_id($new);
-        session_start();
-        if (session_id() !== $new || $old === $new) {
-            throw new \RuntimeException('the session could not move to a new id');
-        }
-        return $new;
+        return open_moved($old, $new);
+    }
+    if ($store instanceof FileSessions) {
+        // The new file first, then the note in the old one, under its lock (it is open).
+        $new = session_create_id();
+        $store->writeMoved($new, session_encode());
+        $_SESSION = [SESSION_MOVED_TO => $new, SESSION_MOVED_AT => time()];
+        session_write_close();
+        return open_moved($old, $new);
     }
     $data = $_SESSION;
     $new = session_create_id();
@@ -291,17 +431,37 @@ function refresh_session(): ?string
 }
 
 /**
- * The advisory lock (flock) of refreshes of `$id` in a folder's or a site's store, one of 256
- * files shared by all ids (so that their number stays fixed), in the kit's session folder or
- * else the system's temporary one. It orders the requests of one machine only.
+ * Opens the session a move of the closed session `$old` wrote as `$new`; answers `$new`, or null
+ * when it is gone already: a logout that waited for the old session follows the move and ends
+ * the new one, and may take its lock before this request does.
+ */
+function open_moved(string $old, string $new): ?string
+{
+    if ($old === $new) {
+        throw new \RuntimeException('the session could not move to a new id');
+    }
+    session_id($new);
+    session_start();
+    if (session_id() !== $new) {
+        // Strict mode's fresh session in its place: dropped, and no cookie for it.
+        session_destroy();
+        header_remove('Set-Cookie');
+        return null;
+    }
+    return $new;
+}
+
+/**
+ * The advisory lock (flock) of refreshes of `$id` in a site's own store, one of 256 files shared
+ * by all ids (so that their number stays fixed), in the system's temporary folder. It orders the
+ * requests of one machine only.
  *
  * @return resource
  */
 function refresh_lock(string $id)
 {
     static $files = [];
-    $dir = settings()['session_store'] === 'files' ? settings()['session_save_path'] : sys_get_temp_dir();
-    $name = $dir . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
+    $name = sys_get_temp_dir() . '/porthole-refresh-' . substr(hash('sha256', $id), 0, 2) . '.lock';
     // Another site's user may have made the file in a shared folder: flock needs no write access.
     $files[$name] ??= @fopen($name, 'c') ?: @fopen($name, 'r');
     if ($files[$name] === false) {
@@ -325,9 +485,16 @@ function session_user(): int|string|null
     return $user;
 }
 
-/** Records `$userId` as logged in, under a new session id so a pre-login id is worthless. */
+/**
+ * Records `$userId` as logged in, under a new session id so a pre-login id is worthless. An id
+ * the app could not register a device for (empty, longer than USER_ID_BYTES) is refused with
+ * InvalidArgumentException, before anything changes.
+ */
 function log_in(int|string $userId): void
 {
+    if (!acceptable_user_id($userId)) {
+        throw new \InvalidArgumentException('a user id is 1 to ' . USER_ID_BYTES . ' bytes');
+    }
     start_session();
     session_regenerate_id(true);
     $_SESSION[SESSION_USER] = $userId;
