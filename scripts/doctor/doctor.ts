@@ -3,9 +3,9 @@ import { checkServerIdentity, connect, rootCertificates, type PeerCertificate } 
 import { Cookie } from 'tough-cookie';
 import { Agent, request } from 'undici';
 import { config, type Config } from '../../src/config';
-import { desktopHttp } from '../../src/desktop/http';
 import { desktopTimers } from '../../src/desktop/timers';
-import { SessionRequestLeftTheSite, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
+import type { HttpClient } from '../../src/platform';
+import { SessionRequestLeftTheSite, SessionRequestTimedOut, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
 
 /** What the app is built to expect of the site: its constants, and the App Links identity. */
 export interface Expectations {
@@ -26,7 +26,17 @@ export interface DoctorOptions {
   readonly session?: string;
   /** How host names are resolved; default the system's. */
   readonly lookup?: LookupFunction;
+  /** How long one request may take, its answer read whole; default the app's own, 15 s. */
+  readonly requestTimeoutMs?: number;
+  /** How long the whole run may take; the checks not reached by then are reported as not checked. */
+  readonly runTimeoutMs?: number;
+  /** The most of one answer's body that is read; a longer answer is a miss of its check. */
+  readonly maxBytes?: number;
+  /** Hears each finding as it is made, in the order of the answer. */
+  readonly onFinding?: (finding: Finding) => void;
 }
+
+export const defaultLimits = { requestTimeoutMs: config.requestTimeoutMs, runTimeoutMs: 120_000, maxBytes: 4 * 1024 * 1024 };
 
 export interface Finding {
   readonly check: string;
@@ -57,29 +67,112 @@ const tlsFixes: Record<string, string> = {
   CERT_NOT_YET_VALID: 'the certificate is not valid yet: check the server\'s clock',
 };
 
+/** The bounds of one run: each request's time, the run's deadline, the bytes of an answer. */
+interface Limits {
+  readonly requestTimeoutMs: number;
+  readonly runTimeoutMs: number;
+  readonly maxBytes: number;
+  /** Aborts once the run's time is up. */
+  readonly run: AbortSignal;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+const sizeOf = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} kB`);
+
+/** The run's time ran out while a check waited for the site. */
+class RunOver extends Error {}
+/** One request got no whole answer within its time. */
+class NoAnswerInTime extends Error {}
+/** An answer longer than the bytes doctor reads. */
+class AnswerTooLarge extends Error {}
+
+/** What went wrong with one request, said with the request; `cause` is what the network said. */
+class RequestFailed extends Error {
+  constructor(
+    readonly what: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+const codeOf = (error: unknown): string | undefined => {
+  const own = (error as NodeJS.ErrnoException | undefined)?.code;
+  const cause = (error as { cause?: NodeJS.ErrnoException } | undefined)?.cause?.code;
+  return own ?? cause;
+};
+
+const unresolved = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'EAI_NONAME']);
+const timeouts = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+
+/** What a failure to reach the site means for its owner: what was seen and what to do. */
+function trouble(error: unknown, host: string, port: number, limits: Limits): { readonly detail: string; readonly fix: string } {
+  const what = error instanceof RequestFailed ? `${error.what}: ` : '';
+  const cause = error instanceof RequestFailed ? error.cause : error;
+  const code = codeOf(cause);
+  if (cause instanceof RunOver || (limits.run.aborted && !(cause instanceof AnswerTooLarge))) {
+    return {
+      detail: `${what}no answer before doctor's time limit for the whole run (${seconds(limits.runTimeoutMs)}) ran out`,
+      fix: 'the site must answer each request within seconds; see that the web server and PHP are not stuck (their logs), or give doctor more time: --time-limit DURATION',
+    };
+  }
+  if (cause instanceof NoAnswerInTime || cause instanceof SessionRequestTimedOut || (code !== undefined && timeouts.has(code))) {
+    return {
+      detail: `${what}no whole answer within ${seconds(limits.requestTimeoutMs)}`,
+      fix: `the app gives up on a request after ${seconds(config.requestTimeoutMs)}: see that the web server and PHP answer (their logs; a request that hangs or an answer that never ends), or that a firewall does not swallow the connection`,
+    };
+  }
+  if (cause instanceof AnswerTooLarge) {
+    return { detail: `${what}${cause.message}`, fix: 'these pages and endpoints answer a few kB: see what the site sends there (curl -s URL | head)' };
+  }
+  if (code !== undefined && unresolved.has(code)) {
+    return {
+      detail: `${what}the name ${host} does not resolve (${code})`,
+      fix: `give the site's name a DNS record (A or AAAA) pointing at its server; to check a site before its DNS is in place, or a staging name, give doctor --resolve ${host}:ADDRESS`,
+    };
+  }
+  if (code === 'ECONNREFUSED') {
+    return { detail: `${what}nothing answers on ${host}:${port} (connection refused)`, fix: `the web server must listen for HTTPS on port ${port} of the address ${host} reaches (and a firewall let it in)` };
+  }
+  return {
+    detail: `${what}${cause instanceof Error ? cause.message : String(cause)}${code === undefined ? '' : ` (${code})`}`,
+    fix: `the site must answer HTTPS on ${host}:${port}`,
+  };
+}
+
 /** The certificate chain and host name, as the app's HTTP client and the web view check them. */
-async function checkTls(host: string, port: number, ca: readonly string[], lookup: LookupFunction | undefined): Promise<Finding> {
+async function checkTls(host: string, port: number, ca: readonly string[], lookup: LookupFunction | undefined, limits: Limits): Promise<Finding> {
   const check = 'TLS certificate';
   return new Promise(resolve => {
     const socket = connect({ host, port, servername: host, ca: [...ca], rejectUnauthorized: false, ...(lookup && { lookup }) });
-    socket.setTimeout(15_000, () => socket.destroy(new Error('no TLS answer within 15 s')));
+    const timer = setTimeout(() => socket.destroy(new NoAnswerInTime()), limits.requestTimeoutMs);
+    const onRunOver = () => socket.destroy(new RunOver());
+    limits.run.addEventListener('abort', onRunOver, { once: true });
+    const done = (finding: Finding) => {
+      clearTimeout(timer);
+      limits.run.removeEventListener('abort', onRunOver);
+      resolve(finding);
+    };
     socket.once('secureConnect', () => {
       const certificate: PeerCertificate = socket.getPeerCertificate();
       socket.end();
       const error = socket.authorizationError as unknown as Error | string | null;
       const code = error === null || error === undefined ? undefined : typeof error === 'string' ? error : ((error as NodeJS.ErrnoException).code ?? error.message);
       if (code !== undefined && code !== 'ERR_TLS_CERT_ALTNAME_INVALID') {
-        resolve(miss(check, `the certificate is not trusted (${code})`, tlsFixes[code] ?? 'serve a certificate of a public CA with its full chain'));
+        done(miss(check, `the certificate is not trusted (${code})`, tlsFixes[code] ?? 'serve a certificate of a public CA with its full chain'));
         return;
       }
       const nameError = checkServerIdentity(host, certificate);
       if (nameError !== undefined) {
-        resolve(miss(check, `the certificate is not valid for ${host} (${nameError.message})`, `serve a certificate that names ${host} (its subjectAltName)`));
+        done(miss(check, `the certificate is not valid for ${host} (${nameError.message})`, `serve a certificate that names ${host} (its subjectAltName)`));
         return;
       }
-      resolve(ok(check, `chain trusted, valid for ${host} until ${certificate.valid_to}`));
+      done(ok(check, `chain trusted, valid for ${host} until ${certificate.valid_to}`));
     });
-    socket.once('error', error => resolve(miss(check, `no TLS connection to ${host}:${port}: ${error.message}`, 'the site must answer HTTPS on this host and port')));
+    socket.once('error', error => {
+      const { detail, fix } = trouble(error, host, port, limits);
+      done(miss(check, `no TLS connection to ${host}:${port}: ${detail}`, fix));
+    });
   });
 }
 
@@ -102,8 +195,56 @@ interface Followed extends Answer {
 
 const redirects = new Set([301, 302, 303, 307, 308]);
 
-function client(origin: string, ca: readonly string[], lookup: LookupFunction | undefined) {
-  const dispatcher = new Agent({ connect: { ca: [...ca], ...(lookup && { lookup }) } });
+interface Raw {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+}
+
+/**
+ * One request within the limits: aborted when its time or the run's is up, and its body read no
+ * further than `maxBytes`. Rejects with RequestFailed, naming the request.
+ */
+async function bounded(
+  dispatcher: Agent,
+  limits: Limits,
+  url: string,
+  options: { readonly method: 'GET' | 'POST'; readonly headers: Record<string, string>; readonly body?: string | Uint8Array; readonly signal?: AbortSignal },
+): Promise<Raw> {
+  const what = `${options.method} ${pathOf(url)}`;
+  const own = new AbortController();
+  const timer = setTimeout(() => own.abort(new NoAnswerInTime()), limits.requestTimeoutMs);
+  const signal = AbortSignal.any([own.signal, limits.run, ...(options.signal === undefined ? [] : [options.signal])]);
+  try {
+    const answer = await request(url, { method: options.method, headers: options.headers, body: options.body, dispatcher, maxRedirections: 0, signal });
+    const tooLarge = () => new AnswerTooLarge(`an answer of more than ${sizeOf(limits.maxBytes)}, where doctor reads no further`);
+    const declared = Number(answer.headers['content-length']);
+    if (declared > limits.maxBytes) {
+      // Destroyed, it reports the abort; nobody waits for the rest.
+      answer.body.on('error', () => {});
+      answer.body.destroy();
+      throw tooLarge();
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of answer.body) {
+      size += (chunk as Buffer).length;
+      if (size > limits.maxBytes) {
+        // Leaving the loop destroys the body.
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return { status: answer.statusCode, headers: answer.headers, body: Buffer.concat(chunks) };
+  } catch (error) {
+    const cause = error instanceof AnswerTooLarge ? error : own.signal.aborted ? new NoAnswerInTime() : limits.run.aborted ? new RunOver() : error;
+    throw new RequestFailed(what, cause);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function client(origin: string, dispatcher: Agent, limits: Limits) {
   const send = async (url: string, options: { method?: 'GET' | 'POST'; cookie?: string; form?: Record<string, string> } = {}): Promise<Answer> => {
     const headers: Record<string, string> = {};
     if (options.cookie !== undefined) {
@@ -114,17 +255,17 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
       headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
       body = new URLSearchParams(options.form).toString();
     }
-    const answer = await request(url, { method: options.method ?? 'GET', headers, body, dispatcher, maxRedirections: 0 });
+    const answer = await bounded(dispatcher, limits, url, { method: options.method ?? 'GET', headers, body });
     const header = (name: string) => {
       const value = answer.headers[name];
       return Array.isArray(value) ? value : value === undefined ? [] : [value];
     };
     return {
-      status: answer.statusCode,
+      status: answer.status,
       contentType: header('content-type')[0] ?? '',
       location: header('location')[0],
       setCookies: header('set-cookie'),
-      body: await answer.body.text(),
+      body: answer.body.toString('utf8'),
     };
   };
   return {
@@ -153,7 +294,6 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
         url = next.href;
       }
     },
-    close: () => dispatcher.close(),
   };
 }
 
@@ -163,13 +303,24 @@ type Client = ReturnType<typeof client>;
 type SessionAnswer = { readonly status: number; readonly body: string } | { readonly status: undefined; readonly reason: string };
 
 /**
- * The app's own session requests, through the desktop's HTTP port: its redirect rule and time-out,
- * the id sent only to the site. A chain too long or one that leaves the site is an answer the app
- * would not take; a network failure or a time-out rejects.
+ * The app's own session requests (its redirect rule and time-out, the id sent only to the site)
+ * over an HTTP port within doctor's limits. A chain too long or one that leaves the site is an
+ * answer the app would not take; a network failure or a time-out rejects.
  */
-function sessionRequests(origin: string, paths: Config['paths'], ca: readonly string[], lookup: LookupFunction | undefined) {
-  const http = desktopHttp({ ca: ca.join('\n'), ...(lookup && { lookup }) });
-  const services = { config: { ...config, serverOrigin: origin, paths }, http, timers: desktopTimers() };
+function sessionRequests(origin: string, paths: Config['paths'], dispatcher: Agent, limits: Limits) {
+  const http: HttpClient = {
+    async send(req) {
+      const answer = await bounded(dispatcher, limits, req.url, { method: req.method, headers: { ...req.headers }, body: req.body, signal: req.signal });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined) {
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+      }
+      return { status: answer.status, headers, body: new Uint8Array(answer.body) };
+    },
+  };
+  const services = { config: { ...config, serverOrigin: origin, paths, requestTimeoutMs: limits.requestTimeoutMs }, http, timers: desktopTimers() };
   return {
     async get(path: string, id: string): Promise<SessionAnswer> {
       try {
@@ -179,10 +330,9 @@ function sessionRequests(origin: string, paths: Config['paths'], ca: readonly st
         if (error instanceof TooManyRedirects || error instanceof SessionRequestLeftTheSite) {
           return { status: undefined, reason: error.message };
         }
-        throw error;
+        throw error instanceof RequestFailed || error instanceof SessionRequestTimedOut ? error : new RequestFailed(`GET ${path}`, error);
       }
     },
-    close: () => http.close(),
   };
 }
 
@@ -428,47 +578,148 @@ async function checkAssetLinks(site: Client, expected: Expectations): Promise<Fi
   return findings;
 }
 
+/** What the checks of one run share: the site, its expectations, the requests within the limits. */
+export interface CheckContext {
+  readonly origin: string;
+  readonly host: string;
+  readonly expect: Expectations;
+  readonly session: string | undefined;
+  readonly site: Client;
+  readonly requests: SessionRequests;
+}
+
+/**
+ * A step of the checklist: the checks it answers, by name, and how it answers them (one finding
+ * for each name, in that order). A step that cannot reach the site answers its first check with
+ * what went wrong and the others as not checked, and the next step goes on.
+ */
+export interface CheckStep {
+  readonly checks: readonly string[];
+  run(context: CheckContext): Promise<Finding[]>;
+}
+
+/** A module of the checklist: the steps it adds for this run. */
+export type CheckModule = (context: Pick<CheckContext, 'expect' | 'session'>) => readonly CheckStep[];
+
+const endpointChecks: CheckModule = ({ expect: { paths } }) =>
+  ([[paths.checkSession, 'GET'], [paths.refreshSession, 'GET'], [paths.registerToken, 'POST']] as const).map(([path, method]) => ({
+    checks: [`endpoint ${path}`],
+    run: async ({ site }) => [await checkEndpoint(site, path, method)],
+  }));
+
+const loginPageChecks: CheckModule = ({ expect }) => [
+  {
+    checks: [`session cookie ${sessionName}`, `login page ${expect.paths.login}`],
+    async run({ site, host }) {
+      const page = await site.follow(expect.paths.login);
+      return [
+        page.status === 200 ? checkCookie(page, expect, host) : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
+        checkLoginPage(page, expect.paths.login),
+      ];
+    },
+  },
+];
+
+const sessionChecks: CheckModule = ({ session }) =>
+  session === undefined
+    ? [{ checks: ['session checks'], run: async () => [skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site')] }]
+    : [
+        {
+          checks: ['live session', 'login page with a session', 'refresh and grace'],
+          run: ({ site, requests, expect }) => checkSession(site, requests, expect.paths, session),
+        },
+      ];
+
+const appLinkChecks: CheckModule = () => [
+  { checks: ['App Links /.well-known/assetlinks.json', 'App Links release key'], run: ({ site, expect }) => checkAssetLinks(site, expect) },
+];
+
+/** The checklist after TLS, in the order the app depends on its parts; a new module goes here. */
+export const checkModules: readonly CheckModule[] = [endpointChecks, loginPageChecks, sessionChecks, appLinkChecks];
+
+/** PHP's session ids: letters, digits, "," and "-" (session.sid_bits_per_character 4, 5 or 6). */
+const sessionIdPattern = /^[A-Za-z0-9,-]{1,256}$/;
+
+/** Why `given` cannot be a session id (as a Cookie header would carry it), or undefined when it can. */
+export function badSessionId(given: string): string | undefined {
+  if (sessionIdPattern.test(given)) {
+    return undefined;
+  }
+  if (/[\r\n]/.test(given)) {
+    return 'it holds a line break (copy the value alone)';
+  }
+  if (given.startsWith(`${sessionName}=`)) {
+    return `give the value alone, without "${sessionName}="`;
+  }
+  return given === '' ? 'it is empty' : given.length > 256 ? 'it is longer than any PHP session id' : 'a PHP session id is letters, digits, "," and "-" only';
+}
+
 /**
  * Checks a deployed site from outside, as the app will meet it, and answers one finding per check
- * in the order the app depends on them. Without a trusted TLS connection nothing else is asked.
- * Rejects only on a site URL that is no https origin. `session` is moved to a new id by the
- * refresh check, as the app's own refresh would.
+ * in the order the app depends on them, within the options' limits: a step whose request gets
+ * no whole answer in time, or too long a one, is a miss, and the steps the run's time limit leaves
+ * are reported as not checked. Without a trusted TLS connection nothing else is asked. Rejects,
+ * before any request, only on a site URL that is no https origin or a session that is no
+ * session id. `session` is moved to a new id by the refresh check, as the app's own refresh would.
  */
 export async function doctor(options: DoctorOptions): Promise<Finding[]> {
   const url = new URL(options.site);
   if (url.protocol !== 'https:') {
     throw new Error(`the site must be an https URL: ${options.site}`);
   }
+  const badSession = options.session === undefined ? undefined : badSessionId(options.session);
+  if (badSession !== undefined) {
+    throw new Error(`--session needs the PHPSESSID value: ${badSession}`);
+  }
   const { origin, hostname: host } = url;
   const port = url.port === '' ? 443 : Number(url.port);
   const ca = [...rootCertificates, ...(options.ca === undefined ? [] : [options.ca])];
-  const tls = await checkTls(host, port, ca, options.lookup);
-  if (tls.result !== 'ok') {
-    return [tls, skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site')];
-  }
-  const site = client(origin, ca, options.lookup);
-  const requests = sessionRequests(origin, options.expect.paths, ca, options.lookup);
-  const { paths } = options.expect;
-  try {
-    const findings = [tls];
-    findings.push(await checkEndpoint(site, paths.checkSession, 'GET'));
-    findings.push(await checkEndpoint(site, paths.refreshSession, 'GET'));
-    findings.push(await checkEndpoint(site, paths.registerToken, 'POST'));
-    const page = await site.follow(paths.login);
-    findings.push(
-      page.status === 200
-        ? checkCookie(page, options.expect, host)
-        : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
-    );
-    findings.push(checkLoginPage(page, paths.login));
-    if (options.session === undefined) {
-      findings.push(skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site'));
-    } else {
-      findings.push(...(await checkSession(site, requests, paths, options.session)));
+  const runTimeoutMs = options.runTimeoutMs ?? defaultLimits.runTimeoutMs;
+  const requestTimeoutMs = Math.min(options.requestTimeoutMs ?? defaultLimits.requestTimeoutMs, runTimeoutMs);
+  const limits: Limits = { requestTimeoutMs, runTimeoutMs, maxBytes: options.maxBytes ?? defaultLimits.maxBytes, run: AbortSignal.timeout(runTimeoutMs) };
+  const findings: Finding[] = [];
+  const found = (...made: Finding[]) => {
+    for (const finding of made) {
+      findings.push(finding);
+      options.onFinding?.(finding);
     }
-    findings.push(...(await checkAssetLinks(site, options.expect)));
+  };
+  const tls = await checkTls(host, port, ca, options.lookup, limits);
+  found(tls);
+  if (tls.result !== 'ok') {
+    found(skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site'));
+    return findings;
+  }
+  const dispatcher = new Agent({
+    connect: { ca: [...ca], timeout: requestTimeoutMs, ...(options.lookup && { lookup: options.lookup }) },
+    headersTimeout: requestTimeoutMs,
+    bodyTimeout: requestTimeoutMs,
+  });
+  const context: CheckContext = {
+    origin,
+    host,
+    expect: options.expect,
+    session: options.session,
+    site: client(origin, dispatcher, limits),
+    requests: sessionRequests(origin, options.expect.paths, dispatcher, limits),
+  };
+  try {
+    for (const step of checkModules.flatMap(module => module(context))) {
+      if (limits.run.aborted) {
+        found(...step.checks.map(check => skipped(check, `not checked: doctor's time limit for the whole run (${seconds(runTimeoutMs)}) ran out`)));
+        continue;
+      }
+      try {
+        found(...(await step.run(context)));
+      } catch (error) {
+        const { detail, fix } = trouble(error, host, port, limits);
+        const [first, ...rest] = step.checks;
+        found(miss(first!, detail, fix), ...rest.map(check => skipped(check, `not checked: ${first} got no answer`)));
+      }
+    }
     return findings;
   } finally {
-    await Promise.all([site.close(), requests.close()]);
+    // Whatever a stuck request still holds goes with the connections.
+    await dispatcher.destroy();
   }
 }
