@@ -240,11 +240,14 @@ describe('a broken demo', () => {
 });
 
 test('the command prints the checklist for the project\'s app and exits 1 only when something is missed', async () => {
-  // The project's own app (its package, no release key) against the demo, reached as localhost.
-  const site = await demo({}, { PORTHOLE_ANDROID_PACKAGE: 'com.porthole' });
+  // A fresh demo as npm start runs it, reached as localhost: it vouches for the project's own app
+  // (its package, its debug key; no release key named), and saves its certificate for doctor.
   const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-ca-'));
   made.push(dir);
-  await writeFile(path.join(dir, 'ca.pem'), site.certificate.cert);
+  const site = await startDemoSite({ dataDir: path.join(dir, 'site'), host, phpIni: stockPhpIni(), env: { PORTHOLE_DEMO_USERS: `${member.name}:${member.password}` } });
+  sites.push(site);
+  expect(site.certificateFile).toBe(path.join(dir, 'site', 'certificate.pem'));
+  await symlink(site.certificateFile, path.join(dir, 'ca.pem'));
   const origin = `https://localhost:${new URL(site.origin).port}`;
   const command = (args: readonly string[]) =>
     promisify(execFile)(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), 'scripts/doctor/cli.ts', ...args], {
@@ -255,9 +258,11 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  const whole = await command([origin, '--ca', 'ca.pem']);
+  const whole = await command([origin, '--ca', 'ca.pem', '--session', await logIn(site)]);
   expect(whole.stdout).toMatch(/^Checking https:\/\/localhost:\d+ as the app will meet it: cookie domain localhost, login page \/login\.php, package com\.porthole$/m);
   expect(whole.stdout).toMatch(/^✓ session cookie PHPSESSID: one cookie: Secure, HttpOnly, SameSite=lax, Domain=localhost$/m);
+  expect(whole.stdout).toMatch(/^✓ refresh and grace: /m);
+  expect(whole.stdout).toContain('✓ App Links /.well-known/assetlinks.json: 200 JSON, handle_all_urls for com.porthole');
   expect(whole.stdout).toContain('- App Links release key: not checked: the project names no release key');
   expect(whole).toMatchObject({ code: 0, stdout: expect.stringContaining('\nNothing missed.\n') });
 
