@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { createServer } from 'node:https';
@@ -120,6 +120,7 @@ describe('the demo as it is', () => {
       ['live session', 'ok'],
       ['login page with a session', 'ok'],
       ['refresh and grace', 'ok'],
+      ['session store', 'ok'],
       ['App Links /.well-known/assetlinks.json', 'ok'],
       ['App Links release key', 'ok'],
     ]);
@@ -162,6 +163,38 @@ test('the members site, whose / leads through its login page /login/: every chec
   expect(missed(findings)).toEqual([]);
   expect(findings.find(f => f.check === 'login page with a session')?.detail).toBe('keeps the session (200, on to /home/)');
 });
+
+// A path below a file: no folder can be made there, whoever PHP runs as.
+const unwritableFolder = { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: '/dev/null/sessions' };
+
+test.each([
+  ["the kit's database store, which keeps no empty session", {}, 'skipped', "not told from outside: sent back, a new visitor's PHPSESSID was replaced"],
+  ["the kit's folder store", { PORTHOLE_SESSION_STORE: 'files' }, 'ok', "a new visitor's session is kept"],
+  ['a session folder PHP cannot write', unwritableFolder, 'skipped', 'another store that does this cannot write'],
+])('without a session, the session store on %s', async (_, env, result, message) => {
+  const site = await demo({}, env);
+  const findings = await examine(site);
+  await site.stop();
+  expect(findings.find(f => f.check === 'session store')).toMatchObject({ result, detail: expect.stringContaining(message) });
+});
+
+test('a session store that stopped taking writes after a login: the refresh fails, and the store is named', async () => {
+  // php-fpm runs PHP as www-data when the runner is root: a read-only database is so for it.
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-store-'));
+  made.push(dir);
+  await chmod(dir, 0o755);
+  const site = await startDemoSite({ server: 'php-fpm', dataDir: path.join(dir, 'data'), host, phpIni: stockPhpIni(), env: { PORTHOLE_DEMO_USERS: `${member.name}:${member.password}`, ...appLinks } });
+  sites.push(site);
+  const session = await logIn(site);
+  await chmod(path.join(dir, 'data', 'porthole.sqlite'), 0o444);
+  const findings = await examine(site, { session });
+  await site.stop();
+  expect(missed(findings).map(f => [f.check, f.detail])).toEqual([
+    ['refresh and grace', '/api/refresh_session.php answers 500 to the live session'],
+    ['session store', expect.stringContaining('the refresh could not store the session it moved to: the session store cannot be written')],
+  ]);
+  expect(missed(findings)[1]!.fix).toContain('PORTHOLE_DB_DSN');
+}, 60_000);
 
 describe('a broken demo', () => {
   const refreshWithoutGrace = kitPage(
@@ -321,6 +354,7 @@ describe('a hostile server', () => {
     'live session',
     'login page with a session',
     'refresh and grace',
+    'session store',
     'App Links /.well-known/assetlinks.json',
     'App Links release key',
   ];
@@ -401,7 +435,7 @@ describe('a hostile server', () => {
       dripping,
       undefined,
       (findings, seen) => {
-        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-2)]);
+        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-3)]);
         expect(findings[1]).toMatchObject({ result: 'miss', detail: 'GET /api/check_session.php: no whole answer within 3 s' });
         expect(findings.at(-1)!.result).toBe('skipped');
         expect(seen.bytesOut).toBeGreaterThan(0);
@@ -412,7 +446,7 @@ describe('a hostile server', () => {
       huge(declared),
       undefined,
       (findings: readonly Finding[], seen: Seen) => {
-        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-2)]);
+        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-3)]);
         expect(findings[1]).toMatchObject({ result: 'miss', detail: 'GET /api/check_session.php: an answer of more than 4 MB, where doctor reads no further' });
         expect(missed(findings).length).toBeGreaterThan(4);
         // doctor stopped reading: the server could not get the whole answer out.

@@ -464,10 +464,47 @@ function checkLoginPage(page: Followed, loginPage: string): Finding {
   return ok(check, '200, an HTML page');
 }
 
+const storeFix =
+  "make the site's session store writable by the site's PHP user (www-data on Debian): with PORTHOLE_SESSION_STORE=database (the kit's default) the database of PORTHOLE_DB_DSN (for SQLite, its file and the folder holding it); with PORTHOLE_SESSION_STORE=files the folder PORTHOLE_SESSION_SAVE_PATH (default PORTHOLE_DATA_DIR/sessions); with PORTHOLE_SESSION_STORE=php the folder of php.ini's session.save_path (/var/lib/php/sessions on Debian). PHP's error log names the one it failed to write";
+
+/**
+ * Whether the site keeps the sessions it starts: the id the login page set for a new visitor,
+ * sent back, must come back as the same session. A store the site's PHP cannot write (a session
+ * folder it may not write to, a read-only database) keeps nothing, and strict mode then hands out
+ * a new id at every request, so no login could last. The kit's database store keeps no empty
+ * session either, by design: a new id then counts against the store only with what the session
+ * checks found (the session given not live, or the refresh's new session not stored).
+ */
+async function checkStore(site: Client, loginPage: string, notes: Notes): Promise<Finding> {
+  const check = 'session store';
+  const first = await site.follow(loginPage);
+  const id = first.sessionId;
+  if (id === undefined) {
+    return skipped(check, 'not checked: the login page sets no session cookie for a new visitor');
+  }
+  const again = await site.follow(loginPage, id);
+  if (again.sessionId === id) {
+    return ok(check, `a new visitor's session is kept: its ${sessionName} sent back, the site answers in the same session`);
+  }
+  const replaced = `sent back, a new visitor's ${sessionName} was replaced by a new id: the site did not keep that session`;
+  if (notes.refreshStored === true) {
+    return ok(check, `the sessions that hold something are stored (the refresh's); an empty one is not (${replaced}), as the kit's database store does`);
+  }
+  if (notes.refreshStored === false) {
+    return miss(check, `${replaced}, and the refresh could not store the session it moved to: the session store cannot be written`, storeFix);
+  }
+  const notLive = notes.liveSession === false ? ' (if no login lasts on the site, the session given not live just now, that is what it does)' : '';
+  return skipped(
+    check,
+    `not told from outside: ${replaced}. The kit's database store keeps no empty session, by design; another store that does this cannot write${notLive}: its folder or database not writable by the site's PHP user. A live --session tells them apart`,
+  );
+}
+
 /** With a live session: the check, the login page passing a logged-in visitor, refresh and its grace. */
-async function checkSession(site: Client, requests: SessionRequests, paths: Config['paths'], id: string): Promise<Finding[]> {
+async function checkSession(site: Client, requests: SessionRequests, paths: Config['paths'], id: string, notes: Notes): Promise<Finding[]> {
   const status = async (sessionId: string) => (await requests.get(paths.checkSession, sessionId)).status;
   const live = await requests.get(paths.checkSession, id);
+  notes.liveSession = live.status === 200;
   if (live.status !== 200) {
     return [
       miss('live session', `${paths.checkSession} ${answered(live)} to the session given`, `copy ${sessionName} from a browser logged in to the site just now (developer tools, Application, Cookies); if it is fresh, the check endpoint does not see the site's sessions: the kit's settings must be the site's (${kitReadme})`),
@@ -490,7 +527,7 @@ async function checkSession(site: Client, requests: SessionRequests, paths: Conf
   } else {
     findings.push(ok('login page with a session', `keeps the session (${page.status}${page.chain.length > 1 ? `, on to ${pathOf(page.chain[page.chain.length - 1]!)}` : ''})`));
   }
-  findings.push(await checkRefresh(requests, paths, after, status));
+  findings.push(await checkRefresh(requests, paths, after, status, notes));
   return findings;
 }
 
@@ -499,15 +536,22 @@ async function checkRefresh(
   paths: Config['paths'],
   id: string,
   status: (id: string) => Promise<number | undefined>,
+  notes: Notes,
 ): Promise<Finding> {
   const check = 'refresh and grace';
   const kitFix = `serve the kit's server/kit/api/refresh_session.php at ${paths.refreshSession}, unchanged, with the kit's session store (${kitReadme})`;
   const refreshed = await requests.get(paths.refreshSession, id);
   const next = refreshed.status === undefined ? undefined : refreshedId(refreshed);
+  if (refreshed.status !== undefined && refreshed.status >= 500) {
+    // The refresh reads the session and writes its new one: a store it cannot write fails it.
+    notes.refreshStored = false;
+    return miss(check, `${paths.refreshSession} answers ${refreshed.status} to the live session`, `see PHP's error log for what failed there: most often the session store, which the refresh writes (${kitFix})`);
+  }
   if (refreshed.status !== 200 || next === undefined) {
     return miss(check, `${paths.refreshSession} ${answered(refreshed)}${refreshed.status === 200 ? ' without a session_id' : ''} to the live session`, kitFix);
   }
-  if ((await status(next)) !== 200) {
+  notes.refreshStored = (await status(next)) === 200;
+  if (!notes.refreshStored) {
     return miss(check, 'the id the refresh handed out is not a live session', kitFix);
   }
   if ((await status(id)) !== 200) {
@@ -578,8 +622,17 @@ async function checkAssetLinks(site: Client, expected: Expectations): Promise<Fi
   return findings;
 }
 
+/** What a check learned that a later one weighs. */
+export interface Notes {
+  /** Whether the check endpoint took the session given. */
+  liveSession?: boolean;
+  /** Whether the session the refresh moved to was stored (a live session afterwards). */
+  refreshStored?: boolean;
+}
+
 /** What the checks of one run share: the site, its expectations, the requests within the limits. */
 export interface CheckContext {
+  readonly notes: Notes;
   readonly origin: string;
   readonly host: string;
   readonly expect: Expectations;
@@ -626,16 +679,20 @@ const sessionChecks: CheckModule = ({ session }) =>
     : [
         {
           checks: ['live session', 'login page with a session', 'refresh and grace'],
-          run: ({ site, requests, expect }) => checkSession(site, requests, expect.paths, session),
+          run: ({ site, requests, expect, notes }) => checkSession(site, requests, expect.paths, session, notes),
         },
       ];
+
+const storeChecks: CheckModule = ({ expect }) => [
+  { checks: ['session store'], run: async ({ site, notes }) => [await checkStore(site, expect.paths.login, notes)] },
+];
 
 const appLinkChecks: CheckModule = () => [
   { checks: ['App Links /.well-known/assetlinks.json', 'App Links release key'], run: ({ site, expect }) => checkAssetLinks(site, expect) },
 ];
 
 /** The checklist after TLS, in the order the app depends on its parts; a new module goes here. */
-export const checkModules: readonly CheckModule[] = [endpointChecks, loginPageChecks, sessionChecks, appLinkChecks];
+export const checkModules: readonly CheckModule[] = [endpointChecks, loginPageChecks, sessionChecks, storeChecks, appLinkChecks];
 
 /** PHP's session ids: letters, digits, "," and "-" (session.sid_bits_per_character 4, 5 or 6). */
 const sessionIdPattern = /^[A-Za-z0-9,-]{1,256}$/;
@@ -696,6 +753,7 @@ export async function doctor(options: DoctorOptions): Promise<Finding[]> {
     bodyTimeout: requestTimeoutMs,
   });
   const context: CheckContext = {
+    notes: {},
     origin,
     host,
     expect: options.expect,
