@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
@@ -409,20 +409,28 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
   });
 
-  test('spread over PORTHOLE_FCM_PROCESSES processes: every device once under one identity, each failure listed once, the counts added up', async () => {
+  test.each([
+    ['forks of it', false],
+    ['runs of the command, where PHP has no pcntl_fork', true],
+  ])('spread over PORTHOLE_FCM_PROCESSES processes, %s: every device once under one identity, each failure listed once, the counts added up', async (_, noFork) => {
+    const scanDir = path.join(kit.dir, 'no-fork-ini');
+    await mkdir(scanDir, { recursive: true });
+    await writeFile(path.join(scanDir, 'no-fork.ini'), 'disable_functions=pcntl_fork\n');
+    const php: Record<string, string> = noFork ? { PHP_INI_SCAN_DIR: `:${scanDir}` } : {};
     const { users: group, tokens } = await devicesOfNewUsers(30);
-    await kit.register([[group[0]!, Buffer.concat([Buffer.from('broken-spread'), Buffer.from([0xff])])]]);
+    const broken = `broken-${noFork ? 'nofork' : 'spread'}`;
+    await kit.register([[group[0]!, Buffer.concat([Buffer.from(broken), Buffer.from([0xff])])]]);
     const watched = watchSends();
     const args = ['--title=Spread', ...group.map(user => `--user=${user}`)];
-    const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6' });
-    expect(run).toMatchObject({ code: 3, stdout: 'failed broken-sprea…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n' });
+    const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6', ...php });
+    expect(run).toMatchObject({ code: 3, stdout: `failed ${broken.slice(0, 12)}…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n` });
     expect(watched().sends.map(send => send.token).sort()).toEqual([...tokens].sort());
     const pushId = /--id=([\w-]+)/.exec(run.stderr)?.[1];
     expect(service.tray.filter(n => n.message.data.push_id === pushId)).toHaveLength(tokens.length);
     // A shard given to the command is what its processes share.
     const shard = async (processes: string) => {
       const part = watchSends();
-      const sharded = await kit.command([...args, '--shard=2/3'], { PORTHOLE_FCM_PROCESSES: processes, PORTHOLE_FCM_CONCURRENCY: '6' });
+      const sharded = await kit.command([...args, '--shard=2/3'], { PORTHOLE_FCM_PROCESSES: processes, PORTHOLE_FCM_CONCURRENCY: '6', ...php });
       return { last: sharded.stdout.trimEnd().split('\n').pop(), tokens: part().sends.map(send => send.token).sort() };
     };
     const [alone, shared] = [await shard('1'), await shard('2')];

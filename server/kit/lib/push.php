@@ -141,8 +141,11 @@ function new_push_id(): string
     return rtrim(strtr(base64_encode(random_bytes(16)), '+/', '-_'), '=');
 }
 
-/** @param iterable<string> $tokens */
-function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null): PushReport
+/**
+ * @param iterable<string> $tokens
+ * @param int|null $concurrency messages in flight, instead of the setting (a process's share of a larger send)
+ */
+function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null, ?int $concurrency = null): PushReport
 {
     $pushId = push_id($pushId);
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
@@ -175,7 +178,7 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
         }
     })();
     if ($tokens->valid()) {
-        (new FcmSender($account, $tell(...)))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
+        (new FcmSender($account, $tell(...), $concurrency))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
     }
     return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
 }
