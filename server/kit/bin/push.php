@@ -287,7 +287,7 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
 {
     $concurrency = settings()['fcm_concurrency'];
     [$part, $parts] = $shard;
-    $fork = function_exists('pcntl_fork');
+    $fork = function_exists('pcntl_fork') && function_exists('posix_kill');
     $children = [];
     $streams = [];
     $stopAll = static function () use (&$children): void {
