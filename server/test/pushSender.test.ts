@@ -1,6 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../front/certificate';
@@ -407,6 +408,19 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: [^\n]*\n$/);
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
+  });
+
+  test("spread over processes: a part that reaches no device hides neither another part's failure nor its status", async () => {
+    // One device, in the first of three parts (the kit's parts go by the token's CRC-32): the
+    // other two reach no device and end first or last, as it happens.
+    const [token] = service.addInstallations(12).filter(t => crc32(t) % 3 === 0);
+    const user = `user-${++users}`;
+    await kit.register([[user, token!]]);
+    const caFile = path.join(kit.dir, 'stranger-ca.pem');
+    await writeFile(caFile, makeCertificate(['127.0.0.1']).cert);
+    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CA_FILE: caFile, PORTHOLE_FCM_PROCESSES: '3' });
+    expect(run).toMatchObject({ code: 1, stdout: '0 sent, 0 removed, 0 failed\n' });
+    expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: [^\n]*\n$/);
   });
 
   test.each([

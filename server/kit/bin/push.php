@@ -407,7 +407,7 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
     $total = [0, 0, 0];
     foreach ($children as $j => $child) {
         if (isset($child['pid'])) {
-            $exit = pcntl_waitpid($child['pid'], $status) === $child['pid'] && pcntl_wifexited($status) ? pcntl_wexitstatus($status) : -1;
+            $exit = pcntl_waitpid($child['pid'], $wait) === $child['pid'] && pcntl_wifexited($wait) ? pcntl_wexitstatus($wait) : -1;
         } else {
             $exit = proc_close($child['process']);
         }
