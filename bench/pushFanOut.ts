@@ -44,6 +44,12 @@ export interface FanOutRun {
   readonly standInSaturated: boolean;
   /** Of a figure taken as the median of rounds, every round's wall time; this run is the median one. */
   readonly rounds?: readonly number[];
+  /**
+   * Of those: the wall time over h2load's at as many in flight in the same round (its floor on
+   * the same stand-in at that moment), each round's, and their median.
+   */
+  readonly floorRatios?: readonly number[];
+  readonly floorRatio?: number;
 }
 
 export interface FanOutFigures {
@@ -56,6 +62,21 @@ export interface FanOutFigures {
    * requests, as many in flight, against the same service.
    */
   readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number; readonly rounds: readonly number[] }[];
+  /**
+   * The reference: firebase-admin's sendEach (bench/firebaseAdminSend.cjs) sending the same message
+   * to the same 10 000 devices, as many in flight, in the same rounds; its median run.
+   */
+  readonly sdk: readonly {
+    readonly inFlight: number;
+    readonly wallMs: number;
+    readonly limitMs: number;
+    readonly ratio: number;
+    readonly floorRatio: number;
+    readonly floorRatios: readonly number[];
+    readonly rounds: readonly number[];
+    readonly delivered: number;
+    readonly peakRssBytes: number;
+  }[];
   /** The 100 000-device run's time per device over the 10 000-device one's. */
   readonly linearity: number;
   /** The 100 000-device run's peak resident memory over the 1 000-device one's. */
@@ -96,9 +117,13 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     await writeFile(path.join(iniDir, 'peak.ini'), `auto_prepend_file=${prepend}\n`);
     // One database a size, each holding only its devices, so that every run is `--all`.
     const databases = new Map<number, { readonly PORTHOLE_DB_DSN: string }>();
+    const tokensFile = path.join(kit.dir, 'tokens-10000.txt');
     for (const devices of scale) {
       const env = { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, `devices-${devices}.sqlite`)}` };
       const tokens = service.addInstallations(devices);
+      if (devices === 10_000) {
+        await writeFile(tokensFile, tokens.join('\n'));
+      }
       await kit.register(
         tokens.map((token, i) => [`user-${Math.floor(i / devicesPerUser)}`, token] as const),
         env,
@@ -115,7 +140,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     };
     // The runs at 10 000 devices and the floors in turns, several times: each figure is the median
     // run's, so that one slow moment of a shared machine does not make it.
-    const rounds: { sender: FanOutRun[]; floors: number[] }[] = [];
+    const rounds: { sender: FanOutRun[]; floors: number[]; sdk: SdkRun[] }[] = [];
     for (let round = 1; round <= repeats; round++) {
       const sender = [
         await measure(`10 000 devices, 100 in flight (round ${round} of ${repeats})`, 10_000, defaultInFlight),
@@ -127,18 +152,43 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
         process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight (round ${round} of ${repeats})…\n`);
         floors.push(await floor(service, kit.dir, 10_000, inFlight));
       }
-      rounds.push({ sender, floors });
+      const sdk = [];
+      for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
+        process.stderr.write(`bench: P5 firebase-admin's sendEach, 10 000 devices, ${inFlight} in flight (round ${round} of ${repeats})…\n`);
+        sdk.push(await sendEach(service, kit.dir, tokensFile, inFlight, `p5-sdk-${round}-${inFlight}`));
+      }
+      rounds.push({ sender, floors, sdk });
     }
     const labels = ['10 000 devices, 100 in flight', '10 000 devices, 400 in flight', '10 000 devices, 4 shards of 100 in flight'];
+    // Which floor each is judged against: the one at as many in flight.
+    const floorOf = [0, 1, 1];
     labels.forEach((label, i) => {
       const each = rounds.map(round => round.sender[i]!).sort((x, y) => x.wallMs - y.wallMs);
-      runs.push({ ...each[Math.floor((each.length - 1) / 2)]!, label, rounds: rounds.map(round => round.sender[i]!.wallMs) });
+      const floorRatios = rounds.map(round => round.sender[i]!.wallMs / round.floors[floorOf[i]!]!);
+      runs.push({ ...each[Math.floor((each.length - 1) / 2)]!, label, rounds: rounds.map(round => round.sender[i]!.wallMs), floorRatios, floorRatio: median(floorRatios) });
     });
     const floors = [defaultInFlight, 4 * defaultInFlight].map((inFlight, i) => {
       const each = rounds.map(round => round.floors[i]!);
       const wallMs = median(each);
       const limitMs = (10_000 * delayMs) / inFlight;
       return { inFlight, wallMs, limitMs, ratio: wallMs / limitMs, rounds: each };
+    });
+    const sdk = [defaultInFlight, 4 * defaultInFlight].map((inFlight, i) => {
+      const each = rounds.map(round => round.sdk[i]!);
+      const middle = [...each].sort((x, y) => x.wallMs - y.wallMs)[Math.floor((each.length - 1) / 2)]!;
+      const limitMs = (10_000 * delayMs) / inFlight;
+      const floorRatios = rounds.map(round => round.sdk[i]!.wallMs / round.floors[i]!);
+      return {
+        inFlight,
+        wallMs: middle.wallMs,
+        limitMs,
+        ratio: middle.wallMs / limitMs,
+        floorRatio: median(floorRatios),
+        floorRatios,
+        rounds: each.map(run => run.wallMs),
+        delivered: middle.sent,
+        peakRssBytes: Math.max(...each.map(run => run.peakRssBytes)),
+      };
     });
     const small = await measure('1 000 devices, 100 in flight', 1_000, defaultInFlight);
     const large = await measure('100 000 devices, 100 in flight', 100_000, defaultInFlight);
@@ -150,6 +200,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
       workers,
       runs,
       floors,
+      sdk,
       linearity: large.wallMs / large.devices / (middle.wallMs / middle.devices),
       memoryGrowth: large.peakRssBytes / small.peakRssBytes,
     };
@@ -239,6 +290,30 @@ async function floor(service: LocalPushService, dir: string, total: number, inFl
     throw new Error(`h2load did not answer as expected: ${stdout.trim()}`);
   }
   return Number(finished[1]) * (finished[2] === 's' ? 1000 : 1);
+}
+
+interface SdkRun {
+  readonly wallMs: number;
+  readonly sent: number;
+  readonly peakRssBytes: number;
+}
+
+/**
+ * firebase-admin's sendEach sending to every token of `tokensFile`, `inFlight` at a time, in a
+ * node process of its own (bench/firebaseAdminSend.cjs), from its start to its end, as push.php's
+ * runs are timed.
+ */
+async function sendEach(service: LocalPushService, dir: string, tokensFile: string, inFlight: number, pushId: string): Promise<SdkRun> {
+  const job = path.join(dir, 'firebase-admin-job.json');
+  await writeFile(job, JSON.stringify({ fcmBase: service.fcmBase, ca: service.ca, serviceAccount: service.serviceAccount, tokensFile, inFlight, title: 'P5 fan-out', pushId }));
+  const started = performance.now();
+  const { stdout } = await execFileAsync(process.execPath, [path.join(__dirname, 'firebaseAdminSend.cjs'), job], { maxBuffer: 1024 * 1024 });
+  const wallMs = performance.now() - started;
+  const told = JSON.parse(stdout) as { sent: number; failed: number; firstError?: string; peakRssBytes: number };
+  if (told.failed > 0) {
+    throw new Error(`firebase-admin's sendEach: ${told.failed} failed (${told.firstError})`);
+  }
+  return { wallMs, sent: told.sent, peakRssBytes: told.peakRssBytes };
 }
 
 function cpuShares(before: ServiceCpu, after: ServiceCpu, wallMs: number) {

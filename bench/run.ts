@@ -173,7 +173,11 @@ const mib = (value: number) => `${(value / 2 ** 20).toFixed(1)} MiB`;
 
 const pushFanOut = () =>
   attempt(
-    { id: 'P5', name: 'push fan-out', goal: '≤ 1.25 × limit at 100 and 400 in flight; 100 000 devices ≤ 1.25 × linear, flat memory; 0 visible duplicates' },
+    {
+      id: 'P5',
+      name: 'push fan-out',
+      goal: "≤ 1.25 × limit at 100 and 400 in flight, and ≤ 1.05 × and ≤ 1.10 × h2load's floor of the same round; 100 000 devices ≤ 1.25 × linear, flat memory; 0 visible duplicates",
+    },
     async () => {
       const figures = await measurePushFanOut();
       const caption = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${os.cpus().length} cores, load average ${(os.loadavg()[0] ?? 0).toFixed(1)}`;
@@ -184,8 +188,9 @@ const pushFanOut = () =>
       const raw = figures.runs.reduce((sum, fanOut) => sum + fanOut.rawDuplicates, 0);
       const saturatedRuns = figures.runs.filter(fanOut => fanOut.standInSaturated);
       const describe = (fanOut: (typeof figures.runs)[number]) =>
-        `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} ×` +
+        `${fanOut.label}: ${ms(fanOut.wallMs, 0)} against ${ms(fanOut.limitMs, 0)} (${fanOut.ratio.toFixed(2)} × limit` +
         (fanOut.rounds === undefined ? '' : `, the median of ${fanOut.rounds.length} rounds: ${fanOut.rounds.map(wall => wall.toFixed(0)).join(', ')} ms`) +
+        (fanOut.floorRatios === undefined ? '' : `; ${fanOut.floorRatio!.toFixed(2)} × h2load's floor, rounds ${fanOut.floorRatios.map(r => r.toFixed(2)).join(', ')}`) +
         `), ` +
         `${fanOut.delivered} delivered, ${fanOut.rawDuplicates} twice (${fanOut.visibleDuplicates} shown twice), ` +
         `${fanOut.connections} connections, ${fanOut.phpProcesses} PHP process${fanOut.phpProcesses === 1 ? '' : 'es'}, ` +
@@ -195,8 +200,11 @@ const pushFanOut = () =>
         (fanOut.standInSaturated ? ' (SATURATED: this run measured the stand-in)' : '');
       return {
         figure:
-          `${atDefault!.ratio.toFixed(2)} × limit at 100 in flight, ${atFour!.ratio.toFixed(2)} × at 400 (${inShards!.ratio.toFixed(2)} × in 4 shards; ` +
+          `${atDefault!.ratio.toFixed(2)} × limit at 100 in flight (${atDefault!.floorRatio!.toFixed(2)} × h2load's floor), ` +
+          `${atFour!.ratio.toFixed(2)} × at 400 (${atFour!.floorRatio!.toFixed(2)} × h2load's floor) (${inShards!.ratio.toFixed(2)} × in 4 shards; ` +
           `the stand-in's floor ${figures.floors.map(f => `${f.ratio.toFixed(2)} ×`).join(' and ')}); ` +
+          `firebase-admin's sendEach ${figures.sdk.map(s => `${s.floorRatio.toFixed(2)} × h2load's floor at ${s.inFlight}, peak ${mib(s.peakRssBytes)}`).join(', ')} ` +
+          `(push.php's peak ${mib(atDefault!.peakRssBytes)} and ${mib(atFour!.peakRssBytes)}); ` +
           `100 000 devices ${figures.linearity.toFixed(2)} × linear, memory ${figures.memoryGrowth.toFixed(2)} × that of 1 000; ` +
           `${visible} visible duplicates (${raw} raw)`,
         // A saturated stand-in measured itself: the run cannot show the goal met.
@@ -205,6 +213,8 @@ const pushFanOut = () =>
           single.every(fanOut => fanOut.delivered === fanOut.devices) &&
           atDefault!.ratio <= 1.25 &&
           atFour!.ratio <= 1.25 &&
+          atDefault!.floorRatio! <= 1.05 &&
+          atFour!.floorRatio! <= 1.1 &&
           figures.linearity <= 1.25 &&
           figures.memoryGrowth <= 1.25 &&
           visible === 0,
@@ -214,6 +224,10 @@ const pushFanOut = () =>
           figures.runs.map(describe).join('; ') +
           `. The stand-in's floor, h2load (nghttp2's load generator in C) making as many requests as many at a time: ` +
           figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×; rounds ${f.rounds.map(wall => wall.toFixed(0)).join(', ')} ms)`).join(', ') +
+          `. The reference, firebase-admin's sendEach to the same devices in the same rounds (500 a call, a connection of 100 streams a call, 100 in flight a call at a time): ` +
+          figures.sdk
+            .map(s => `${s.inFlight} in flight ${ms(s.wallMs, 0)} (${s.ratio.toFixed(2)} × limit, ${s.floorRatio.toFixed(2)} × h2load's floor; rounds ${s.rounds.map(wall => wall.toFixed(0)).join(', ')} ms), ${s.delivered} delivered, peak ${mib(s.peakRssBytes)} resident`)
+            .join(', ') +
           (saturatedRuns.length > 0 ? '. The stand-in was saturated in a run: the goal cannot be judged met' : ''),
         details: figures,
       };

@@ -10,6 +10,7 @@ test.each([
   ['the default port dropped', 'https://shop.example:443', 'https://shop.example'],
   ['an international name in its ASCII form', 'https://bücher.example', 'https://xn--bcher-kva.example'],
   ['a site below a private suffix', 'https://shop.github.io', 'https://shop.github.io'],
+  ["the demo's, on this machine with its port", 'https://localhost:41231', 'https://localhost:41231'],
 ])('--origin takes %s', (_, text, written) => {
   expect(checkOrigin(text)).toBe(written);
 });
@@ -18,6 +19,7 @@ test.each([
   ['a private public suffix', 'https://github.io', 'github.io is a public suffix'],
   ['a single label', 'https://intranet', 'must be a full domain name'],
   ['a bare query mark', 'https://shop.example?', 'no path, query or fragment'],
+  ['a port on a public name', 'https://shop.example:8443', 'must use the default port 443'],
 ])('--origin refuses %s', (_, text, message) => {
   expect(() => checkOrigin(text)).toThrow(message);
 });
@@ -26,6 +28,7 @@ test.each([
   ['the host', 'shop.example.co.uk', 'https://shop.example.co.uk', 'shop.example.co.uk'],
   ['a parent in capitals', 'Example.co.uk', 'https://shop.example.co.uk', 'example.co.uk'],
   ['an international parent', 'bücher.example', 'https://shop.xn--bcher-kva.example', 'xn--bcher-kva.example'],
+  ["the demo's host", 'localhost', 'https://localhost:41231', 'localhost'],
 ])('--cookie-domain takes %s', (_, text, origin, written) => {
   expect(checkCookieDomain(text, origin)).toBe(written);
 });

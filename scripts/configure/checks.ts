@@ -22,10 +22,14 @@ export function checkOrigin(text: string): string {
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
     throw new Error(`--origin is scheme and host only, no path, query or fragment: ${text}`);
   }
+  const host = url.hostname;
+  // The demo site (npm start) on this machine, to practise on: any port.
+  if (isLoopbackName(host)) {
+    return url.origin;
+  }
   if (url.port !== '') {
     throw new Error(`--origin must use the default port 443: Android verifies App Links there only: ${text}`);
   }
-  const host = url.hostname;
   const parsed = parse(host, privateToo);
   if (parsed.isIp) {
     throw new Error(`--origin: the host must be a name, not an address: ${host}`);
@@ -39,6 +43,9 @@ export function checkOrigin(text: string): string {
   }
   return url.origin;
 }
+
+/** localhost and the names below it, which reach this machine only. */
+const isLoopbackName = (host: string) => host === 'localhost' || host.endsWith('.localhost');
 
 /** Whether a cookie of `domain` is sent to `host`: the host itself or a parent domain of it. */
 export const coversHost = (domain: string, host: string) => domain === host || host.endsWith(`.${domain}`);
@@ -62,7 +69,7 @@ export function checkCookieDomain(text: string, origin: string): string {
   if (!coversHost(domain, host)) {
     throw new Error(`--cookie-domain must be ${host} or a parent domain of it: ${text}`);
   }
-  if (getPublicSuffix(domain, privateToo) === domain) {
+  if (getPublicSuffix(domain, privateToo) === domain && !isLoopbackName(domain)) {
     throw new Error(`--cookie-domain: ${domain} is a public suffix; browsers refuse cookies for it`);
   }
   return domain;

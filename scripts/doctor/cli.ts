@@ -1,6 +1,7 @@
-// `npm run doctor -- https://shop.example [--ca FILE] [--session ID]`: checks a deployed site from
-// outside, as the app configured in this project will meet it, and prints a checklist with the fix
-// for each miss. Exits 1 when something is missed.
+// `npm run doctor -- https://shop.example [--ca FILE] [--session ID] [--resolve HOST:ADDRESS]`:
+// checks a deployed site from outside, as the app configured in this project will meet it, and
+// prints a checklist with the fix for each miss, each check as it is made. Exits 1 when something
+// is missed, 2 on wrong usage (before anything is asked of the site).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -8,7 +9,9 @@ import { config } from '../../src/config';
 import { coversHost } from '../configure/checks';
 import { keystorePasswordVariable } from '../configure/keys';
 import { readIdentity, releaseKeyOf } from '../configure/project';
-import { doctor, type Expectations, type Finding } from './doctor';
+import { durationMs, parseCommandLine } from '../../src/desktop/commandLine';
+import { mappedLookup } from '../../src/desktop/http';
+import { badSessionId, defaultLimits, doctor, type Expectations, type Finding } from './doctor';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -18,9 +21,16 @@ const usage = `npm run doctor -- [https://site] [options]   (default: the app's 
                      session, the login page with it, refresh and grace (the refresh moves that
                      session to a new id, as the app's does; the browser follows it if it loads a
                      page within the kit's grace period, else log in there again)
+  --resolve HOST:ADDRESS
+                     HOST reaches ADDRESS, as a hosts file entry would, as the desktop app's
+                     --resolve: a staging name, or a site before its DNS change; repeatable
   --release-sha256 FINGERPRINTS
                      the signing keys' SHA-256, comma separated, for App Links (default: the
-                     release key the project names, read with ${keystorePasswordVariable})`;
+                     release key the project names, read with ${keystorePasswordVariable})
+  --timeout DURATION each request's time limit, its answer read whole (default ${defaultLimits.requestTimeoutMs / 1000}s, the app's)
+  --time-limit DURATION
+                     the whole run's; the checks it does not reach are listed as not checked
+                     (default ${defaultLimits.runTimeoutMs / 60_000}m)`;
 
 const marks: Record<Finding['result'], string> = { ok: '✓', miss: '✗', skipped: '-' };
 
@@ -32,6 +42,9 @@ async function run(argv: string[]): Promise<number> {
     options: {
       ca: { type: 'string' },
       session: { type: 'string' },
+      resolve: { type: 'string', multiple: true },
+      timeout: { type: 'string' },
+      'time-limit': { type: 'string' },
       'release-sha256': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -45,6 +58,21 @@ async function run(argv: string[]): Promise<number> {
   }
   const site = positionals[0] ?? config.serverOrigin;
   const host = URL.parse(site)?.hostname ?? '';
+  if (values.session !== undefined && badSessionId(values.session) !== undefined) {
+    throw new Error(`--session needs the PHPSESSID value: ${badSessionId(values.session)}`);
+  }
+  // The desktop app's own reading of --resolve, its messages included.
+  const resolve = parseCommandLine((values.resolve ?? []).flatMap(given => ['--resolve', given])).resolve;
+  const duration = (name: 'timeout' | 'time-limit') => {
+    const given = values[name];
+    const ms = given === undefined ? undefined : durationMs(given);
+    if (given !== undefined && ms === undefined) {
+      throw new Error(`--${name} needs DURATION, such as 30s or 2m, not ${given}`);
+    }
+    return ms;
+  };
+  const requestTimeoutMs = duration('timeout');
+  const runTimeoutMs = duration('time-limit');
   const identity = await readIdentity(root);
   let certFingerprints: string[];
   if (values['release-sha256'] !== undefined) {
@@ -62,13 +90,31 @@ async function run(argv: string[]): Promise<number> {
   if (new URL(site).origin !== config.serverOrigin) {
     console.log(`  (the app is configured for ${config.serverOrigin}; this site is checked as if it were the app's: npm run configure -- --origin sets it)`);
   }
-  const findings = await doctor({ site, expect: expected, ca, session: values.session });
-  for (const finding of findings) {
-    console.log(`${marks[finding.result]} ${finding.check}: ${finding.detail}`);
-    if (finding.fix !== undefined) {
-      console.log(`    fix: ${finding.fix}`);
-    }
+  if (resolve.length > 0) {
+    console.log(`  (${resolve.map(r => `${r.host} reaches ${r.address}`).join(', ')})`);
   }
+  let made = 0;
+  // Stopped by hand, the checks made are on the screen already.
+  process.once('SIGINT', () => {
+    console.log(`\nStopped after ${made} checks; the others were not made.`);
+    process.exit(130);
+  });
+  const findings = await doctor({
+    site,
+    expect: expected,
+    ca,
+    session: values.session,
+    ...(resolve.length > 0 && { lookup: mappedLookup(resolve) }),
+    ...(requestTimeoutMs !== undefined && { requestTimeoutMs }),
+    ...(runTimeoutMs !== undefined && { runTimeoutMs }),
+    onFinding: finding => {
+      made++;
+      console.log(`${marks[finding.result]} ${finding.check}: ${finding.detail}`);
+      if (finding.fix !== undefined) {
+        console.log(`    fix: ${finding.fix}`);
+      }
+    },
+  });
   const missed = findings.filter(f => f.result === 'miss').length;
   console.log(missed === 0 ? '\nNothing missed.' : `\n${missed} of ${findings.length} checks missed.`);
   return missed === 0 ? 0 : 1;

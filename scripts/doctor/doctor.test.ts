@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoSite, type DemoSite } from '../../server/front/demoSite';
@@ -119,6 +120,7 @@ describe('the demo as it is', () => {
       ['live session', 'ok'],
       ['login page with a session', 'ok'],
       ['refresh and grace', 'ok'],
+      ['session store', 'ok'],
       ['App Links /.well-known/assetlinks.json', 'ok'],
       ['App Links release key', 'ok'],
     ]);
@@ -161,6 +163,38 @@ test('the members site, whose / leads through its login page /login/: every chec
   expect(missed(findings)).toEqual([]);
   expect(findings.find(f => f.check === 'login page with a session')?.detail).toBe('keeps the session (200, on to /home/)');
 });
+
+// A path below a file: no folder can be made there, whoever PHP runs as.
+const unwritableFolder = { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAVE_PATH: '/dev/null/sessions' };
+
+test.each([
+  ["the kit's database store, which keeps no empty session", {}, 'skipped', "not told from outside: sent back, a new visitor's PHPSESSID was replaced"],
+  ["the kit's folder store", { PORTHOLE_SESSION_STORE: 'files' }, 'ok', "a new visitor's session is kept"],
+  ['a session folder PHP cannot write', unwritableFolder, 'skipped', 'another store that does this cannot write'],
+])('without a session, the session store on %s', async (_, env, result, message) => {
+  const site = await demo({}, env);
+  const findings = await examine(site);
+  await site.stop();
+  expect(findings.find(f => f.check === 'session store')).toMatchObject({ result, detail: expect.stringContaining(message) });
+});
+
+test('a session store that stopped taking writes after a login: the refresh fails, and the store is named', async () => {
+  // php-fpm runs PHP as www-data when the runner is root: a read-only database is so for it.
+  const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-store-'));
+  made.push(dir);
+  await chmod(dir, 0o755);
+  const site = await startDemoSite({ server: 'php-fpm', dataDir: path.join(dir, 'data'), host, phpIni: stockPhpIni(), env: { PORTHOLE_DEMO_USERS: `${member.name}:${member.password}`, ...appLinks } });
+  sites.push(site);
+  const session = await logIn(site);
+  await chmod(path.join(dir, 'data', 'porthole.sqlite'), 0o444);
+  const findings = await examine(site, { session });
+  await site.stop();
+  expect(missed(findings).map(f => [f.check, f.detail])).toEqual([
+    ['refresh and grace', '/api/refresh_session.php answers 500 to the live session'],
+    ['session store', expect.stringContaining('the refresh could not store the session it moved to: the session store cannot be written')],
+  ]);
+  expect(missed(findings)[1]!.fix).toContain('PORTHOLE_DB_DSN');
+}, 60_000);
 
 describe('a broken demo', () => {
   const refreshWithoutGrace = kitPage(
@@ -239,24 +273,29 @@ describe('a broken demo', () => {
 });
 
 test('the command prints the checklist for the project\'s app and exits 1 only when something is missed', async () => {
-  // The project's own app (its package, no release key) against the demo, reached as localhost.
-  const site = await demo({}, { PORTHOLE_ANDROID_PACKAGE: 'com.porthole' });
+  // A fresh demo as npm start runs it, reached as localhost: it vouches for the project's own app
+  // (its package, its debug key; no release key named), and saves its certificate for doctor.
   const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-ca-'));
   made.push(dir);
-  await writeFile(path.join(dir, 'ca.pem'), site.certificate.cert);
+  const site = await startDemoSite({ dataDir: path.join(dir, 'site'), host, phpIni: stockPhpIni(), env: { PORTHOLE_DEMO_USERS: `${member.name}:${member.password}` } });
+  sites.push(site);
+  expect(site.certificateFile).toBe(path.join(dir, 'site', 'certificate.pem'));
+  await symlink(site.certificateFile, path.join(dir, 'ca.pem'));
   const origin = `https://localhost:${new URL(site.origin).port}`;
   const command = (args: readonly string[]) =>
     promisify(execFile)(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), 'scripts/doctor/cli.ts', ...args], {
       cwd: repo,
       env: { PATH: process.env.PATH, HOME: process.env.HOME, INIT_CWD: dir },
     }).then(
-      ({ stdout }) => ({ code: 0, stdout }),
-      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  const whole = await command([origin, '--ca', 'ca.pem']);
+  const whole = await command([origin, '--ca', 'ca.pem', '--session', await logIn(site)]);
   expect(whole.stdout).toMatch(/^Checking https:\/\/localhost:\d+ as the app will meet it: cookie domain localhost, login page \/login\.php, package com\.porthole$/m);
   expect(whole.stdout).toMatch(/^✓ session cookie PHPSESSID: one cookie: Secure, HttpOnly, SameSite=lax, Domain=localhost$/m);
+  expect(whole.stdout).toMatch(/^✓ refresh and grace: /m);
+  expect(whole.stdout).toContain('✓ App Links /.well-known/assetlinks.json: 200 JSON, handle_all_urls for com.porthole');
   expect(whole.stdout).toContain('- App Links release key: not checked: the project names no release key');
   expect(whole).toMatchObject({ code: 0, stdout: expect.stringContaining('\nNothing missed.\n') });
 
@@ -264,6 +303,21 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
   expect(untrusted.code).toBe(1);
   expect(untrusted.stdout).toMatch(/^✗ TLS certificate: the certificate is not trusted \(DEPTH_ZERO_SELF_SIGNED_CERT\)\n {4}fix: a self-signed certificate/m);
   expect(untrusted.stdout).toContain('1 of 2 checks missed.');
+
+  // The site under its own name, which only --resolve makes reach it, as the desktop app's does.
+  const named = await command([`https://${host}:${new URL(site.origin).port}`, '--ca', 'ca.pem', '--resolve', `${host}:127.0.0.1`]);
+  expect(named).toMatchObject({ code: 0, stdout: expect.stringContaining(`✓ TLS certificate: chain trusted, valid for ${host}`) });
+  expect(named.stdout).toContain('\nNothing missed.\n');
+
+  for (const [args, message] of [
+    [['--session', 'abc\r\ndef'], '--session needs the PHPSESSID value: it holds a line break'],
+    [['--resolve', host], `--resolve needs HOST:ADDRESS, such as shop.localhost:127.0.0.1, not ${host}`],
+    [['--timeout', 'soon'], '--timeout needs DURATION, such as 30s or 2m, not soon'],
+  ] as const) {
+    const refused = await command([origin, '--ca', 'ca.pem', ...args]);
+    expect(refused).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining(message) });
+    expect(refused.stderr).toContain('npm run doctor -- [https://site] [options]');
+  }
 }, 120_000);
 
 test('a certificate whose issuer the server does not send is found, and trusted once its CA is given', async () => {
@@ -284,4 +338,162 @@ test('a certificate whose issuer the server does not send is found, and trusted 
   } finally {
     server.close();
   }
+});
+
+describe('a hostile server', () => {
+  // Each request may take 3 s, the run 10 s: a server that holds doctor up is cut off, and the
+  // checklist still lists every check, made or not.
+  const limits = { requestTimeoutMs: 3000, runTimeoutMs: 10_000 };
+  const allChecks = [
+    'TLS certificate',
+    'endpoint /api/check_session.php',
+    'endpoint /api/refresh_session.php',
+    'endpoint /api/register_token.php',
+    'session cookie PHPSESSID',
+    'login page /login.php',
+    'live session',
+    'login page with a session',
+    'refresh and grace',
+    'session store',
+    'App Links /.well-known/assetlinks.json',
+    'App Links release key',
+  ];
+  const fiftyMegabytes = 50 * 1024 * 1024;
+  let ca: Awaited<ReturnType<typeof privateCa>>;
+  beforeAll(async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'porthole-doctor-hostile-'));
+    made.push(dir);
+    ca = await privateCa(dir, [host]);
+  });
+
+  /** What the server did: connections it took, and the body bytes it got out. */
+  interface Seen {
+    connections: number;
+    bytesOut: number;
+  }
+  type Behaviour = (seen: Seen) => Server;
+
+  const holdTcp: Behaviour = seen => createNetServer(socket => {
+    seen.connections++;
+    socket.on('error', () => {});
+  });
+  const https = (handle: (response: ServerResponse, seen: Seen) => void): Behaviour => seen => {
+    const server = createServer({ key: ca.key, cert: ca.cert }, (_, response) => handle(response, seen));
+    server.on('connection', () => seen.connections++);
+    return server;
+  };
+  const dripping: Behaviour = https((response, seen) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const timer = setInterval(() => {
+      response.write(' ');
+      seen.bytesOut++;
+    }, 2000);
+    response.on('close', () => clearInterval(timer));
+  });
+  const huge = (declared: boolean): Behaviour => https((response, seen) => {
+    response.writeHead(200, { 'content-type': 'text/html', ...(declared && { 'content-length': String(fiftyMegabytes) }) });
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const more = () => {
+      while (seen.bytesOut < fiftyMegabytes && !response.destroyed) {
+        seen.bytesOut += chunk.length;
+        if (!response.write(chunk)) {
+          response.once('drain', more);
+          return;
+        }
+      }
+      response.end();
+    };
+    response.on('error', () => {});
+    more();
+  });
+
+  test.each<[string, Behaviour, string | undefined, (findings: readonly Finding[], seen: Seen) => void]>([
+    [
+      'accepts the connection and never answers',
+      holdTcp,
+      undefined,
+      findings => {
+        expect(findings.map(f => [f.check, f.result])).toEqual([['TLS certificate', 'miss'], ['everything else', 'skipped']]);
+        expect(findings[0]!.detail).toContain('no whole answer within 3 s');
+      },
+    ],
+    [
+      'completes TLS and never answers a request',
+      https(() => {}),
+      'a'.repeat(26),
+      findings => {
+        expect(findings.map(f => f.check)).toEqual(allChecks);
+        expect(findings[0]!.result).toBe('ok');
+        expect(findings[1]).toMatchObject({ result: 'miss', detail: 'GET /api/check_session.php: no whole answer within 3 s' });
+        // The run's time limit is reached before the end of the list: the rest is listed as not checked.
+        expect(findings.at(-1)).toMatchObject({ result: 'skipped', detail: expect.stringContaining("doctor's time limit for the whole run (10 s) ran out") });
+        expect(findings.filter(f => f.result === 'ok')).toHaveLength(1);
+      },
+    ],
+    [
+      'sends its answer a byte every 2 s',
+      dripping,
+      undefined,
+      (findings, seen) => {
+        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-3)]);
+        expect(findings[1]).toMatchObject({ result: 'miss', detail: 'GET /api/check_session.php: no whole answer within 3 s' });
+        expect(findings.at(-1)!.result).toBe('skipped');
+        expect(seen.bytesOut).toBeGreaterThan(0);
+      },
+    ],
+    ...[true, false].map(declared => [
+      `answers 50 MB${declared ? ', declared' : ' chunked'}`,
+      huge(declared),
+      undefined,
+      (findings: readonly Finding[], seen: Seen) => {
+        expect(findings.map(f => f.check)).toEqual([...allChecks.slice(0, 6), 'session checks', ...allChecks.slice(-3)]);
+        expect(findings[1]).toMatchObject({ result: 'miss', detail: 'GET /api/check_session.php: an answer of more than 4 MB, where doctor reads no further' });
+        expect(missed(findings).length).toBeGreaterThan(4);
+        // doctor stopped reading: the server could not get the whole answer out.
+        expect(seen.bytesOut).toBeLessThan(fiftyMegabytes);
+      },
+    ] satisfies [string, Behaviour, string | undefined, (findings: readonly Finding[], seen: Seen) => void]),
+  ])('%s: the checklist, each request and the run bounded', async (_, behaviour, session, verdict) => {
+    const seen: Seen = { connections: 0, bytesOut: 0 };
+    const server = behaviour(seen);
+    const sockets = new Set<Socket>();
+    server.on('connection', (socket: Socket) => sockets.add(socket));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const heard: Finding[] = [];
+    try {
+      const site = `https://${host}:${(server.address() as AddressInfo).port}`;
+      const findings = await doctor({ site, expect: expected, lookup, ca: ca.ca, ...limits, ...(session !== undefined && { session }), onFinding: f => heard.push(f) });
+      expect(heard).toEqual(findings);
+      verdict(findings, seen);
+    } finally {
+      sockets.forEach(socket => socket.destroy());
+      server.close();
+    }
+  }, 60_000);
+
+  test.each([
+    ['a line break', 'abc\r\nX-Injected: 1'],
+    ['the cookie name with it', 'PHPSESSID=abc'],
+    ['a space', 'abc def'],
+  ])('a --session with %s is refused before any request', async (_, session) => {
+    const seen: Seen = { connections: 0, bytesOut: 0 };
+    const server = holdTcp(seen);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const site = `https://${host}:${(server.address() as AddressInfo).port}`;
+      await expect(doctor({ site, expect: expected, lookup, session })).rejects.toThrow(/^--session needs the PHPSESSID value: /);
+      expect(seen.connections).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  test('a name that does not resolve is said so, with --resolve as the way to check it before its DNS', async () => {
+    const [tls, rest] = await doctor({ site: 'https://doctor-test.invalid', expect: expected });
+    expect(tls).toMatchObject({ check: 'TLS certificate', result: 'miss', detail: expect.stringContaining('the name doctor-test.invalid does not resolve') });
+    expect(tls!.fix).toContain('--resolve doctor-test.invalid:ADDRESS');
+    expect(rest!.result).toBe('skipped');
+  });
 });

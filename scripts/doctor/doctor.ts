@@ -3,10 +3,10 @@ import { checkServerIdentity, connect, rootCertificates, type PeerCertificate } 
 import { Cookie } from 'tough-cookie';
 import { Agent, request } from 'undici';
 import { config, type Config } from '../../src/config';
-import { desktopHttp } from '../../src/desktop/http';
 import { desktopTimers } from '../../src/desktop/timers';
-import { SessionRequestLeftTheSite, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
-import { forWordPress, isWordPress } from './wordpress';
+import type { HttpClient } from '../../src/platform';
+import { SessionRequestLeftTheSite, SessionRequestTimedOut, TooManyRedirects, sendSessionRequest } from '../../src/session/sessionRequest';
+import { checkPlugin, forWordPress, isWordPress, type WordPressNote } from './wordpress';
 
 /** What the app is built to expect of the site: its constants, and the App Links identity. */
 export interface Expectations {
@@ -27,7 +27,17 @@ export interface DoctorOptions {
   readonly session?: string;
   /** How host names are resolved; default the system's. */
   readonly lookup?: LookupFunction;
+  /** How long one request may take, its answer read whole; default the app's own, 15 s. */
+  readonly requestTimeoutMs?: number;
+  /** How long the whole run may take; the checks not reached by then are reported as not checked. */
+  readonly runTimeoutMs?: number;
+  /** The most of one answer's body that is read; a longer answer is a miss of its check. */
+  readonly maxBytes?: number;
+  /** Hears each finding as it is made, in the order of the answer. */
+  readonly onFinding?: (finding: Finding) => void;
 }
+
+export const defaultLimits = { requestTimeoutMs: config.requestTimeoutMs, runTimeoutMs: 120_000, maxBytes: 4 * 1024 * 1024 };
 
 export interface Finding {
   readonly check: string;
@@ -58,29 +68,112 @@ const tlsFixes: Record<string, string> = {
   CERT_NOT_YET_VALID: 'the certificate is not valid yet: check the server\'s clock',
 };
 
+/** The bounds of one run: each request's time, the run's deadline, the bytes of an answer. */
+interface Limits {
+  readonly requestTimeoutMs: number;
+  readonly runTimeoutMs: number;
+  readonly maxBytes: number;
+  /** Aborts once the run's time is up. */
+  readonly run: AbortSignal;
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+const sizeOf = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} kB`);
+
+/** The run's time ran out while a check waited for the site. */
+class RunOver extends Error {}
+/** One request got no whole answer within its time. */
+class NoAnswerInTime extends Error {}
+/** An answer longer than the bytes doctor reads. */
+class AnswerTooLarge extends Error {}
+
+/** What went wrong with one request, said with the request; `cause` is what the network said. */
+class RequestFailed extends Error {
+  constructor(
+    readonly what: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${what}: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+const codeOf = (error: unknown): string | undefined => {
+  const own = (error as NodeJS.ErrnoException | undefined)?.code;
+  const cause = (error as { cause?: NodeJS.ErrnoException } | undefined)?.cause?.code;
+  return own ?? cause;
+};
+
+const unresolved = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NODATA', 'EAI_NONAME']);
+const timeouts = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+
+/** What a failure to reach the site means for its owner: what was seen and what to do. */
+function trouble(error: unknown, host: string, port: number, limits: Limits): { readonly detail: string; readonly fix: string } {
+  const what = error instanceof RequestFailed ? `${error.what}: ` : '';
+  const cause = error instanceof RequestFailed ? error.cause : error;
+  const code = codeOf(cause);
+  if (cause instanceof RunOver || (limits.run.aborted && !(cause instanceof AnswerTooLarge))) {
+    return {
+      detail: `${what}no answer before doctor's time limit for the whole run (${seconds(limits.runTimeoutMs)}) ran out`,
+      fix: 'the site must answer each request within seconds; see that the web server and PHP are not stuck (their logs), or give doctor more time: --time-limit DURATION',
+    };
+  }
+  if (cause instanceof NoAnswerInTime || cause instanceof SessionRequestTimedOut || (code !== undefined && timeouts.has(code))) {
+    return {
+      detail: `${what}no whole answer within ${seconds(limits.requestTimeoutMs)}`,
+      fix: `the app gives up on a request after ${seconds(config.requestTimeoutMs)}: see that the web server and PHP answer (their logs; a request that hangs or an answer that never ends), or that a firewall does not swallow the connection`,
+    };
+  }
+  if (cause instanceof AnswerTooLarge) {
+    return { detail: `${what}${cause.message}`, fix: 'these pages and endpoints answer a few kB: see what the site sends there (curl -s URL | head)' };
+  }
+  if (code !== undefined && unresolved.has(code)) {
+    return {
+      detail: `${what}the name ${host} does not resolve (${code})`,
+      fix: `give the site's name a DNS record (A or AAAA) pointing at its server; to check a site before its DNS is in place, or a staging name, give doctor --resolve ${host}:ADDRESS`,
+    };
+  }
+  if (code === 'ECONNREFUSED') {
+    return { detail: `${what}nothing answers on ${host}:${port} (connection refused)`, fix: `the web server must listen for HTTPS on port ${port} of the address ${host} reaches (and a firewall let it in)` };
+  }
+  return {
+    detail: `${what}${cause instanceof Error ? cause.message : String(cause)}${code === undefined ? '' : ` (${code})`}`,
+    fix: `the site must answer HTTPS on ${host}:${port}`,
+  };
+}
+
 /** The certificate chain and host name, as the app's HTTP client and the web view check them. */
-async function checkTls(host: string, port: number, ca: readonly string[], lookup: LookupFunction | undefined): Promise<Finding> {
+async function checkTls(host: string, port: number, ca: readonly string[], lookup: LookupFunction | undefined, limits: Limits): Promise<Finding> {
   const check = 'TLS certificate';
   return new Promise(resolve => {
     const socket = connect({ host, port, servername: host, ca: [...ca], rejectUnauthorized: false, ...(lookup && { lookup }) });
-    socket.setTimeout(15_000, () => socket.destroy(new Error('no TLS answer within 15 s')));
+    const timer = setTimeout(() => socket.destroy(new NoAnswerInTime()), limits.requestTimeoutMs);
+    const onRunOver = () => socket.destroy(new RunOver());
+    limits.run.addEventListener('abort', onRunOver, { once: true });
+    const done = (finding: Finding) => {
+      clearTimeout(timer);
+      limits.run.removeEventListener('abort', onRunOver);
+      resolve(finding);
+    };
     socket.once('secureConnect', () => {
       const certificate: PeerCertificate = socket.getPeerCertificate();
       socket.end();
       const error = socket.authorizationError as unknown as Error | string | null;
       const code = error === null || error === undefined ? undefined : typeof error === 'string' ? error : ((error as NodeJS.ErrnoException).code ?? error.message);
       if (code !== undefined && code !== 'ERR_TLS_CERT_ALTNAME_INVALID') {
-        resolve(miss(check, `the certificate is not trusted (${code})`, tlsFixes[code] ?? 'serve a certificate of a public CA with its full chain'));
+        done(miss(check, `the certificate is not trusted (${code})`, tlsFixes[code] ?? 'serve a certificate of a public CA with its full chain'));
         return;
       }
       const nameError = checkServerIdentity(host, certificate);
       if (nameError !== undefined) {
-        resolve(miss(check, `the certificate is not valid for ${host} (${nameError.message})`, `serve a certificate that names ${host} (its subjectAltName)`));
+        done(miss(check, `the certificate is not valid for ${host} (${nameError.message})`, `serve a certificate that names ${host} (its subjectAltName)`));
         return;
       }
-      resolve(ok(check, `chain trusted, valid for ${host} until ${certificate.valid_to}`));
+      done(ok(check, `chain trusted, valid for ${host} until ${certificate.valid_to}`));
     });
-    socket.once('error', error => resolve(miss(check, `no TLS connection to ${host}:${port}: ${error.message}`, 'the site must answer HTTPS on this host and port')));
+    socket.once('error', error => {
+      const { detail, fix } = trouble(error, host, port, limits);
+      done(miss(check, `no TLS connection to ${host}:${port}: ${detail}`, fix));
+    });
   });
 }
 
@@ -103,8 +196,56 @@ interface Followed extends Answer {
 
 const redirects = new Set([301, 302, 303, 307, 308]);
 
-function client(origin: string, ca: readonly string[], lookup: LookupFunction | undefined) {
-  const dispatcher = new Agent({ connect: { ca: [...ca], ...(lookup && { lookup }) } });
+interface Raw {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
+}
+
+/**
+ * One request within the limits: aborted when its time or the run's is up, and its body read no
+ * further than `maxBytes`. Rejects with RequestFailed, naming the request.
+ */
+async function bounded(
+  dispatcher: Agent,
+  limits: Limits,
+  url: string,
+  options: { readonly method: 'GET' | 'POST'; readonly headers: Record<string, string>; readonly body?: string | Uint8Array; readonly signal?: AbortSignal },
+): Promise<Raw> {
+  const what = `${options.method} ${pathOf(url)}`;
+  const own = new AbortController();
+  const timer = setTimeout(() => own.abort(new NoAnswerInTime()), limits.requestTimeoutMs);
+  const signal = AbortSignal.any([own.signal, limits.run, ...(options.signal === undefined ? [] : [options.signal])]);
+  try {
+    const answer = await request(url, { method: options.method, headers: options.headers, body: options.body, dispatcher, maxRedirections: 0, signal });
+    const tooLarge = () => new AnswerTooLarge(`an answer of more than ${sizeOf(limits.maxBytes)}, where doctor reads no further`);
+    const declared = Number(answer.headers['content-length']);
+    if (declared > limits.maxBytes) {
+      // Destroyed, it reports the abort; nobody waits for the rest.
+      answer.body.on('error', () => {});
+      answer.body.destroy();
+      throw tooLarge();
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of answer.body) {
+      size += (chunk as Buffer).length;
+      if (size > limits.maxBytes) {
+        // Leaving the loop destroys the body.
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return { status: answer.statusCode, headers: answer.headers, body: Buffer.concat(chunks) };
+  } catch (error) {
+    const cause = error instanceof AnswerTooLarge ? error : own.signal.aborted ? new NoAnswerInTime() : limits.run.aborted ? new RunOver() : error;
+    throw new RequestFailed(what, cause);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function client(origin: string, dispatcher: Agent, limits: Limits) {
   const send = async (url: string, options: { method?: 'GET' | 'POST'; cookie?: string; form?: Record<string, string> } = {}): Promise<Answer> => {
     const headers: Record<string, string> = {};
     if (options.cookie !== undefined) {
@@ -115,17 +256,17 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
       headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
       body = new URLSearchParams(options.form).toString();
     }
-    const answer = await request(url, { method: options.method ?? 'GET', headers, body, dispatcher, maxRedirections: 0 });
+    const answer = await bounded(dispatcher, limits, url, { method: options.method ?? 'GET', headers, body });
     const header = (name: string) => {
       const value = answer.headers[name];
       return Array.isArray(value) ? value : value === undefined ? [] : [value];
     };
     return {
-      status: answer.statusCode,
+      status: answer.status,
       contentType: header('content-type')[0] ?? '',
       location: header('location')[0],
       setCookies: header('set-cookie'),
-      body: await answer.body.text(),
+      body: answer.body.toString('utf8'),
     };
   };
   return {
@@ -154,7 +295,6 @@ function client(origin: string, ca: readonly string[], lookup: LookupFunction | 
         url = next.href;
       }
     },
-    close: () => dispatcher.close(),
   };
 }
 
@@ -164,13 +304,24 @@ type Client = ReturnType<typeof client>;
 type SessionAnswer = { readonly status: number; readonly body: string } | { readonly status: undefined; readonly reason: string };
 
 /**
- * The app's own session requests, through the desktop's HTTP port: its redirect rule and time-out,
- * the id sent only to the site. A chain too long or one that leaves the site is an answer the app
- * would not take; a network failure or a time-out rejects.
+ * The app's own session requests (its redirect rule and time-out, the id sent only to the site)
+ * over an HTTP port within doctor's limits. A chain too long or one that leaves the site is an
+ * answer the app would not take; a network failure or a time-out rejects.
  */
-function sessionRequests(origin: string, paths: Config['paths'], ca: readonly string[], lookup: LookupFunction | undefined) {
-  const http = desktopHttp({ ca: ca.join('\n'), ...(lookup && { lookup }) });
-  const services = { config: { ...config, serverOrigin: origin, paths }, http, timers: desktopTimers() };
+function sessionRequests(origin: string, paths: Config['paths'], dispatcher: Agent, limits: Limits) {
+  const http: HttpClient = {
+    async send(req) {
+      const answer = await bounded(dispatcher, limits, req.url, { method: req.method, headers: { ...req.headers }, body: req.body, signal: req.signal });
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (value !== undefined) {
+          headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+      }
+      return { status: answer.status, headers, body: new Uint8Array(answer.body) };
+    },
+  };
+  const services = { config: { ...config, serverOrigin: origin, paths, requestTimeoutMs: limits.requestTimeoutMs }, http, timers: desktopTimers() };
   return {
     async get(path: string, id: string): Promise<SessionAnswer> {
       try {
@@ -180,10 +331,9 @@ function sessionRequests(origin: string, paths: Config['paths'], ca: readonly st
         if (error instanceof TooManyRedirects || error instanceof SessionRequestLeftTheSite) {
           return { status: undefined, reason: error.message };
         }
-        throw error;
+        throw error instanceof RequestFailed || error instanceof SessionRequestTimedOut ? error : new RequestFailed(`GET ${path}`, error);
       }
     },
-    close: () => http.close(),
   };
 }
 
@@ -315,10 +465,47 @@ function checkLoginPage(page: Followed, loginPage: string): Finding {
   return ok(check, '200, an HTML page');
 }
 
+const storeFix =
+  "make the site's session store writable by the site's PHP user (www-data on Debian): with PORTHOLE_SESSION_STORE=database (the kit's default) the database of PORTHOLE_DB_DSN (for SQLite, its file and the folder holding it); with PORTHOLE_SESSION_STORE=files the folder PORTHOLE_SESSION_SAVE_PATH (default PORTHOLE_DATA_DIR/sessions); with PORTHOLE_SESSION_STORE=php the folder of php.ini's session.save_path (/var/lib/php/sessions on Debian). PHP's error log names the one it failed to write";
+
+/**
+ * Whether the site keeps the sessions it starts: the id the login page set for a new visitor,
+ * sent back, must come back as the same session. A store the site's PHP cannot write (a session
+ * folder it may not write to, a read-only database) keeps nothing, and strict mode then hands out
+ * a new id at every request, so no login could last. The kit's database store keeps no empty
+ * session either, by design: a new id then counts against the store only with what the session
+ * checks found (the session given not live, or the refresh's new session not stored).
+ */
+async function checkStore(site: Client, loginPage: string, notes: Notes): Promise<Finding> {
+  const check = 'session store';
+  const first = await site.follow(loginPage);
+  const id = first.sessionId;
+  if (id === undefined) {
+    return skipped(check, 'not checked: the login page sets no session cookie for a new visitor');
+  }
+  const again = await site.follow(loginPage, id);
+  if (again.sessionId === id) {
+    return ok(check, `a new visitor's session is kept: its ${sessionName} sent back, the site answers in the same session`);
+  }
+  const replaced = `sent back, a new visitor's ${sessionName} was replaced by a new id: the site did not keep that session`;
+  if (notes.refreshStored === true) {
+    return ok(check, `the sessions that hold something are stored (the refresh's); an empty one is not (${replaced}), as the kit's database store does`);
+  }
+  if (notes.refreshStored === false) {
+    return miss(check, `${replaced}, and the refresh could not store the session it moved to: the session store cannot be written`, storeFix);
+  }
+  const notLive = notes.liveSession === false ? ' (if no login lasts on the site, the session given not live just now, that is what it does)' : '';
+  return skipped(
+    check,
+    `not told from outside: ${replaced}. The kit's database store keeps no empty session, by design; another store that does this cannot write${notLive}: its folder or database not writable by the site's PHP user. A live --session tells them apart`,
+  );
+}
+
 /** With a live session: the check, the login page passing a logged-in visitor, refresh and its grace. */
-async function checkSession(site: Client, requests: SessionRequests, paths: Config['paths'], id: string): Promise<Finding[]> {
+async function checkSession(site: Client, requests: SessionRequests, paths: Config['paths'], id: string, notes: Notes): Promise<Finding[]> {
   const status = async (sessionId: string) => (await requests.get(paths.checkSession, sessionId)).status;
   const live = await requests.get(paths.checkSession, id);
+  notes.liveSession = live.status === 200;
   if (live.status !== 200) {
     return [
       miss('live session', `${paths.checkSession} ${answered(live)} to the session given`, `copy ${sessionName} from a browser logged in to the site just now (developer tools, Application, Cookies); if it is fresh, the check endpoint does not see the site's sessions: the kit's settings must be the site's (${kitReadme})`),
@@ -341,7 +528,7 @@ async function checkSession(site: Client, requests: SessionRequests, paths: Conf
   } else {
     findings.push(ok('login page with a session', `keeps the session (${page.status}${page.chain.length > 1 ? `, on to ${pathOf(page.chain[page.chain.length - 1]!)}` : ''})`));
   }
-  findings.push(await checkRefresh(requests, paths, after, status));
+  findings.push(await checkRefresh(requests, paths, after, status, notes));
   return findings;
 }
 
@@ -350,15 +537,22 @@ async function checkRefresh(
   paths: Config['paths'],
   id: string,
   status: (id: string) => Promise<number | undefined>,
+  notes: Notes,
 ): Promise<Finding> {
   const check = 'refresh and grace';
   const kitFix = `serve the kit's server/kit/api/refresh_session.php at ${paths.refreshSession}, unchanged, with the kit's session store (${kitReadme})`;
   const refreshed = await requests.get(paths.refreshSession, id);
   const next = refreshed.status === undefined ? undefined : refreshedId(refreshed);
+  if (refreshed.status !== undefined && refreshed.status >= 500) {
+    // The refresh reads the session and writes its new one: a store it cannot write fails it.
+    notes.refreshStored = false;
+    return miss(check, `${paths.refreshSession} answers ${refreshed.status} to the live session`, `see PHP's error log for what failed there: most often the session store, which the refresh writes (${kitFix})`);
+  }
   if (refreshed.status !== 200 || next === undefined) {
     return miss(check, `${paths.refreshSession} ${answered(refreshed)}${refreshed.status === 200 ? ' without a session_id' : ''} to the live session`, kitFix);
   }
-  if ((await status(next)) !== 200) {
+  notes.refreshStored = (await status(next)) === 200;
+  if (!notes.refreshStored) {
     return miss(check, 'the id the refresh handed out is not a live session', kitFix);
   }
   if ((await status(id)) !== 200) {
@@ -429,47 +623,181 @@ async function checkAssetLinks(site: Client, expected: Expectations): Promise<Fi
   return findings;
 }
 
+/** What a check learned that a later one weighs. */
+export interface Notes {
+  /** Whether the check endpoint took the session given. */
+  liveSession?: boolean;
+  /** Whether the session the refresh moved to was stored (a live session afterwards). */
+  refreshStored?: boolean;
+  /** On a WordPress site: what its plugin's check found, which the later findings are read with. */
+  wordPress?: WordPressNote;
+}
+
+/** What the checks of one run share: the site, its expectations, the requests within the limits. */
+export interface CheckContext {
+  readonly notes: Notes;
+  readonly origin: string;
+  readonly host: string;
+  readonly expect: Expectations;
+  readonly session: string | undefined;
+  readonly site: Client;
+  readonly requests: SessionRequests;
+}
+
+/**
+ * A step of the checklist: the checks it answers, by name, and how it answers them (one finding
+ * for each name, in that order, or none where the step does not apply to the site). A step that cannot reach the site answers its first check with
+ * what went wrong and the others as not checked, and the next step goes on.
+ */
+export interface CheckStep {
+  readonly checks: readonly string[];
+  run(context: CheckContext): Promise<Finding[]>;
+}
+
+/** A module of the checklist: the steps it adds for this run. */
+export type CheckModule = (context: Pick<CheckContext, 'expect' | 'session'>) => readonly CheckStep[];
+
+/** A WordPress site is told by its login page; the Porthole plugin must answer there, not the kit's prepend. */
+const wordPressChecks: CheckModule = ({ expect: { paths } }) => [
+  {
+    checks: ['WordPress plugin'],
+    async run({ site, notes }) {
+      if (!isWordPress(await site.follow(paths.login))) {
+        return [];
+      }
+      const { finding, note } = await checkPlugin(paths.checkSession, path => site.send(path));
+      notes.wordPress = note;
+      return [finding];
+    },
+  },
+];
+
+const endpointChecks: CheckModule = ({ expect: { paths } }) =>
+  ([[paths.checkSession, 'GET'], [paths.refreshSession, 'GET'], [paths.registerToken, 'POST']] as const).map(([path, method]) => ({
+    checks: [`endpoint ${path}`],
+    run: async ({ site }) => [await checkEndpoint(site, path, method)],
+  }));
+
+const loginPageChecks: CheckModule = ({ expect }) => [
+  {
+    checks: [`session cookie ${sessionName}`, `login page ${expect.paths.login}`],
+    async run({ site, host }) {
+      const page = await site.follow(expect.paths.login);
+      return [
+        page.status === 200 ? checkCookie(page, expect, host) : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
+        checkLoginPage(page, expect.paths.login),
+      ];
+    },
+  },
+];
+
+const sessionChecks: CheckModule = ({ session }) =>
+  session === undefined
+    ? [{ checks: ['session checks'], run: async () => [skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site')] }]
+    : [
+        {
+          checks: ['live session', 'login page with a session', 'refresh and grace'],
+          run: ({ site, requests, expect, notes }) => checkSession(site, requests, expect.paths, session, notes),
+        },
+      ];
+
+const storeChecks: CheckModule = ({ expect }) => [
+  { checks: ['session store'], run: async ({ site, notes }) => [await checkStore(site, expect.paths.login, notes)] },
+];
+
+const appLinkChecks: CheckModule = () => [
+  { checks: ['App Links /.well-known/assetlinks.json', 'App Links release key'], run: ({ site, expect }) => checkAssetLinks(site, expect) },
+];
+
+/** The checklist after TLS, in the order the app depends on its parts; a new module goes here. */
+export const checkModules: readonly CheckModule[] = [wordPressChecks, endpointChecks, loginPageChecks, sessionChecks, storeChecks, appLinkChecks];
+
+/** PHP's session ids: letters, digits, "," and "-" (session.sid_bits_per_character 4, 5 or 6). */
+const sessionIdPattern = /^[A-Za-z0-9,-]{1,256}$/;
+
+/** Why `given` cannot be a session id (as a Cookie header would carry it), or undefined when it can. */
+export function badSessionId(given: string): string | undefined {
+  if (sessionIdPattern.test(given)) {
+    return undefined;
+  }
+  if (/[\r\n]/.test(given)) {
+    return 'it holds a line break (copy the value alone)';
+  }
+  if (given.startsWith(`${sessionName}=`)) {
+    return `give the value alone, without "${sessionName}="`;
+  }
+  return given === '' ? 'it is empty' : given.length > 256 ? 'it is longer than any PHP session id' : 'a PHP session id is letters, digits, "," and "-" only';
+}
+
 /**
  * Checks a deployed site from outside, as the app will meet it, and answers one finding per check
- * in the order the app depends on them. Without a trusted TLS connection nothing else is asked.
- * Rejects only on a site URL that is no https origin. `session` is moved to a new id by the
- * refresh check, as the app's own refresh would.
+ * in the order the app depends on them, within the options' limits: a step whose request gets
+ * no whole answer in time, or too long a one, is a miss, and the steps the run's time limit leaves
+ * are reported as not checked. Without a trusted TLS connection nothing else is asked. Rejects,
+ * before any request, only on a site URL that is no https origin or a session that is no
+ * session id. `session` is moved to a new id by the refresh check, as the app's own refresh would.
  */
 export async function doctor(options: DoctorOptions): Promise<Finding[]> {
   const url = new URL(options.site);
   if (url.protocol !== 'https:') {
     throw new Error(`the site must be an https URL: ${options.site}`);
   }
+  const badSession = options.session === undefined ? undefined : badSessionId(options.session);
+  if (badSession !== undefined) {
+    throw new Error(`--session needs the PHPSESSID value: ${badSession}`);
+  }
   const { origin, hostname: host } = url;
   const port = url.port === '' ? 443 : Number(url.port);
   const ca = [...rootCertificates, ...(options.ca === undefined ? [] : [options.ca])];
-  const tls = await checkTls(host, port, ca, options.lookup);
-  if (tls.result !== 'ok') {
-    return [tls, skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site')];
-  }
-  const site = client(origin, ca, options.lookup);
-  const requests = sessionRequests(origin, options.expect.paths, ca, options.lookup);
-  const { paths } = options.expect;
-  try {
-    const findings = [tls];
-    findings.push(await checkEndpoint(site, paths.checkSession, 'GET'));
-    findings.push(await checkEndpoint(site, paths.refreshSession, 'GET'));
-    findings.push(await checkEndpoint(site, paths.registerToken, 'POST'));
-    const page = await site.follow(paths.login);
-    findings.push(
-      page.status === 200
-        ? checkCookie(page, options.expect, host)
-        : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
-    );
-    findings.push(checkLoginPage(page, paths.login));
-    if (options.session === undefined) {
-      findings.push(skipped('session checks', 'not checked: give --session ID, the PHPSESSID of a browser logged in to the site'));
-    } else {
-      findings.push(...(await checkSession(site, requests, paths, options.session)));
+  const runTimeoutMs = options.runTimeoutMs ?? defaultLimits.runTimeoutMs;
+  const requestTimeoutMs = Math.min(options.requestTimeoutMs ?? defaultLimits.requestTimeoutMs, runTimeoutMs);
+  const limits: Limits = { requestTimeoutMs, runTimeoutMs, maxBytes: options.maxBytes ?? defaultLimits.maxBytes, run: AbortSignal.timeout(runTimeoutMs) };
+  const findings: Finding[] = [];
+  const notes: Notes = {};
+  const found = (...made: Finding[]) => {
+    for (const seen of made) {
+      const finding = notes.wordPress === undefined ? seen : forWordPress(seen, notes.wordPress);
+      findings.push(finding);
+      options.onFinding?.(finding);
     }
-    findings.push(...(await checkAssetLinks(site, options.expect)));
-    return isWordPress(page) ? await forWordPress(findings, paths.checkSession, path => site.send(path)) : findings;
+  };
+  const tls = await checkTls(host, port, ca, options.lookup, limits);
+  found(tls);
+  if (tls.result !== 'ok') {
+    found(skipped('everything else', 'not checked: without a trusted connection the app reaches nothing of the site'));
+    return findings;
+  }
+  const dispatcher = new Agent({
+    connect: { ca: [...ca], timeout: requestTimeoutMs, ...(options.lookup && { lookup: options.lookup }) },
+    headersTimeout: requestTimeoutMs,
+    bodyTimeout: requestTimeoutMs,
+  });
+  const context: CheckContext = {
+    notes,
+    origin,
+    host,
+    expect: options.expect,
+    session: options.session,
+    site: client(origin, dispatcher, limits),
+    requests: sessionRequests(origin, options.expect.paths, dispatcher, limits),
+  };
+  try {
+    for (const step of checkModules.flatMap(module => module(context))) {
+      if (limits.run.aborted) {
+        found(...step.checks.map(check => skipped(check, `not checked: doctor's time limit for the whole run (${seconds(runTimeoutMs)}) ran out`)));
+        continue;
+      }
+      try {
+        found(...(await step.run(context)));
+      } catch (error) {
+        const { detail, fix } = trouble(error, host, port, limits);
+        const [first, ...rest] = step.checks;
+        found(miss(first!, detail, fix), ...rest.map(check => skipped(check, `not checked: ${first} got no answer`)));
+      }
+    }
+    return findings;
   } finally {
-    await Promise.all([site.close(), requests.close()]);
+    // Whatever a stuck request still holds goes with the connections.
+    await dispatcher.destroy();
   }
 }

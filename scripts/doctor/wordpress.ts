@@ -21,34 +21,40 @@ export function isWordPress(page: LoginPage): boolean {
     || /<form[^>]+id="loginform"[^>]+action="[^"]*wp-login\.php/i.test(page.body);
 }
 
+/** What the plugin's check found, for the findings made after it. */
+export interface WordPressNote {
+  /** Whether the plugin answers at the app's paths. */
+  readonly pluginAnswers: boolean;
+}
+
 /** What an asked path answered. */
 type Send = (path: string) => Promise<{ readonly status: number; readonly contentType: string; readonly body: string }>;
 
-/**
- * The findings of a WordPress site: the same checks, with fixes that point to the plugin; the
- * session cookie check is the plugin's (a visitor gets no PHPSESSID before a login); and one
- * finding of whether the plugin answers, its onLogin script at the check endpoint.
- */
-export async function forWordPress(findings: readonly Finding[], checkPath: string, send: Send): Promise<Finding[]> {
+/** Whether the Porthole plugin answers: its onLogin script at the check endpoint. */
+export async function checkPlugin(checkPath: string, send: Send): Promise<{ finding: Finding; note: WordPressNote }> {
   const script = await send(`${checkPath}?script=on-login`);
-  const answers = script.status === 200 && /javascript/i.test(script.contentType) && script.body.includes('onLogin');
-  const plugin: Finding = answers
+  const pluginAnswers = script.status === 200 && /javascript/i.test(script.contentType) && script.body.includes('onLogin');
+  const finding: Finding = pluginAnswers
     ? { check: 'WordPress plugin', result: 'ok', detail: 'WordPress, with the Porthole plugin answering at the app\'s paths' }
     : { check: 'WordPress plugin', result: 'miss', detail: `WordPress, but ${checkPath}?script=on-login answers ${script.status}, not the plugin's script`, fix: pluginFix };
-  const adapted = findings.map((finding): Finding => {
-    if (finding.check.startsWith('session cookie')) {
-      return answers
-        ? { check: finding.check, result: 'skipped', detail: 'not checked on WordPress: the plugin sets it at the login, not for a visitor' }
-        : { ...finding, result: 'miss', detail: 'WordPress keeps its login in cookies of its own and starts no PHP session', fix: pluginFix };
-    }
-    if (finding.result === 'miss' && finding.check.startsWith('endpoint')) {
-      return { ...finding, fix: pluginFix };
-    }
-    if (finding.result === 'miss' && finding.check.startsWith('App Links')) {
-      return { ...finding, fix: answers ? appLinksFix : pluginFix };
-    }
-    return finding;
-  });
-  const afterEndpoints = adapted.reduce((at, finding, index) => (finding.check.startsWith('endpoint') ? index + 1 : at), 0);
-  return [...adapted.slice(0, afterEndpoints), plugin, ...adapted.slice(afterEndpoints)];
+  return { finding, note: { pluginAnswers } };
+}
+
+/**
+ * A finding as it reads on a WordPress site: fixes that point to the plugin; the session cookie
+ * check is the plugin's (a visitor gets no PHPSESSID before a login).
+ */
+export function forWordPress(finding: Finding, { pluginAnswers }: WordPressNote): Finding {
+  if (finding.check.startsWith('session cookie')) {
+    return pluginAnswers
+      ? { check: finding.check, result: 'skipped', detail: 'not checked on WordPress: the plugin sets it at the login, not for a visitor' }
+      : { ...finding, result: 'miss', detail: 'WordPress keeps its login in cookies of its own and starts no PHP session', fix: pluginFix };
+  }
+  if (finding.result === 'miss' && (finding.check.startsWith('endpoint') || finding.check.startsWith('session store'))) {
+    return { ...finding, fix: pluginFix };
+  }
+  if (finding.result === 'miss' && finding.check.startsWith('App Links')) {
+    return { ...finding, fix: pluginAnswers ? appLinksFix : pluginFix };
+  }
+  return finding;
 }

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fingerprint } from '../../scripts/configure/keys';
+import { readIdentity, releaseKeyOf } from '../../scripts/configure/project';
 import { createCertificate, type Certificate } from './certificate';
 import { startPhpServer, type PhpServerKind } from './phpServers';
 import { startTlsFront } from './tlsFront';
@@ -58,6 +60,11 @@ export interface DemoSite {
   readonly origin: string;
   /** Made for this run; trust it through `certificate.cert` (as a CA) or `spkiPin`. */
   readonly certificate: Certificate;
+  /**
+   * The certificate as a PEM file in `dataDir` (certificate.pem, written at each start): what a
+   * client given it as a CA trusts, `npm run doctor -- ORIGIN --ca FILE` say.
+   */
+  readonly certificateFile: string;
   readonly dataDir: string;
   /** The settings PHP runs with: the runner's defaults with `options.env` over them. */
   readonly env: Readonly<Record<string, string>>;
@@ -77,11 +84,40 @@ interface FixtureFiles {
   readonly env: (dataDir: string) => Record<string, string>;
   /** Whether the kit comes in through auto_prepend_file. */
   readonly prepend: boolean;
+  /** Whether the site vouches for this project's app at /.well-known/assetlinks.json unless told otherwise. */
+  readonly appLinks?: boolean;
+}
+
+const projectRoot = path.resolve(__dirname, '../..');
+let projectAppLinks: Promise<Record<string, string>> | undefined;
+
+/**
+ * The App Links settings that make a site vouch for this project's app, as it is configured: its
+ * application id, and the fingerprints of the keys it is signed with: the debug key of
+ * android/app (a debug build's, the build one practises with) and the release key when the
+ * project names one and its password is in the environment. Read once a process; none when the
+ * project cannot be read or keytool is missing.
+ */
+export function appLinksOfProject(): Promise<Record<string, string>> {
+  projectAppLinks ??= (async (): Promise<Record<string, string>> => {
+    try {
+      const identity = await readIdentity(projectRoot);
+      const keys = await Promise.all([
+        fingerprint(path.join(projectRoot, 'android/app/debug.keystore'), 'androiddebugkey', 'android'),
+        releaseKeyOf(projectRoot, identity, process.env),
+      ]);
+      const fingerprints = keys.flatMap(key => (key !== undefined && 'sha256' in key ? [key.sha256] : []));
+      return fingerprints.length === 0 ? {} : { PORTHOLE_ANDROID_PACKAGE: identity.id, PORTHOLE_ANDROID_CERT_SHA256: fingerprints.join(',') };
+    } catch {
+      return {};
+    }
+  })();
+  return projectAppLinks;
 }
 
 const kitDir = path.resolve(__dirname, '../kit');
 const fixtures: Record<Fixture, FixtureFiles> = {
-  demo: { dir: path.resolve(__dirname, '../demo'), setup: ['lib/seed.php'], env: () => ({}), prepend: false },
+  demo: { dir: path.resolve(__dirname, '../demo'), setup: ['lib/seed.php'], env: () => ({}), prepend: false, appLinks: true },
   members: {
     dir: path.resolve(__dirname, '../members'),
     setup: [path.join(kitDir, 'install.php'), 'setup.php'],
@@ -120,7 +156,10 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     } else {
       await mkdir(path.join(dataDir, 'sessions'), { recursive: true, mode: 0o700 });
     }
+    // Asked only when the caller leaves App Links to the site: reading the keys starts a JVM.
+    const appLinks = fixture.appLinks === true && options.env?.PORTHOLE_ANDROID_PACKAGE === undefined ? await appLinksOfProject() : {};
     const env: Record<string, string> = {
+      ...appLinks,
       PORTHOLE_DATA_DIR: dataDir,
       PORTHOLE_DB_DSN: `sqlite:${path.join(dataDir, 'porthole.sqlite')}`,
       PORTHOLE_SESSION_SAVE_PATH: path.join(dataDir, 'sessions'),
@@ -155,12 +194,15 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         });
     stops.push(php.stop);
     const certificate = await certificateMade;
+    const certificateFile = path.join(dataDir, 'certificate.pem');
+    await writeFile(certificateFile, certificate.cert, { mode: 0o644 });
     const front = await startTlsFront(certificate, php.port);
     stops.push(front.stop);
     let stopping: Promise<void> | undefined;
     return {
       origin: `https://${host}:${front.port}`,
       certificate,
+      certificateFile,
       dataDir,
       env,
       phpArgs,

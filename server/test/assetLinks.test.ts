@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { fingerprint as keyFingerprint } from '../../scripts/configure/keys';
+import { readIdentity } from '../../scripts/configure/project';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { siteClient } from './siteClient';
 
@@ -42,8 +45,21 @@ test('the statement list Android verifies: the package, and each fingerprint in 
   ]);
 });
 
+test("the demo told nothing vouches for this project's app: its application id, signed with its debug key", async () => {
+  const root = path.resolve(__dirname, '../..');
+  const [answer, identity, debugKey] = await Promise.all([
+    assetLinks({}),
+    readIdentity(root),
+    keyFingerprint(path.join(root, 'android/app/debug.keystore'), 'androiddebugkey', 'android'),
+  ]);
+  expect(answer.status).toBe(200);
+  const [statement] = JSON.parse(answer.body) as [{ target: { package_name: string; sha256_cert_fingerprints: string[] } }];
+  expect(statement.target.package_name).toBe(identity.id);
+  expect(statement.target.sha256_cert_fingerprints).toContain((debugKey as { sha256: string }).sha256);
+});
+
 test.each([
-  ['no settings: 404, no statement', {}, 404],
+  ['no package: 404, no statement', { PORTHOLE_ANDROID_PACKAGE: '' }, 404],
   ['a package without a fingerprint: 404', { PORTHOLE_ANDROID_PACKAGE: 'com.example.shop' }, 404],
   ['a package that is no application id: 500', { PORTHOLE_ANDROID_PACKAGE: 'shop', PORTHOLE_ANDROID_CERT_SHA256: other }, 500],
   ['a fingerprint that is a SHA-1: 500', { PORTHOLE_ANDROID_PACKAGE: 'com.example.shop', PORTHOLE_ANDROID_CERT_SHA256: other.slice(0, 59) }, 500],

@@ -16,6 +16,7 @@ const goodValues: Record<string, string> = {
   ANDROID_PACKAGE_PATTERN: 'com.example.shop',
   CERT_SHA256_PATTERN: Array.from({ length: 32 }, () => 'AB').join(':'),
   PUSH_ID_PATTERN: 'Xq3_-9zKt2mWb8Lr4vNc1A',
+  FCM_TOPIC_PATTERN: 'news.daily~all%20-x_',
 };
 
 /** The kit's pattern constants, and whether each takes each text. */

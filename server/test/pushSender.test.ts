@@ -1,11 +1,12 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../front/certificate';
 import { startDatabases, type Database } from './databases';
-import { kitWorld } from './kitProcess';
+import { kitWorld, type Report } from './kitProcess';
 
 // The kit's sender in php-cli against the local push service over HTTP/2: what a site's own code
 // and the command line get.
@@ -409,20 +410,41 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
   });
 
-  test('spread over PORTHOLE_FCM_PROCESSES processes: every device once under one identity, each failure listed once, the counts added up', async () => {
+  test("spread over processes: a part that reaches no device hides neither another part's failure nor its status", async () => {
+    // One device, in the first of three parts (the kit's parts go by the token's CRC-32): the
+    // other two reach no device and end first or last, as it happens.
+    const [token] = service.addInstallations(12).filter(t => crc32(t) % 3 === 0);
+    const user = `user-${++users}`;
+    await kit.register([[user, token!]]);
+    const caFile = path.join(kit.dir, 'stranger-ca.pem');
+    await writeFile(caFile, makeCertificate(['127.0.0.1']).cert);
+    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CA_FILE: caFile, PORTHOLE_FCM_PROCESSES: '3' });
+    expect(run).toMatchObject({ code: 1, stdout: '0 sent, 0 removed, 0 failed\n' });
+    expect(run.stderr).toMatch(/^push: the push service cannot be used: no answer from 127\.0\.0\.1: [^\n]*\n$/);
+  });
+
+  test.each([
+    ['forks of it', false],
+    ['runs of the command, where PHP has no pcntl_fork', true],
+  ])('spread over PORTHOLE_FCM_PROCESSES processes, %s: every device once under one identity, each failure listed once, the counts added up', async (_, noFork) => {
+    const scanDir = path.join(kit.dir, 'no-fork-ini');
+    await mkdir(scanDir, { recursive: true });
+    await writeFile(path.join(scanDir, 'no-fork.ini'), 'disable_functions=pcntl_fork\n');
+    const php: Record<string, string> = noFork ? { PHP_INI_SCAN_DIR: `:${scanDir}` } : {};
     const { users: group, tokens } = await devicesOfNewUsers(30);
-    await kit.register([[group[0]!, Buffer.concat([Buffer.from('broken-spread'), Buffer.from([0xff])])]]);
+    const broken = `broken-${noFork ? 'nofork' : 'spread'}`;
+    await kit.register([[group[0]!, Buffer.concat([Buffer.from(broken), Buffer.from([0xff])])]]);
     const watched = watchSends();
     const args = ['--title=Spread', ...group.map(user => `--user=${user}`)];
-    const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6' });
-    expect(run).toMatchObject({ code: 3, stdout: 'failed broken-sprea…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n' });
+    const run = await kit.command(args, { PORTHOLE_FCM_PROCESSES: '3', PORTHOLE_FCM_CONCURRENCY: '6', ...php });
+    expect(run).toMatchObject({ code: 3, stdout: `failed ${broken.slice(0, 12)}…: the token is not valid UTF-8\n30 sent, 0 removed, 1 failed\n` });
     expect(watched().sends.map(send => send.token).sort()).toEqual([...tokens].sort());
     const pushId = /--id=([\w-]+)/.exec(run.stderr)?.[1];
     expect(service.tray.filter(n => n.message.data.push_id === pushId)).toHaveLength(tokens.length);
     // A shard given to the command is what its processes share.
     const shard = async (processes: string) => {
       const part = watchSends();
-      const sharded = await kit.command([...args, '--shard=2/3'], { PORTHOLE_FCM_PROCESSES: processes, PORTHOLE_FCM_CONCURRENCY: '6' });
+      const sharded = await kit.command([...args, '--shard=2/3'], { PORTHOLE_FCM_PROCESSES: processes, PORTHOLE_FCM_CONCURRENCY: '6', ...php });
       return { last: sharded.stdout.trimEnd().split('\n').pop(), tokens: part().sends.map(send => send.token).sort() };
     };
     const [alone, shared] = [await shard('1'), await shard('2')];
@@ -492,9 +514,64 @@ describe('php server/kit/bin/push.php', () => {
     ['a broadcast and users', ['--title=x', '--broadcast', '--user=1']],
     ['a shard of a broadcast', ['--title=x', '--broadcast', '--shard=1/2']],
     ...['0/3', '4/3', '1/0', 'one/3', '1/3x'].map(shard => [`a shard ${shard}`, ['--title=x', '--all', `--shard=${shard}`]] as [string, string[]]),
-  ])('exits 2 with the usage for %s', async (_, args) => {
+    ['an unknown option (a misspelt --shard)', ['--title=x', '--all', '--shards=1/2']],
+    ['a misspelt --dry-run', ['--title=x', '--all', '--dryrun']],
+    ['a switch given a value', ['--title=x', '--all', '--dry-run=no']],
+    ['an argument that is no option', ['--title=x', '--all', 'now']],
+    ['--title twice', ['--title=x', '--title=y', '--all']],
+    ['an option without its value', ['--all', '--title']],
+    ['an empty user id', ['--title=x', '--user=']],
+    ['a url the app does not open', ['--title=x', '--all', '--url=javascript:alert(1)']],
+    ['a path for a url', ['--title=x', '--all', '--url=/inbox.php']],
+    ['a message over FCM\'s 4 KB', ['--title=x', '--all', `--body=${'é'.repeat(2100)}`]],
+  ])('exits 2 with the usage for %s, and sends nothing', async (_, args) => {
+    await devicesOfNewUser(1);
+    const watched = watchSends();
     const run = await kit.command(args);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe('');
+    expect(run).toMatchObject({ code: 2, stdout: '', stderr: expect.stringMatching(/^push: .+\n\s*usage: php push\.php/) });
+    expect(watched().sends).toEqual([]);
   });
+
+  test.each(['1', '3'])('a send that reaches no device says so and exits 4 (%s processes)', async processes => {
+    const watched = watchSends();
+    const run = await kit.command(['--title=x', '--user=nobody-has-this-id', '--user=nor-this'], { PORTHOLE_FCM_PROCESSES: processes });
+    expect(run).toMatchObject({ code: 4, stdout: '0 sent, 0 removed, 0 failed\n' });
+    expect(run.stderr).toBe('push: no device reached: none is registered for whom the send names\n');
+    expect(watched().sends).toEqual([]);
+  });
+
+  test('--dry-run counts the devices and shows the message, and sends nothing', async () => {
+    const { user } = await devicesOfNewUser(3);
+    const watched = watchSends();
+    const run = await kit.command(['--title=Soon', '--body=maybe', '--url=https://localhost/x', `--user=${user}`, '--dry-run', '--id=dry-1']);
+    expect(run).toMatchObject({ code: 0, stdout: expect.stringMatching(/^would send to 3 devices\nmessage: \{.*\}\n$/) });
+    expect(JSON.parse(run.stdout.split('message: ')[1]!)).toMatchObject({ notification: { title: 'Soon', body: 'maybe' }, data: { url: 'https://localhost/x', push_id: 'dry-1' } });
+    const broadcast = await kit.command(['--title=Soon', '--broadcast', '--dry-run']);
+    expect(broadcast).toMatchObject({ code: 0, stdout: expect.stringContaining('would send one request to the topic everyone') });
+    expect(await kit.command(['--title=Soon', '--user=nobody-has-this-id', '--dry-run'])).toMatchObject({ code: 4, stdout: expect.stringContaining('would send to 0 devices') });
+    expect(watched()).toMatchObject({ sends: [], exchanges: 0 });
+  });
+
+  test('a broadcast topic FCM would refuse is reported before any request', async () => {
+    const watched = watchSends();
+    const run = await kit.command(['--title=x', '--broadcast'], { PORTHOLE_FCM_BROADCAST_TOPIC: 'every one' });
+    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining('PORTHOLE_FCM_BROADCAST_TOPIC "every one" is no topic name FCM takes') });
+    expect(watched()).toMatchObject({ sends: [], exchanges: 0 });
+  });
+
+  test('a key file the user cannot reach is named, with whom it must be readable by', async () => {
+    const { user } = await devicesOfNewUser(1);
+    const run = await kit.command(['--title=x', `--user=${user}`], { PORTHOLE_FCM_CREDENTIALS: path.join(kit.dir, 'no-such-key.json') });
+    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining(`no-such-key.json (PORTHOLE_FCM_CREDENTIALS) is not there for the user this runs as`) });
+  });
+});
+
+test('a message over FCM\'s payload limit fails on every device without a request, its tokens kept', async () => {
+  const { user, tokens } = await devicesOfNewUser(2);
+  const watched = watchSends();
+  const report = (await kit.send({ to: user, title: 'Long', body: 'x'.repeat(4000) })) as Report;
+  expect(report).toMatchObject({ sent: 0, removed: 0, failed: 2 });
+  expect(Object.keys(report.failures).sort()).toEqual([...tokens].sort());
+  expect(Object.values(report.failures)[0]).toMatch(/^the message is \d+ bytes, over FCM's limit of 4096/);
+  expect(watched()).toMatchObject({ sends: [], exchanges: 0 });
 });

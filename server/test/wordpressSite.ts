@@ -91,9 +91,12 @@ export async function startWordPress(options: {
     await runAsPhpUser([path.join(__dirname, 'wordpress/install.php'), root], phpEnv);
     let stopping: Promise<void> | undefined;
     const debugLog = () => readFile(path.join(dir, 'debug.log'), 'utf8').catch(() => '');
+    const certificateFile = path.join(dir, 'certificate.pem');
+    await writeFile(certificateFile, certificate.cert, { mode: 0o644 });
     return {
       origin,
       certificate,
+      certificateFile,
       dataDir: dir,
       root,
       env: { ...database.env, ...env },

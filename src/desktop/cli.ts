@@ -119,6 +119,7 @@ async function runFromCommandLine(argv: readonly string[]) {
   say(`data folder ${app.dataDir}`);
   if (app.site !== undefined) {
     say(`PHP's log ${path.join(app.site.dataDir, 'php-server.log')}; the demo's accounts are on its login page`);
+    say(`check it as the app will meet a site: npm run doctor -- ${app.origin} --ca ${app.site.certificateFile}`);
   }
   if (app.kitSettingsFile !== undefined) {
     say(

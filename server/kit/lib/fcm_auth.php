@@ -22,10 +22,16 @@ function service_account(): array
         throw new PushError('push is not set up: PORTHOLE_FCM_CREDENTIALS names no key file');
     }
     $json = @file_get_contents($path);
-    $account = is_string($json) ? json_decode($json, true) : null;
+    if (!is_string($json)) {
+        $user = function_exists('posix_geteuid') ? (posix_getpwuid(posix_geteuid())['name'] ?? (string) posix_geteuid()) : get_current_user();
+        $folder = dirname($path);
+        $why = is_file($path) ? 'cannot be read by' : (is_dir($folder) && !is_executable($folder) ? "lies in a folder ($folder) not open to" : 'is not there for');
+        throw new PushError("the service-account key file $path (PORTHOLE_FCM_CREDENTIALS) $why the user this runs as, $user: it must be readable by the site's PHP user, and this command run as that user");
+    }
+    $account = json_decode($json, true);
     foreach (['client_email', 'private_key', 'project_id'] as $key) {
         if (!is_string($account[$key] ?? null) || $account[$key] === '') {
-            throw new PushError("the service-account key file lacks \"$key\" or cannot be read");
+            throw new PushError("the service-account key file $path lacks \"$key\": it must be the JSON key of a service account, as Firebase gives it");
         }
     }
     return $account;

@@ -43,8 +43,9 @@ final class FcmSender
     /**
      * @param array $account the service account (service_account())
      * @param callable(string $token, string $outcome, string $reason): void $outcome told once per token
+     * @param int|null $concurrency messages in flight, instead of `fcm_concurrency` (a process's share of a send)
      */
-    public function __construct(private readonly array $account, private readonly \Closure $outcome)
+    public function __construct(private readonly array $account, private readonly \Closure $outcome, private readonly ?int $concurrency = null)
     {
         $this->endpoint = settings()['fcm_base_url'] . '/v1/projects/' . rawurlencode($account['project_id']) . '/messages:send';
         $this->waiting = new \SplMinHeap();
@@ -74,8 +75,9 @@ final class FcmSender
         // in flight need more connections. A curl without HTTP/2 needs a connection a request.
         $streams = $s['fcm_streams_per_connection'];
         $multiplexed = (curl_version()['features'] & CURL_VERSION_HTTP2) !== 0;
-        $connections = min($s['fcm_connections'], intdiv($s['fcm_concurrency'] + $streams - 1, $streams));
-        $limit = $multiplexed ? min($s['fcm_concurrency'], $connections * $streams) : $s['fcm_concurrency'];
+        $concurrency = max(1, $this->concurrency ?? $s['fcm_concurrency']);
+        $connections = min($s['fcm_connections'], intdiv($concurrency + $streams - 1, $streams));
+        $limit = $multiplexed ? min($concurrency, $connections * $streams) : $concurrency;
         curl_multi_setopt($this->multi, CURLMOPT_MAX_CONCURRENT_STREAMS, $streams);
         // One connection more than the streams need: a connection the service sent GOAWAY on still
         // counts until its last answers are in, and new messages would wait for it to drain.

@@ -16,6 +16,10 @@ const REPORTED_FAILURES = 100;
 // The data key of a message's identity, which the app shows once, and the shape of one.
 const PUSH_ID_KEY = 'push_id';
 const PUSH_ID_PATTERN = '/^[A-Za-z0-9_-]{1,64}$/D';
+// The most bytes FCM takes in a message's payload (its notification and data).
+const FCM_PAYLOAD_LIMIT = 4096;
+// The topic names FCM takes.
+const FCM_TOPIC_PATTERN = '/^[A-Za-z0-9_.~%-]{1,900}$/D';
 
 /** What one send did with the tokens it reached. */
 final class PushReport
@@ -79,7 +83,7 @@ function send_push_broadcast(string $title, string $body, ?string $url = null, ?
     $pushId = push_id($pushId);
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $failures = [];
-    $topic = settings()['fcm_broadcast_topic'];
+    $topic = broadcast_topic();
     $tell = function (string $target, string $outcome, string $reason) use (&$counts, &$failures): void {
         // A topic is never removed: an error about it is the request's failure.
         $outcome = $outcome === 'removed' ? 'failed' : $outcome;
@@ -88,8 +92,37 @@ function send_push_broadcast(string $title, string $body, ?string $url = null, ?
             $failures[$target] = $reason;
         }
     };
-    (new FcmSender(service_account(), $tell(...)))->send([$topic], encode_message_rest($title, $body, $url, $pushId), 'topic');
+    $tooLarge = message_size_problem($title, $body, $url, $pushId);
+    if ($tooLarge !== null) {
+        $tell($topic, 'failed', $tooLarge);
+    } else {
+        (new FcmSender(service_account(), $tell(...)))->send([$topic], encode_message_rest($title, $body, $url, $pushId), 'topic');
+    }
     return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
+}
+
+/** The broadcast topic of the settings; throws PushError, before any request, when FCM would refuse its name. */
+function broadcast_topic(): string
+{
+    $topic = settings()['fcm_broadcast_topic'];
+    if (preg_match(FCM_TOPIC_PATTERN, $topic) !== 1) {
+        throw new PushError('PORTHOLE_FCM_BROADCAST_TOPIC ' . json_encode($topic, JSON_INVALID_UTF8_SUBSTITUTE) . ' is no topic name FCM takes (1 to 900 of A-Z a-z 0-9 - _ . ~ %), and must be the app\'s broadcastTopic');
+    }
+    return $topic;
+}
+
+/**
+ * Why FCM would refuse this message for its size, or null when it would not: its payload (the
+ * message but the token) is at most FCM_PAYLOAD_LIMIT bytes. Texts that are not UTF-8 are no
+ * problem of size (they fail on their own).
+ */
+function message_size_problem(string $title, string $body, ?string $url, string $pushId): ?string
+{
+    $rest = encode_message_rest($title, $body, $url, $pushId);
+    if ($rest === null || strlen($rest) <= FCM_PAYLOAD_LIMIT) {
+        return null;
+    }
+    return sprintf('the message is %d bytes, over FCM\'s limit of %d for a message (its title, body, url and the app\'s fields): shorten it', strlen($rest), FCM_PAYLOAD_LIMIT);
 }
 
 /** The message identity `$given`, or a new one when it is null; throws when `$given` is not one. */
@@ -108,8 +141,11 @@ function new_push_id(): string
     return rtrim(strtr(base64_encode(random_bytes(16)), '+/', '-_'), '=');
 }
 
-/** @param iterable<string> $tokens */
-function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null): PushReport
+/**
+ * @param iterable<string> $tokens
+ * @param int|null $concurrency messages in flight, instead of the setting (a process's share of a larger send)
+ */
+function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, ?string $url, ?callable $onOutcome, ?string $pushId = null, ?int $concurrency = null): PushReport
 {
     $pushId = push_id($pushId);
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
@@ -126,6 +162,14 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
             $onOutcome($token, $outcome, $reason);
         }
     };
+    $tooLarge = message_size_problem($title, $body, $url, $pushId);
+    if ($tooLarge !== null) {
+        // FCM would refuse every copy: each fails here, none is sent, no token is touched.
+        foreach ($tokens as $token) {
+            $tell($token, 'failed', $tooLarge);
+        }
+        return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
+    }
     // The key is read only when there is a device to send to.
     $tokens = (static function () use ($tokens, &$account) {
         foreach ($tokens as $token) {
@@ -134,7 +178,7 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
         }
     })();
     if ($tokens->valid()) {
-        (new FcmSender($account, $tell(...)))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
+        (new FcmSender($account, $tell(...), $concurrency))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
     }
     return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
 }
