@@ -170,7 +170,7 @@ const unwritableFolder = { PORTHOLE_SESSION_STORE: 'files', PORTHOLE_SESSION_SAV
 test.each([
   ["the kit's database store, which keeps no empty session", {}, 'skipped', "not told from outside: sent back, a new visitor's PHPSESSID was replaced"],
   ["the kit's folder store", { PORTHOLE_SESSION_STORE: 'files' }, 'ok', "a new visitor's session is kept"],
-  ['a session folder PHP cannot write', unwritableFolder, 'skipped', 'another store that does this cannot write'],
+  ['a session folder PHP cannot write', unwritableFolder, 'miss', 'the login page answers 500 to a new visitor'],
 ])('without a session, the session store on %s', async (_, env, result, message) => {
   const site = await demo({}, env);
   const findings = await examine(site);

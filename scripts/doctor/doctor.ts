@@ -480,6 +480,9 @@ async function checkStore(site: Client, loginPage: string, notes: Notes): Promis
   const check = 'session store';
   const first = await site.follow(loginPage);
   const id = first.sessionId;
+  if (first.status >= 500) {
+    return miss(check, `the login page answers ${first.status} to a new visitor: the kit answers so when it cannot keep sessions in its store, and says why in PHP's error log`, storeFix);
+  }
   if (id === undefined) {
     return skipped(check, 'not checked: the login page sets no session cookie for a new visitor');
   }
@@ -631,6 +634,8 @@ export interface Notes {
   refreshStored?: boolean;
   /** On a WordPress site: what its plugin's check found, which the later findings are read with. */
   wordPress?: WordPressNote;
+  /** The login page as a new visitor gets it, asked once for the checks that read it. */
+  loginPage?: Promise<Followed>;
 }
 
 /** What the checks of one run share: the site, its expectations, the requests within the limits. */
@@ -657,12 +662,18 @@ export interface CheckStep {
 /** A module of the checklist: the steps it adds for this run. */
 export type CheckModule = (context: Pick<CheckContext, 'expect' | 'session'>) => readonly CheckStep[];
 
-/** A WordPress site is told by its login page; the Porthole plugin must answer there, not the kit's prepend. */
+/**
+ * A WordPress site is told by its login page; the Porthole plugin must answer there, not the
+ * kit's prepend. The page is asked once, here, for the login page's own checks too; what stops
+ * that request is theirs to report.
+ */
 const wordPressChecks: CheckModule = ({ expect: { paths } }) => [
   {
     checks: ['WordPress plugin'],
     async run({ site, notes }) {
-      if (!isWordPress(await site.follow(paths.login))) {
+      notes.loginPage = site.follow(paths.login);
+      const page = await notes.loginPage.catch(() => undefined);
+      if (page === undefined || !isWordPress(page)) {
         return [];
       }
       const { finding, note } = await checkPlugin(paths.checkSession, path => site.send(path));
@@ -681,8 +692,8 @@ const endpointChecks: CheckModule = ({ expect: { paths } }) =>
 const loginPageChecks: CheckModule = ({ expect }) => [
   {
     checks: [`session cookie ${sessionName}`, `login page ${expect.paths.login}`],
-    async run({ site, host }) {
-      const page = await site.follow(expect.paths.login);
+    async run({ site, host, notes }) {
+      const page = await (notes.loginPage ?? site.follow(expect.paths.login));
       return [
         page.status === 200 ? checkCookie(page, expect, host) : skipped(`session cookie ${sessionName}`, `not checked: the login page answers ${page.status}`),
         checkLoginPage(page, expect.paths.login),
