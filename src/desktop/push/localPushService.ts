@@ -484,8 +484,7 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   let connectionsMade = 0;
   const sends: SendRecord[] = [];
   const refusedTokens = new Set<string>();
-  // messages:send answers on their way, in the order they leave (the delay is the same for all
-  // but those sent across a change of conditions), and requests waiting for no answer.
+  // messages:send answers on their way, and requests waiting for no answer.
   const held: Array<{ readonly record: { connection: number; status: number }; readonly answerAt: number }> = [];
   let waiting = 0;
   let shareOwed = 0;
@@ -602,9 +601,15 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
     const { connection } = exchange;
     const json = readJson(body);
     const now = monotonicMs();
-    while (held.length > 0 && held[0]!.answerAt <= now) {
-      held.shift();
+    // Messages of two connection workers reach this thread in no fixed order of their arrival,
+    // so an answer gone may sit behind one still held: each is looked at.
+    let kept = 0;
+    for (const entry of held) {
+      if (entry.answerAt > now) {
+        held[kept++] = entry;
+      }
     }
+    held.length = kept;
     const record = {
       at: Date.now(),
       token: tokenOf(json),
