@@ -98,6 +98,32 @@ test('a login on wp-login.php is the app\'s session: the check names the user, a
   expect(await site.wp('sessions', ada.login)).toBe(sessions);
 });
 
+// wp-admin's parallel Ajax calls, the Heartbeat, the block editor's REST calls: WordPress's own
+// requests of one user run side by side, the app's session held by none of them for its length.
+test.each([
+  ['Ajax calls', 'WordPress\'s cookies beside the app\'s', '/wp-admin/admin-ajax.php?action=porthole_crowd&'],
+  ['Ajax calls', 'the app\'s cookie alone (after a relaunch)', '/wp-admin/admin-ajax.php?action=porthole_crowd&'],
+  ['REST calls with the page\'s nonce', 'WordPress\'s cookies beside the app\'s', '/wp-json/porthole-test/v1/crowd?'],
+  ['REST calls with the page\'s nonce', 'the app\'s cookie alone (after a relaunch)', '/wp-json/porthole-test/v1/crowd?'],
+  ['page views', 'WordPress\'s cookies beside the app\'s', '/?porthole_crowd=1&'],
+  ['page views', 'the app\'s cookie alone (after a relaunch)', '/?porthole_crowd=1&'],
+])('8 %s of one logged-in user at once, with %s, run together, each logged in', async (_, cookies, target) => {
+  const { view } = await loggedIn(ada);
+  // The first page took the onLogin call; its nonce is the one wp-admin's scripts send.
+  const admin = await view.send('/wp-admin/profile.php');
+  const nonce = /wpApiSettings = \{[^}]*"nonce":"([0-9a-f]+)"/.exec(admin.body)![1]!;
+  if (cookies.startsWith('the app')) {
+    view.keepOnlySession();
+  }
+  const cookie = [...view.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const crowd = randomBytes(6).toString('hex');
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, () => client.send(`${target}crowd=${crowd}&size=8`, { cookie, headers: { 'x-wp-nonce': nonce } })),
+  );
+  expect(answers.map(answer => answer.status)).toEqual(Array(8).fill(200));
+  expect(answers.map(answer => JSON.parse(answer.body))).toEqual(Array(8).fill({ met: true, user: await idOf(ada) }));
+}, 90_000);
+
 test('WordPress\'s session of a login lasts as long as the app\'s (30 days), not WordPress\'s 2', async () => {
   await loggedIn(ben);
   const lifetimes = Object.values(await site.wp('session-lifetimes', ben.login) as Record<string, number>);

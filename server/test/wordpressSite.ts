@@ -73,6 +73,9 @@ export async function startWordPress(options: {
     await symlink(path.join(debianWordPress, 'wp-content/themes'), path.join(content, 'themes'));
     // As README installs it: the folder copied with the kit its link points at.
     await run('cp', ['-rL', pluginDir, path.join(content, 'plugins/porthole')]);
+    // The test's own: a crowd of requests that meet only when none waits for another.
+    await mkdir(path.join(content, 'mu-plugins'));
+    await run('cp', [path.join(__dirname, 'wordpress/crowd.php'), path.join(content, 'mu-plugins/crowd.php')]);
     const confDir = path.join(dir, 'apache');
     await mkdir(confDir);
     await giveToPhpUser(content);
