@@ -1,4 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { giveToPhpUser } from '../front/webServers';
+import { startFakeFcm } from './fakeFcm';
 import { queryDb, siteClient } from './siteClient';
 import { browser, startWordPress, type WordPressSite, type WordPressUser } from './wordpressSite';
 
@@ -15,13 +20,26 @@ const token = () => `fcm:${randomBytes(24).toString('base64url')}`;
 
 let site: WordPressSite;
 let client: ReturnType<typeof siteClient>;
+let pushService: Awaited<ReturnType<typeof startFakeFcm>>;
+// A service account's key, which wp-config.php names only for the test that sends.
+let keyFolder: string;
 beforeAll(async () => {
-  site = await startWordPress({ host: 'wp.porthole.test', users: [ada, ben, ...ending] });
+  pushService = await startFakeFcm();
+  keyFolder = await mkdtemp(path.join(tmpdir(), 'porthole-wordpress-key-'));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const key = { type: 'service_account', project_id: 'porthole-test', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), client_email: 'push@porthole-test.iam.gserviceaccount.com' };
+  await writeFile(path.join(keyFolder, 'service-account.json'), JSON.stringify(key));
+  await copyFile(pushService.caFile, path.join(keyFolder, 'ca.pem'));
+  await giveToPhpUser(keyFolder);
+  const env = { PORTHOLE_FCM_OAUTH_BASE_URL: pushService.origin, PORTHOLE_FCM_BASE_URL: pushService.origin, PORTHOLE_FCM_CA_FILE: path.join(keyFolder, 'ca.pem') };
+  site = await startWordPress({ host: 'wp.porthole.test', users: [ada, ben, ...ending], env });
   client = siteClient(site);
 }, 180_000);
 afterAll(async () => {
   client?.close();
   await site?.stop();
+  await pushService?.stop();
+  await rm(keyFolder, { recursive: true, force: true });
 });
 
 const idOf = async (who: WordPressUser) => Number(await site.wp('user-id', who.login));
@@ -293,6 +311,46 @@ describe('what is refused', () => {
   });
 });
 
+/** Every file under `dir` whose content holds `secret`. */
+async function filesHolding(dir: string, secret: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && (await readFile(file).catch(() => Buffer.alloc(0))).includes(secret)) {
+      found.push(file);
+    }
+  }
+  return found;
+}
+
+test('the push service\'s access token is cached where no URL reaches it: in WordPress\'s database, not a file of the web root', async () => {
+  await site.defineInConfig({ PORTHOLE_FCM_CREDENTIALS: path.join(keyFolder, 'service-account.json') });
+  try {
+    pushService.reset();
+    const { view, id } = await loggedIn(ada);
+    expect((await register(id, await idOf(ada), token())).status).toBe(200);
+    const send = async () => {
+      const page = await view.send('/wp-admin/tools.php?page=porthole-push');
+      const nonce = /name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
+      await view.send('/wp-admin/admin-post.php', { form: { action: 'porthole_push', _wpnonce: nonce, audience: 'user', user_id: String(await idOf(ada)), title: 'Cached', body: 'Once', url: '/' } });
+      return (await view.send('/wp-admin/tools.php?page=porthole-push')).body;
+    };
+    expect(await send()).toMatch(/data-sent="1" data-failed="0"/);
+    expect(await send()).toMatch(/data-sent="1" data-failed="0"/);
+    // One exchange for both sends: the second took the cached token.
+    expect(pushService.tokenRequests).toHaveLength(1);
+    const secret = pushService.state.accessToken;
+    expect(pushService.sends.map(sent => sent.headers.authorization)).toEqual([`Bearer ${secret}`, `Bearer ${secret}`]);
+    expect(await filesHolding(site.root, secret)).toEqual([]);
+    for (const url of ['/wp-content/porthole/fcm-access-token.json', '/wp-content/plugins/porthole/kit/data/fcm-access-token.json']) {
+      const answer = await client.send(url);
+      expect(answer.body).not.toContain(secret);
+    }
+  } finally {
+    await site.defineInConfig({});
+  }
+});
+
 test('wp-config.php\'s constants win over the settings page, which shows them and does not let them be changed', async () => {
   const fingerprint = Array.from(randomBytes(32), byte => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
   await site.defineInConfig({ PORTHOLE_ANDROID_PACKAGE: 'com.example.fromconfig', PORTHOLE_ANDROID_CERT_SHA256: fingerprint });
@@ -319,4 +377,5 @@ test('deactivation takes the endpoints away; deleting the plugin drops its table
   await site.wp('uninstall');
   await expect(queryDb(site, 'SELECT COUNT(*) FROM porthole_sessions')).rejects.toThrow(/porthole_sessions/);
   expect(await site.wp('option', 'porthole_settings')).toBe(false);
+  expect(await site.wp('option', 'porthole_file_fcm-access-token.json')).toBe(false);
 });

@@ -29,6 +29,8 @@ export interface WordPressUser {
 }
 
 export interface WordPressSite extends DemoSite {
+  /** The test's folder, above the WordPress folder (outside the web root), PHP's user's. */
+  readonly dataDir: string;
   /** The WordPress folder (ABSPATH). */
   readonly root: string;
   /** A function of wp.php run as the web server's PHP, answering its JSON. */

@@ -20,12 +20,14 @@ define( 'PORTHOLE_PLUGIN_FILE', __FILE__ );
 // The kit itself, not a copy: in the repository kit/ points at server/kit, and the plugin's zip
 // carries the folder it points at.
 require_once __DIR__ . '/kit/porthole.php';
+require_once __DIR__ . '/includes/class-porthole-option-stream.php';
 require_once __DIR__ . '/includes/settings.php';
 require_once __DIR__ . '/includes/session.php';
 require_once __DIR__ . '/includes/endpoints.php';
 require_once __DIR__ . '/includes/install.php';
 require_once __DIR__ . '/includes/push.php';
 
+Porthole_Option_Stream::register();
 porthole_configure_kit();
 
 register_activation_hook( __FILE__, 'porthole_activate' );
