@@ -15,7 +15,7 @@ const user = (login: string, role: string): WordPressUser => ({ login, password:
 const ada = user('ada', 'administrator');
 const ben = user('ben', 'subscriber');
 // One user each for the cases that end a user's logins for good.
-const ending = ['cy', 'dee', 'eli', 'fay'].map(login => user(login, 'editor'));
+const ending = ['cy', 'dee', 'eli', 'fay', 'gus'].map(login => user(login, 'editor'));
 const token = () => `fcm:${randomBytes(24).toString('base64url')}`;
 
 let site: WordPressSite;
@@ -170,14 +170,17 @@ test('the refresh moves the session to a new id that stays logged in; the old id
   expect((await view.send('/wp-admin/profile.php')).status).toBe(200);
 });
 
-// Whether the devices go at once, or at the session's next use (WordPress tells no plugin of a
-// password set).
+const sessionRows = async (...ids: string[]) =>
+  (await queryDb(site, `SELECT id FROM porthole_sessions WHERE id IN (${ids.map(() => '?').join(', ')})`, ...ids)).map(row => row.id);
+
+// Whether the kit's sessions and the devices go at once, or at the session's next use (WordPress
+// tells no plugin of a password set).
 test.each([
   ['"Log Out Everywhere" (all of WordPress\'s sessions destroyed)', 'destroy-sessions', [], 'at once'],
   ['a password change', 'set-password', ['a-new-password'], 'at the next use'],
   ['the user deleted', 'delete-user', [], 'at once'],
   ['the user\'s role removed', 'remove-role', [], 'at once'],
-] as const)('after %s the check and the refresh answer 401, the pages are logged out and the devices unregistered %s', async (_, action, args, devicesGo) => {
+] as const)('after %s the check and the refresh answer 401, the pages are logged out, the session ended in the kit\'s store and the devices unregistered %s', async (_, action, args, devicesGo) => {
   const who = ending.shift()!;
   const { id } = await loggedIn(who);
   const fcm = token();
@@ -185,6 +188,7 @@ test.each([
   const userId = await idOf(who);
   await site.wp(action, who.login, ...args);
   expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual(devicesGo === 'at once' ? [] : [{ token: fcm }]);
+  expect(await sessionRows(id)).toEqual(devicesGo === 'at once' ? [] : [id]);
   expect(await checkStatus(id)).toBe(401);
   expect((await client.send('/api/refresh_session.php', { cookie: id })).status).toBe(401);
   const view = browser(client, new Map([['PHPSESSID', id]]));
@@ -192,6 +196,24 @@ test.each([
   expect(admin.status).toBe(302);
   expect(String(admin.headers.location)).toContain('/wp-login.php');
   expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual([]);
+});
+
+test('"Log Out Everywhere Else" ends the other logins\' sessions in the kit\'s store at once (a refreshed one with its old id too) and unregisters their devices; the login kept stays', async () => {
+  const who = ending.shift()!;
+  const { id: other } = await loggedIn(who);
+  const otherDevice = token();
+  expect((await register(other, await idOf(who), otherDevice)).status).toBe(200);
+  const refreshed = JSON.parse((await client.send('/api/refresh_session.php', { cookie: other })).body).session_id as string;
+  const { view, id: kept } = await loggedIn(who);
+  const keptDevice = token();
+  expect((await register(kept, await idOf(who), keptDevice)).status).toBe(200);
+  expect(await sessionRows(other, refreshed, kept)).toHaveLength(3);
+  const loggedInCookie = [...view.cookies].find(([name]) => name.startsWith('wordpress_logged_in_'))![1];
+  await site.wp('destroy-other-sessions', who.login, decodeURIComponent(loggedInCookie));
+  expect(await sessionRows(other, refreshed, kept)).toEqual([kept]);
+  expect(await tokensOf(who)).toEqual([keptDevice]);
+  expect(await checkStatus(refreshed)).toBe(401);
+  expect(await checkStatus(kept)).toBe(200);
 });
 
 test('the logout link ends the app\'s session and unregisters its device', async () => {

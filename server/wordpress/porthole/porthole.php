@@ -44,6 +44,8 @@ add_filter( 'determine_current_user', 'porthole_determine_current_user', 30 );
 add_action( 'wp_logout', 'porthole_logged_out' );
 add_action( 'deleted_user', 'porthole_forget_user_devices' );
 add_action( 'deleted_user_meta', 'porthole_user_meta_deleted', 10, 3 );
+add_action( 'update_user_meta', 'porthole_session_tokens_changing', 10, 4 );
+add_action( 'delete_user_meta', 'porthole_session_tokens_changing', 10, 3 );
 add_action( 'set_user_role', 'porthole_user_role_set', 10, 2 );
 add_action( 'wp_footer', 'porthole_print_bridge_call' );
 add_action( 'admin_footer', 'porthole_print_bridge_call' );
