@@ -351,18 +351,17 @@ test('the push service\'s access token is cached where no URL reaches it: in Wor
     pushService.reset();
     const { view, id } = await loggedIn(ada);
     expect((await register(id, await idOf(ada), token())).status).toBe(200);
-    const send = async () => {
-      const page = await view.send('/wp-admin/tools.php?page=porthole-push');
-      const nonce = /name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
-      await view.send('/wp-admin/admin-post.php', { form: { action: 'porthole_push', _wpnonce: nonce, audience: 'user', user_id: String(await idOf(ada)), title: 'Cached', body: 'Once', url: '/' } });
-      return (await view.send('/wp-admin/tools.php?page=porthole-push')).body;
-    };
-    expect(await send()).toMatch(/data-sent="1" data-failed="0"/);
-    expect(await send()).toMatch(/data-sent="1" data-failed="0"/);
-    // One exchange for both sends: the second took the cached token.
-    expect(pushService.tokenRequests).toHaveLength(1);
+    const page = await view.send('/wp-admin/tools.php?page=porthole-push');
+    const nonce = /name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
+    const form = { action: 'porthole_push', _wpnonce: nonce, audience: 'user', user_id: String(await idOf(ada)), title: 'Cached', body: 'Once', url: '/' };
+    // Three sends at once with no token cached yet, then one more.
+    await Promise.all([1, 2, 3].map(() => view.send('/wp-admin/admin-post.php', { form })));
+    await view.send('/wp-admin/admin-post.php', { form });
+    expect((await view.send('/wp-admin/tools.php?page=porthole-push')).body).toMatch(/data-sent="1" data-failed="0"/);
+    // One exchange for all four: one send asked while the others waited, and they took its token.
+    expect(pushService.tokenRequests.length).toBe(1);
     const secret = pushService.state.accessToken;
-    expect(pushService.sends.map(sent => sent.headers.authorization)).toEqual([`Bearer ${secret}`, `Bearer ${secret}`]);
+    expect(pushService.sends.map(sent => sent.headers.authorization)).toEqual(Array(4).fill(`Bearer ${secret}`));
     expect(await filesHolding(site.root, secret)).toEqual([]);
     for (const url of ['/wp-content/porthole/fcm-access-token.json', '/wp-content/plugins/porthole/kit/data/fcm-access-token.json']) {
       const answer = await client.send(url);

@@ -128,7 +128,12 @@ final class Porthole_Option_Stream {
 		if ( isset( self::$unsaved[ $name ] ) ) {
 			return self::$unsaved[ $name ];
 		}
-		$value = get_option( self::option( $name ), null );
+		global $wpdb;
+		// From the database itself, not this request's cache of options: another process may have
+		// replaced the file since (the lock orders them, the cache knows nothing of it).
+		// phpcs:ignore WordPress.DB.DirectDatabaseQuery
+		$value = $wpdb->get_var( $wpdb->prepare( "SELECT option_value FROM $wpdb->options WHERE option_name = %s", self::option( $name ) ) );
+		$value = null === $value ? null : maybe_unserialize( $value );
 		return is_string( $value ) ? $value : null;
 	}
 
