@@ -425,8 +425,8 @@ function porthole_user_meta_deleted( $meta_ids, $user_id, $meta_key ) {
  * Before WordPress's sessions of a user change (update_user_meta, delete_user_meta of
  * "session_tokens", where WordPress keeps them): the kit sessions tied to the logins that go
  * (porthole_tie_token()) end now, in the kit's store, with the devices registered through them,
- * rather than at their next use. One WordPress's logout ends is this request's own: it is ended
- * as the kit's logout does, its cookie dropped.
+ * rather than at their next use. When the login that goes is this request's own (WordPress's
+ * logout), its session is ended as the kit's logout ends one, its cookie dropped.
  *
  * @param int|int[] $meta_ids The rows changed.
  * @param int       $user_id  The user.
@@ -440,7 +440,7 @@ function porthole_session_tokens_changing( $meta_ids, $user_id, $meta_key, $valu
 	$after  = 'update_user_meta' === current_action() && is_array( $value ) ? $value : array();
 	$kept   = array_column( array_filter( $after, 'is_array' ), PORTHOLE_KIT_SESSION );
 	$before = get_user_meta( $user_id, 'session_tokens', true );
-	foreach ( is_array( $before ) ? $before : array() as $verifier => $session ) {
+	foreach ( is_array( $before ) ? array_filter( $before, 'is_array' ) : array() as $verifier => $session ) {
 		$id = isset( $session[ PORTHOLE_KIT_SESSION ] ) ? $session[ PORTHOLE_KIT_SESSION ] : null;
 		// A login that stays (its session's id changed, say), or a kit session another login
 		// now stands on, is left.
