@@ -1,4 +1,9 @@
-import { randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { giveToPhpUser } from '../front/webServers';
+import { startFakeFcm } from './fakeFcm';
 import { queryDb, siteClient } from './siteClient';
 import { browser, startWordPress, type WordPressSite, type WordPressUser } from './wordpressSite';
 
@@ -10,18 +15,31 @@ const user = (login: string, role: string): WordPressUser => ({ login, password:
 const ada = user('ada', 'administrator');
 const ben = user('ben', 'subscriber');
 // One user each for the cases that end a user's logins for good.
-const ending = ['cy', 'dee', 'eli', 'fay'].map(login => user(login, 'editor'));
+const ending = ['cy', 'dee', 'eli', 'fay', 'gus'].map(login => user(login, 'editor'));
 const token = () => `fcm:${randomBytes(24).toString('base64url')}`;
 
 let site: WordPressSite;
 let client: ReturnType<typeof siteClient>;
+let pushService: Awaited<ReturnType<typeof startFakeFcm>>;
+// A service account's key, which wp-config.php names only for the test that sends.
+let keyFolder: string;
 beforeAll(async () => {
-  site = await startWordPress({ host: 'wp.porthole.test', users: [ada, ben, ...ending] });
+  pushService = await startFakeFcm();
+  keyFolder = await mkdtemp(path.join(tmpdir(), 'porthole-wordpress-key-'));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const key = { type: 'service_account', project_id: 'porthole-test', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), client_email: 'push@porthole-test.iam.gserviceaccount.com' };
+  await writeFile(path.join(keyFolder, 'service-account.json'), JSON.stringify(key));
+  await copyFile(pushService.caFile, path.join(keyFolder, 'ca.pem'));
+  await giveToPhpUser(keyFolder);
+  const env = { PORTHOLE_FCM_OAUTH_BASE_URL: pushService.origin, PORTHOLE_FCM_BASE_URL: pushService.origin, PORTHOLE_FCM_CA_FILE: path.join(keyFolder, 'ca.pem') };
+  site = await startWordPress({ host: 'wp.porthole.test', users: [ada, ben, ...ending], env });
   client = siteClient(site);
 }, 180_000);
 afterAll(async () => {
   client?.close();
   await site?.stop();
+  await pushService?.stop();
+  await rm(keyFolder, { recursive: true, force: true });
 });
 
 const idOf = async (who: WordPressUser) => Number(await site.wp('user-id', who.login));
@@ -98,6 +116,32 @@ test('a login on wp-login.php is the app\'s session: the check names the user, a
   expect(await site.wp('sessions', ada.login)).toBe(sessions);
 });
 
+// wp-admin's parallel Ajax calls, the Heartbeat, the block editor's REST calls: WordPress's own
+// requests of one user run side by side, the app's session held by none of them for its length.
+test.each([
+  ['Ajax calls', 'WordPress\'s cookies beside the app\'s', '/wp-admin/admin-ajax.php?action=porthole_crowd&'],
+  ['Ajax calls', 'the app\'s cookie alone (after a relaunch)', '/wp-admin/admin-ajax.php?action=porthole_crowd&'],
+  ['REST calls with the page\'s nonce', 'WordPress\'s cookies beside the app\'s', '/wp-json/porthole-test/v1/crowd?'],
+  ['REST calls with the page\'s nonce', 'the app\'s cookie alone (after a relaunch)', '/wp-json/porthole-test/v1/crowd?'],
+  ['page views', 'WordPress\'s cookies beside the app\'s', '/?porthole_crowd=1&'],
+  ['page views', 'the app\'s cookie alone (after a relaunch)', '/?porthole_crowd=1&'],
+])('8 %s of one logged-in user at once, with %s, run together, each logged in', async (_, cookies, target) => {
+  const { view } = await loggedIn(ada);
+  // The first page took the onLogin call; its nonce is the one wp-admin's scripts send.
+  const admin = await view.send('/wp-admin/profile.php');
+  const nonce = /wpApiSettings = \{[^}]*"nonce":"([0-9a-f]+)"/.exec(admin.body)![1]!;
+  if (cookies.startsWith('the app')) {
+    view.keepOnlySession();
+  }
+  const cookie = [...view.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const crowd = randomBytes(6).toString('hex');
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, () => client.send(`${target}crowd=${crowd}&size=8`, { cookie, headers: { 'x-wp-nonce': nonce } })),
+  );
+  expect(answers.map(answer => answer.status)).toEqual(Array(8).fill(200));
+  expect(answers.map(answer => JSON.parse(answer.body))).toEqual(Array(8).fill({ met: true, user: await idOf(ada) }));
+}, 90_000);
+
 test('WordPress\'s session of a login lasts as long as the app\'s (30 days), not WordPress\'s 2', async () => {
   await loggedIn(ben);
   const lifetimes = Object.values(await site.wp('session-lifetimes', ben.login) as Record<string, number>);
@@ -126,14 +170,17 @@ test('the refresh moves the session to a new id that stays logged in; the old id
   expect((await view.send('/wp-admin/profile.php')).status).toBe(200);
 });
 
-// Whether the devices go at once, or at the session's next use (WordPress tells no plugin of a
-// password set).
+const sessionRows = async (...ids: string[]) =>
+  (await queryDb(site, `SELECT id FROM porthole_sessions WHERE id IN (${ids.map(() => '?').join(', ')})`, ...ids)).map(row => row.id);
+
+// Whether the kit's sessions and the devices go at once, or at the session's next use (WordPress
+// tells no plugin of a password set).
 test.each([
   ['"Log Out Everywhere" (all of WordPress\'s sessions destroyed)', 'destroy-sessions', [], 'at once'],
   ['a password change', 'set-password', ['a-new-password'], 'at the next use'],
   ['the user deleted', 'delete-user', [], 'at once'],
   ['the user\'s role removed', 'remove-role', [], 'at once'],
-] as const)('after %s the check and the refresh answer 401, the pages are logged out and the devices unregistered %s', async (_, action, args, devicesGo) => {
+] as const)('after %s the check and the refresh answer 401, the pages are logged out, the session ended in the kit\'s store and the devices unregistered %s', async (_, action, args, devicesGo) => {
   const who = ending.shift()!;
   const { id } = await loggedIn(who);
   const fcm = token();
@@ -141,6 +188,7 @@ test.each([
   const userId = await idOf(who);
   await site.wp(action, who.login, ...args);
   expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual(devicesGo === 'at once' ? [] : [{ token: fcm }]);
+  expect(await sessionRows(id)).toEqual(devicesGo === 'at once' ? [] : [id]);
   expect(await checkStatus(id)).toBe(401);
   expect((await client.send('/api/refresh_session.php', { cookie: id })).status).toBe(401);
   const view = browser(client, new Map([['PHPSESSID', id]]));
@@ -148,6 +196,24 @@ test.each([
   expect(admin.status).toBe(302);
   expect(String(admin.headers.location)).toContain('/wp-login.php');
   expect(await queryDb(site, 'SELECT token FROM porthole_tokens WHERE user_id = ?', String(userId))).toEqual([]);
+});
+
+test('"Log Out Everywhere Else" ends the other logins\' sessions in the kit\'s store at once (a refreshed one with its old id too) and unregisters their devices; the login kept stays', async () => {
+  const who = ending.shift()!;
+  const { id: other } = await loggedIn(who);
+  const otherDevice = token();
+  expect((await register(other, await idOf(who), otherDevice)).status).toBe(200);
+  const refreshed = JSON.parse((await client.send('/api/refresh_session.php', { cookie: other })).body).session_id as string;
+  const { view, id: kept } = await loggedIn(who);
+  const keptDevice = token();
+  expect((await register(kept, await idOf(who), keptDevice)).status).toBe(200);
+  expect(await sessionRows(other, refreshed, kept)).toHaveLength(3);
+  const loggedInCookie = [...view.cookies].find(([name]) => name.startsWith('wordpress_logged_in_'))![1];
+  await site.wp('destroy-other-sessions', who.login, decodeURIComponent(loggedInCookie));
+  expect(await sessionRows(other, refreshed, kept)).toEqual([kept]);
+  expect(await tokensOf(who)).toEqual([keptDevice]);
+  expect(await checkStatus(refreshed)).toBe(401);
+  expect(await checkStatus(kept)).toBe(200);
 });
 
 test('the logout link ends the app\'s session and unregisters its device', async () => {
@@ -267,6 +333,45 @@ describe('what is refused', () => {
   });
 });
 
+/** Every file under `dir` whose content holds `secret`. */
+async function filesHolding(dir: string, secret: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && (await readFile(file).catch(() => Buffer.alloc(0))).includes(secret)) {
+      found.push(file);
+    }
+  }
+  return found;
+}
+
+test('the push service\'s access token is cached where no URL reaches it: in WordPress\'s database, not a file of the web root', async () => {
+  await site.defineInConfig({ PORTHOLE_FCM_CREDENTIALS: path.join(keyFolder, 'service-account.json') });
+  try {
+    pushService.reset();
+    const { view, id } = await loggedIn(ada);
+    expect((await register(id, await idOf(ada), token())).status).toBe(200);
+    const page = await view.send('/wp-admin/tools.php?page=porthole-push');
+    const nonce = /name="_wpnonce" value="([0-9a-f]+)"/.exec(page.body)![1]!;
+    const form = { action: 'porthole_push', _wpnonce: nonce, audience: 'user', user_id: String(await idOf(ada)), title: 'Cached', body: 'Once', url: '/' };
+    // Three sends at once with no token cached yet, then one more.
+    await Promise.all([1, 2, 3].map(() => view.send('/wp-admin/admin-post.php', { form })));
+    await view.send('/wp-admin/admin-post.php', { form });
+    expect((await view.send('/wp-admin/tools.php?page=porthole-push')).body).toMatch(/data-sent="1" data-failed="0"/);
+    // One exchange for all four: one send asked while the others waited, and they took its token.
+    expect(pushService.tokenRequests.length).toBe(1);
+    const secret = pushService.state.accessToken;
+    expect(pushService.sends.map(sent => sent.headers.authorization)).toEqual(Array(4).fill(`Bearer ${secret}`));
+    expect(await filesHolding(site.root, secret)).toEqual([]);
+    for (const url of ['/wp-content/porthole/fcm-access-token.json', '/wp-content/plugins/porthole/kit/data/fcm-access-token.json']) {
+      const answer = await client.send(url);
+      expect(answer.body).not.toContain(secret);
+    }
+  } finally {
+    await site.defineInConfig({});
+  }
+});
+
 test('wp-config.php\'s constants win over the settings page, which shows them and does not let them be changed', async () => {
   const fingerprint = Array.from(randomBytes(32), byte => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
   await site.defineInConfig({ PORTHOLE_ANDROID_PACKAGE: 'com.example.fromconfig', PORTHOLE_ANDROID_CERT_SHA256: fingerprint });
@@ -293,4 +398,5 @@ test('deactivation takes the endpoints away; deleting the plugin drops its table
   await site.wp('uninstall');
   await expect(queryDb(site, 'SELECT COUNT(*) FROM porthole_sessions')).rejects.toThrow(/porthole_sessions/);
   expect(await site.wp('option', 'porthole_settings')).toBe(false);
+  expect(await site.wp('option', 'porthole_file_fcm-access-token.json')).toBe(false);
 });

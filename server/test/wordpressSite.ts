@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,6 +29,8 @@ export interface WordPressUser {
 }
 
 export interface WordPressSite extends DemoSite {
+  /** The test's folder, above the WordPress folder (outside the web root), PHP's user's. */
+  readonly dataDir: string;
   /** The WordPress folder (ABSPATH). */
   readonly root: string;
   /** A function of wp.php run as the web server's PHP, answering its JSON. */
@@ -73,6 +75,9 @@ export async function startWordPress(options: {
     await symlink(path.join(debianWordPress, 'wp-content/themes'), path.join(content, 'themes'));
     // As README installs it: the folder copied with the kit its link points at.
     await run('cp', ['-rL', pluginDir, path.join(content, 'plugins/porthole')]);
+    // The test's own: a crowd of requests that meet only when none waits for another.
+    await mkdir(path.join(content, 'mu-plugins'));
+    await run('cp', [path.join(__dirname, 'wordpress/crowd.php'), path.join(content, 'mu-plugins/crowd.php')]);
     const confDir = path.join(dir, 'apache');
     await mkdir(confDir);
     await giveToPhpUser(content);
@@ -106,9 +111,15 @@ export async function startWordPress(options: {
         return JSON.parse(stdout);
       },
       async defineInConfig(constants) {
-        const file = path.join(root, 'wp-config-test.php');
+        // A file of a new name each time: PHP's opcache may take one rewritten within its
+        // revalidation time (2 s) for the one it compiled before.
+        for (const name of (await readdir(root)).filter(file => /^wp-config-test-\w+\.php$/.test(file))) {
+          await rm(path.join(root, name), { force: true });
+        }
         const lines = Object.entries(constants).map(([name, value]) => `define(${JSON.stringify(name)}, ${JSON.stringify(value)});`);
-        await (lines.length === 0 ? rm(file, { force: true }) : writeFile(file, ['<?php', ...lines, ''].join('\n'), { mode: 0o644 }));
+        if (lines.length > 0) {
+          await writeFile(path.join(root, `wp-config-test-${randomBytes(6).toString('hex')}.php`), ['<?php', ...lines, ''].join('\n'), { mode: 0o644 });
+        }
       },
       debugLog,
       pluginNotices: async () => (await debugLog()).split('\n').filter(line => line.includes('/wp-content/plugins/porthole/')),
@@ -158,7 +169,7 @@ function wpConfig(origin: string, dbHost: string, dbPassword: string, debugLog: 
     "define('AUTOMATIC_UPDATER_DISABLED', true);",
     "define('DISABLE_WP_CRON', true);",
     // What a test adds for a while (the plugin's constants, say).
-    "if (is_file(__DIR__ . '/wp-config-test.php')) { require __DIR__ . '/wp-config-test.php'; }",
+    "foreach (glob(__DIR__ . '/wp-config-test-*.php') as $porthole_test_config) { require $porthole_test_config; }",
     "if (!defined('ABSPATH')) { define('ABSPATH', __DIR__ . '/'); }",
     "require_once ABSPATH . 'wp-settings.php';",
     '',

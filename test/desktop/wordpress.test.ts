@@ -149,8 +149,9 @@ test.each([
 test('the kit\'s bin/push.php, on WordPress\'s database, reaches a WordPress user by their id', async () => {
   const { app } = await loggedIn(ada);
   const args = [path.join(site.root, 'wp-content/plugins/porthole/kit/bin/push.php'), '--title=Backup done', '--body=All posts saved', `--user=${await userId(ada)}`];
-  // WordPress's database (wp-config.php's DB_*), as the kit's PDO settings, and the plugin's data folder.
-  const { stdout } = await runAsPhpUser(args, { ...site.env, PORTHOLE_DATA_DIR: path.join(site.root, 'wp-content/porthole') });
+  // WordPress's database (wp-config.php's DB_*), as the kit's PDO settings, and a data folder
+  // outside the web root for the command's cached access token.
+  const { stdout } = await runAsPhpUser(args, { ...site.env, PORTHOLE_DATA_DIR: path.join(site.dataDir, 'push-command') });
   expect(stdout).toContain('1 sent');
   await until('the notification on the screen', async () => (await appScreen(app)).notifications.find(card => card.title === 'Backup done'));
   await app.stop();

@@ -13,6 +13,8 @@ $actions = [
     'set-password' => fn (string $login, string $password) => wp_set_password($password, $user($login)->ID),
     // Users → Profile's "Log Out Everywhere".
     'destroy-sessions' => fn (string $login) => WP_Session_Tokens::get_instance($user($login)->ID)->destroy_all(),
+    // Users → Profile's "Log Out Everywhere Else", from the login of `cookie` (its logged-in cookie).
+    'destroy-other-sessions' => fn (string $login, string $cookie) => WP_Session_Tokens::get_instance($user($login)->ID)->destroy_others(wp_parse_auth_cookie($cookie, 'logged_in')['token']),
     'sessions' => fn (string $login) => count(WP_Session_Tokens::get_instance($user($login)->ID)->get_all()),
     // When each of the user's WordPress sessions expires, seconds from now.
     'session-lifetimes' => fn (string $login) => array_map(fn ($session) => $session['expiration'] - time(), WP_Session_Tokens::get_instance($user($login)->ID)->get_all()),

@@ -20,12 +20,14 @@ define( 'PORTHOLE_PLUGIN_FILE', __FILE__ );
 // The kit itself, not a copy: in the repository kit/ points at server/kit, and the plugin's zip
 // carries the folder it points at.
 require_once __DIR__ . '/kit/porthole.php';
+require_once __DIR__ . '/includes/class-porthole-option-stream.php';
 require_once __DIR__ . '/includes/settings.php';
 require_once __DIR__ . '/includes/session.php';
 require_once __DIR__ . '/includes/endpoints.php';
 require_once __DIR__ . '/includes/install.php';
 require_once __DIR__ . '/includes/push.php';
 
+Porthole_Option_Stream::register();
 porthole_configure_kit();
 
 register_activation_hook( __FILE__, 'porthole_activate' );
@@ -42,6 +44,8 @@ add_filter( 'determine_current_user', 'porthole_determine_current_user', 30 );
 add_action( 'wp_logout', 'porthole_logged_out' );
 add_action( 'deleted_user', 'porthole_forget_user_devices' );
 add_action( 'deleted_user_meta', 'porthole_user_meta_deleted', 10, 3 );
+add_action( 'update_user_meta', 'porthole_session_tokens_changing', 10, 4 );
+add_action( 'delete_user_meta', 'porthole_session_tokens_changing', 10, 3 );
 add_action( 'set_user_role', 'porthole_user_role_set', 10, 2 );
 add_action( 'wp_footer', 'porthole_print_bridge_call' );
 add_action( 'admin_footer', 'porthole_print_bridge_call' );

@@ -100,7 +100,8 @@ function porthole_check_session() {
 function porthole_refresh_session() {
 	Porthole\allow_methods( 'GET' );
 	nocache_headers();
-	if ( null === porthole_resume_login() ) {
+	$user = porthole_resume_login();
+	if ( null === $user ) {
 		Porthole\respond_json( 401, array( 'error' => 'not logged in' ) );
 	}
 	// resume_session() opened the session an earlier refresh moved this id to: that is the answer.
@@ -108,6 +109,8 @@ function porthole_refresh_session() {
 	if ( null === $id ) {
 		Porthole\respond_json( 401, array( 'error' => 'not logged in' ) );
 	}
+	// WordPress's session of the login now ends the new id.
+	porthole_tie_token( $user->ID, (string) $_SESSION[ PORTHOLE_WP_TOKEN ], $id );
 	Porthole\respond_json( 200, array( 'session_id' => $id ) );
 }
 
@@ -139,9 +142,11 @@ function porthole_register_token() {
 	if ( (string) $user->ID !== $fields['user_id'] ) {
 		Porthole\respond_json( 403, array( 'error' => 'the session belongs to another user' ) );
 	}
-	// The session's logout unregisters the device again.
+	// The session's logout unregisters the device again, and so does WordPress ending the login.
 	Porthole\note_session_token( $fields['token'] );
+	$login = (string) $_SESSION[ PORTHOLE_WP_TOKEN ];
 	session_write_close();
 	Porthole\save_token( Porthole\db(), $fields['user_id'], $fields['token'], substr( sanitize_key( $fields['platform'] ), 0, 32 ), Porthole\TOKENS_PER_USER );
+	porthole_tie_token( $user->ID, $login, session_id(), $fields['token'] );
 	Porthole\respond_json( 200, array( 'registered' => true ) );
 }

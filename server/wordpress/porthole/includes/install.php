@@ -1,17 +1,15 @@
 <?php
 /**
- * Activation and deactivation: the kit's tables in WordPress's database, the endpoints' rewrites,
- * the data folder.
+ * Activation and deactivation: the kit's tables in WordPress's database, the endpoints' rewrites.
  *
  * @package Porthole
  */
 
 defined( 'ABSPATH' ) || exit;
 
-/** At activation: the tables, the data folder and the rewrites. */
+/** At activation: the tables and the rewrites. */
 function porthole_activate() {
 	Porthole\install_tables( Porthole\db() );
-	porthole_make_data_dir();
 	porthole_add_rewrite_rules();
 	flush_rewrite_rules();
 }
@@ -26,23 +24,4 @@ function porthole_deactivate() {
 		array_flip( array( '^api/(check_session|refresh_session|register_token)\.php$', '^\.well-known/assetlinks\.json$' ) )
 	);
 	flush_rewrite_rules();
-}
-
-/**
- * The kit's data folder (the push service's access token, a secret), closed to the web where
- * .htaccess is read and with an empty index.
- */
-function porthole_make_data_dir() {
-	$dir = porthole_data_dir();
-	if ( ! wp_mkdir_p( $dir ) ) {
-		return;
-	}
-	foreach ( array(
-		'.htaccess' => "Require all denied\n",
-		'index.php' => "<?php\n// Silence is golden.\n",
-	) as $name => $content ) {
-		if ( ! file_exists( $dir . '/' . $name ) ) {
-			file_put_contents( $dir . '/' . $name, $content ); // phpcs:ignore WordPress.WP.AlternativeFunctions -- before WP_Filesystem is asked for credentials.
-		}
-	}
 }

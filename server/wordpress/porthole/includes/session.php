@@ -15,11 +15,15 @@ defined( 'ABSPATH' ) || exit;
 const PORTHOLE_WP_TOKEN = 'porthole_wp_token';
 /** The kit session's key for a mark of the password the login was made with. */
 const PORTHOLE_WP_PASSWORD = 'porthole_wp_password';
+/** The key, in WordPress's session of a login, of the kit session that stands on it. */
+const PORTHOLE_KIT_SESSION = 'porthole_session';
+/** The key, in WordPress's session of a login, of the push tokens registered through it. */
+const PORTHOLE_KIT_DEVICES = 'porthole_devices';
 
 /**
  * What this request did with the kit's session so far.
  *
- * @return object{restoring: bool, bridge: bool}
+ * @return object{restoring: bool, bridge: bool, ended: bool}
  */
 function porthole_request_state() {
 	static $state = null;
@@ -27,6 +31,7 @@ function porthole_request_state() {
 		$state = (object) array(
 			'restoring' => false,
 			'bridge'    => false,
+			'ended'     => false,
 		);
 	}
 	return $state;
@@ -86,28 +91,42 @@ function porthole_session_verdict() {
 	if ( ! WP_Session_Tokens::get_instance( $user->ID )->verify( $token ) ) {
 		return null;
 	}
-	porthole_extend_token( $user->ID, $token );
+	porthole_tie_token( $user->ID, $token, session_id() );
 	return $user;
 }
 
 /**
- * Keeps WordPress's session token alive as long as the kit's session: WordPress gives it 2 days
- * (14 with "Remember Me"), the app's session lasts its lifetime unused. Written at most once a day.
+ * Ties WordPress's session of a login to the kit session `$kit_id` that stands on it, so that
+ * WordPress ending it ends the kit session too (porthole_session_tokens_changing()), and keeps
+ * it alive as long as the kit's session: WordPress gives it 2 days (14 with "Remember Me"), the
+ * app's session lasts its lifetime unused. Written when the kit session's id changed, and at
+ * most once a day for the lifetime.
  *
  * @param int    $user_id The user.
  * @param string $token   WordPress's session token.
+ * @param string $kit_id  The kit session's id.
+ * @param string $device  A push token registered through the kit session, or empty.
  */
-function porthole_extend_token( $user_id, $token ) {
+function porthole_tie_token( $user_id, $token, $kit_id, $device = '' ) {
 	$manager = WP_Session_Tokens::get_instance( $user_id );
 	$session = $manager->get( $token );
 	if ( null === $session ) {
 		return;
 	}
-	$until = time() + Porthole\settings()['session_lifetime'];
-	if ( ! isset( $session['expiration'] ) || $session['expiration'] < $until - DAY_IN_SECONDS ) {
-		$session['expiration'] = $until;
-		$manager->update( $token, $session );
+	$until   = time() + Porthole\settings()['session_lifetime'];
+	$devices = isset( $session[ PORTHOLE_KIT_DEVICES ] ) && is_array( $session[ PORTHOLE_KIT_DEVICES ] ) ? $session[ PORTHOLE_KIT_DEVICES ] : array();
+	$changed = ! isset( $session[ PORTHOLE_KIT_SESSION ] ) || $session[ PORTHOLE_KIT_SESSION ] !== $kit_id
+		|| ( '' !== $device && ! in_array( $device, $devices, true ) );
+	if ( ! $changed && isset( $session['expiration'] ) && $session['expiration'] >= $until - DAY_IN_SECONDS ) {
+		return;
 	}
+	$session['expiration']           = $until;
+	$session[ PORTHOLE_KIT_SESSION ] = $kit_id;
+	if ( '' !== $device && ! in_array( $device, $devices, true ) ) {
+		// The newest few: a device registers again with each new push token.
+		$session[ PORTHOLE_KIT_DEVICES ] = array_slice( array_merge( $devices, array( $device ) ), -Porthole\TOKENS_PER_USER );
+	}
+	$manager->update( $token, $session );
 }
 
 /**
@@ -176,7 +195,7 @@ function porthole_begin_session( $user_id, $token ) {
 	$_SESSION[ Porthole\SESSION_BRIDGE ] = true;
 	session_write_close();
 	porthole_request_state()->bridge = false;
-	porthole_extend_token( $user_id, $token );
+	porthole_tie_token( $user_id, $token, session_id() );
 }
 
 /**
@@ -185,6 +204,7 @@ function porthole_begin_session( $user_id, $token ) {
 function porthole_end_session() {
 	Porthole\log_out();
 	porthole_request_state()->bridge = false;
+	porthole_request_state()->ended  = true;
 }
 
 /**
@@ -307,6 +327,7 @@ function porthole_follow_login( $user_id ) {
 			// The browser's login is the newer one.
 			$_SESSION[ PORTHOLE_WP_TOKEN ]    = $token;
 			$_SESSION[ PORTHOLE_WP_PASSWORD ] = porthole_password_mark( get_userdata( $user_id ) );
+			porthole_tie_token( $user_id, $token, session_id() );
 		}
 		porthole_hold_for_bridge();
 		return;
@@ -369,7 +390,8 @@ function porthole_finish_request() {
  * unregistered.
  */
 function porthole_logged_out() {
-	if ( porthole_open_session() ) {
+	// WordPress destroyed the login's token first, which ended the session already.
+	if ( ! porthole_request_state()->ended && porthole_open_session() ) {
 		porthole_end_session();
 	}
 }
@@ -386,7 +408,8 @@ function porthole_forget_user_devices( $user_id ) {
 
 /**
  * At deleted_user_meta: the user's last WordPress session is gone ("Log Out Everywhere",
- * WP_Session_Tokens::destroy_all()), and with it every login a kit session could stand on.
+ * WP_Session_Tokens::destroy_all(), the user deleted), and with it every login a kit session
+ * could stand on.
  *
  * @param string[] $meta_ids  The rows deleted.
  * @param int      $user_id   The user.
@@ -399,6 +422,45 @@ function porthole_user_meta_deleted( $meta_ids, $user_id, $meta_key ) {
 }
 
 /**
+ * Before WordPress's sessions of a user change (update_user_meta, delete_user_meta of
+ * "session_tokens", where WordPress keeps them): the kit sessions tied to the logins that go
+ * (porthole_tie_token()) end now, in the kit's store, with the devices registered through them,
+ * rather than at their next use. When the login that goes is this request's own (WordPress's
+ * logout), its session is ended as the kit's logout ends one, its cookie dropped.
+ *
+ * @param int|int[] $meta_ids The rows changed.
+ * @param int       $user_id  The user.
+ * @param string    $meta_key The meta key.
+ * @param mixed     $value    The new value (update_user_meta).
+ */
+function porthole_session_tokens_changing( $meta_ids, $user_id, $meta_key, $value = null ) {
+	if ( 'session_tokens' !== $meta_key ) {
+		return;
+	}
+	$after  = 'update_user_meta' === current_action() && is_array( $value ) ? $value : array();
+	$kept   = array_column( array_filter( $after, 'is_array' ), PORTHOLE_KIT_SESSION );
+	$before = get_user_meta( $user_id, 'session_tokens', true );
+	foreach ( is_array( $before ) ? array_filter( $before, 'is_array' ) : array() as $verifier => $session ) {
+		$id = isset( $session[ PORTHOLE_KIT_SESSION ] ) ? $session[ PORTHOLE_KIT_SESSION ] : null;
+		// A login that stays (its session's id changed, say), or a kit session another login
+		// now stands on, is left.
+		if ( isset( $after[ $verifier ] ) || ! is_string( $id ) || 1 !== preg_match( Porthole\SESSION_ID_PATTERN, $id ) || in_array( $id, $kept, true ) ) {
+			continue;
+		}
+		if ( $id === porthole_session_cookie() && ! headers_sent() && ! porthole_request_state()->ended && porthole_open_session() ) {
+			porthole_end_session();
+		}
+		// The whole chain of the session's moves, whichever request has it open.
+		Porthole\database_sessions()->destroy( $id );
+		$devices = isset( $session[ PORTHOLE_KIT_DEVICES ] ) && is_array( $session[ PORTHOLE_KIT_DEVICES ] ) ? $session[ PORTHOLE_KIT_DEVICES ] : array();
+		$forget  = Porthole\db()->prepare( 'DELETE FROM porthole_tokens WHERE user_id = ? AND token = ?' );
+		foreach ( $devices as $device ) {
+			$forget->execute( array( (string) $user_id, (string) $device ) );
+		}
+	}
+}
+
+/**
  * At set_user_role: a user left without a role here may not stay logged in.
  *
  * @param int    $user_id The user.
@@ -407,5 +469,12 @@ function porthole_user_meta_deleted( $meta_ids, $user_id, $meta_key ) {
 function porthole_user_role_set( $user_id, $role ) {
 	if ( '' === $role && ! porthole_user_may_stay( get_userdata( $user_id ) ) ) {
 		porthole_forget_user_devices( $user_id );
+		// WordPress keeps the user's logins, which it refuses from now on: the kit sessions on them end.
+		foreach ( WP_Session_Tokens::get_instance( $user_id )->get_all() as $session ) {
+			$id = isset( $session[ PORTHOLE_KIT_SESSION ] ) ? $session[ PORTHOLE_KIT_SESSION ] : null;
+			if ( is_string( $id ) && 1 === preg_match( Porthole\SESSION_ID_PATTERN, $id ) ) {
+				Porthole\database_sessions()->destroy( $id );
+			}
+		}
 	}
 }

@@ -60,13 +60,14 @@ function porthole_setting( $name ) {
 }
 
 /**
- * The folder of the kit's own files (the push service's access token): PORTHOLE_DATA_DIR, or a
- * folder in wp-content that the plugin's activation closes to the web.
+ * Where the kit caches the push service's OAuth access token, a bearer secret: in WordPress's
+ * database (Porthole_Option_Stream), where no URL reaches it whatever the web server; or, when
+ * wp-config.php names a folder as PORTHOLE_DATA_DIR (kept outside the web root), a file there.
  *
  * @return string
  */
-function porthole_data_dir() {
-	return defined( 'PORTHOLE_DATA_DIR' ) ? (string) PORTHOLE_DATA_DIR : WP_CONTENT_DIR . '/porthole';
+function porthole_token_cache() {
+	return defined( 'PORTHOLE_DATA_DIR' ) ? rtrim( (string) PORTHOLE_DATA_DIR, '/' ) . '/fcm-access-token.json' : Porthole_Option_Stream::path( 'fcm-access-token.json' );
 }
 
 /**
@@ -104,7 +105,7 @@ function porthole_configure_kit() {
 		'session_user_key'     => '',
 		'bridge_script'        => false,
 		'session_import_path'  => '',
-		'fcm_token_cache'      => porthole_data_dir() . '/fcm-access-token.json',
+		'fcm_token_cache'      => porthole_token_cache(),
 		'cookie_domain'        => defined( 'PORTHOLE_COOKIE_DOMAIN' ) ? (string) PORTHOLE_COOKIE_DOMAIN : '',
 	);
 	foreach ( porthole_setting_fields() as $name => $field ) {
