@@ -183,6 +183,9 @@ export const baseSwitches = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // A failed load is the app's offline screen's to retry, as on the phone, whose view never
+  // reloads an error page on its own: the screen loads the page again once the site answers.
+  '--disable-auto-reload',
 ] as const;
 
 export interface ChromiumLaunch {
