@@ -187,7 +187,8 @@ export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLa
     },
     async open(url) {
       const opened = await launcher.open(url);
-      log(opened ? `handed to another application: ${url}` : `no application took ${url}`);
+      // Only a handler that took the URL counts as done; one that failed is as good as none.
+      log(opened ? `handed to another application: ${url}` : `no application on this desktop opens ${url} (its handler failed)`);
       return opened;
     },
   };

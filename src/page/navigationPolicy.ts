@@ -27,13 +27,12 @@ interface NavigationRule {
 
 const whatsAppMissing = 'WhatsApp not installed';
 
-/** Hands the URL to whichever installed application takes it; the launch's own answer says nothing useful. */
+/** What the message bar says when no application took a telephone or e-mail link. */
+export const handlerMissing = { tel: 'No phone app installed', mailto: 'No e-mail app installed' } as const;
+
+/** Hands the URL to whichever installed application takes it; false when none is there or it did not take it. */
 async function openElsewhere({ launcher }: PolicyServices, url: string): Promise<boolean> {
-  if (!(await launcher.canOpen(url))) {
-    return false;
-  }
-  await launcher.open(url);
-  return true;
+  return (await launcher.canOpen(url)) && launcher.open(url);
 }
 
 const loginPageRule: NavigationRule = {
@@ -56,8 +55,10 @@ const telephoneOrEmail: NavigationRule = {
   matches: ({ scheme }) => scheme === 'tel' || scheme === 'mailto',
   decision: 'cancel',
   afterWork: false,
-  work: async (services, { text }) => {
-    await openElsewhere(services, text);
+  work: async (services, { text, scheme }) => {
+    if (!(await openElsewhere(services, text))) {
+      services.ui.showMessage(handlerMissing[scheme as keyof typeof handlerMissing], services.config.messageMs);
+    }
   },
   hidesIndicator: true,
 };
