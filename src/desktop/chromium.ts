@@ -161,10 +161,12 @@ async function writeProfilePreferences(userDataDir: string, prefs: Prefs) {
 
 /**
  * What the app's window never shows, being an app and not a browser: the offers to save a password
- * or translate the page.
+ * or translate the page, the bubble of downloads.
  */
 const appWindowPrefs = {
   credentials_enable_service: false,
+  // The app's message bar tells of each download; Chromium's bubble would slide over the page.
+  download_bubble: { partial_view_enabled: false },
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
 } as const;

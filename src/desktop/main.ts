@@ -525,8 +525,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ...(lookup === undefined ? {} : { lookup }),
     });
     stops.push(async () => connectivity.close());
-    const stopDownloads = saveDownloads(page, { dir: downloadsDir, log });
-    stops.push(async () => stopDownloads());
+    const stopDownloads = await saveDownloads(page, {
+      dir: downloadsDir,
+      origin,
+      log,
+      tell: text => ui.showMessage(text, siteConfig.messageMs),
+    });
+    stops.push(stopDownloads);
 
     const launcher = desktopLauncher({ run, env });
     const store = desktopStore({ file: path.join(dataDir, 'preferences.json') });
