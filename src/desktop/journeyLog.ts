@@ -1,3 +1,4 @@
+import { certificateError } from './webView';
 import { sessionKey, type Config } from '../config';
 import { siteLink } from '../page/incomingLinks';
 import { loginCall, maxUserIdBytes } from '../page/loginBridge';
@@ -241,8 +242,6 @@ export function loggedPush(push: PushClient, log: Log, keepSecret: (value: strin
   };
 }
 
-/** Chromium's network errors of a certificate or a TLS handshake. */
-const certificateError = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
 const certificateHint =
   " (the site's certificate is not trusted here, and the app offers no way past it: --ca FILE trusts the CA that signed it)";
 

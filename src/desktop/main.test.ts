@@ -57,6 +57,17 @@ test('the app starts on the demo site behind its splash, and "Yes" in the exit d
   expect(await listening(origin)).toBe(false);
 });
 
+// Chromium's own pages (its warnings, its settings) have links that open a browser's window or tab.
+test('a window Chromium opens by itself is closed at once and logged, and the app keeps its one window', async () => {
+  let told!: (line: string) => void;
+  const refused = new Promise<string>(resolve => (told = resolve));
+  app = await startDesktopApp({ dataDir, headless: true, log: line => line.startsWith('a window') && told(line) });
+  const other = await app.context.newPage();
+  await other.waitForEvent('close');
+  expect(await refused).toBe('a window Chromium opened by itself was closed: the app is no browser (about:blank)');
+  expect(app.context.pages()).toEqual([app.page]);
+});
+
 // A window manager's close button ends Chromium with its last window; headless, its end alone.
 test('Chromium ending, as the window closed does, stops all the app started', async () => {
   const exited: string[] = [];

@@ -481,6 +481,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         ui.pressBack().catch(() => {});
       },
       onDocument: log === undefined ? undefined : logDocument(log, origin),
+      onWindowRefused: url => log?.(`a window Chromium opened by itself was closed: the app is no browser (${url})`),
     });
     stops.push(() => prepared.close());
     openView = input => {
