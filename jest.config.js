@@ -55,6 +55,8 @@ module.exports = {
     {
       displayName: 'desktop',
       testEnvironment: 'node',
+      // The app's in-page rules, built from the sources as `npm start` builds them.
+      globalSetup: '<rootDir>/test/support/buildInPage.mjs',
       transform: { '^.+\\.tsx?$': typescript },
       testMatch: [
         '<rootDir>/src/desktop/**/*.test.ts',

@@ -29,8 +29,11 @@ function npmDependencies() {
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) {
     return;
   }
-  console.log('setup: installing npm dependencies (npm ci)');
+  // npm's spinner and its warnings (README: EBADENGINE, allowScripts) say nothing of how far it is.
+  const started = Date.now();
+  console.log('setup: installing npm dependencies (npm ci; a minute or so on a fresh machine; README explains its warnings)');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  console.log(`setup: npm dependencies installed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 function debianPackages() {
@@ -113,10 +116,13 @@ function debianPackages() {
     console.error(`setup: missing Debian packages: ${missing.join(', ')}.\nRun as root:\n  ${command}`);
     process.exit(1);
   }
-  console.log(`setup: installing ${missing.join(', ')}`);
+  const started = Date.now();
+  console.log(`setup: installing ${missing.join(', ')} (apt-get update, then apt-get install)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  console.log(`setup: apt-get install of ${missing.length} packages`);
   execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  console.log(`setup: Debian packages installed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 npmDependencies();

@@ -114,8 +114,10 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  // One line for each input refused.
+  // One line for each input refused; the usage only for an option that is not one (parseArgs's
+  // own errors), since the others name the option and what it needs.
   const refusals = (error instanceof Error ? error.message : String(error)).split('\n').map(line => `configure: ${line}`);
-  console.error(`${refusals.join('\n')}\nNothing was changed.\n\n${usage}`);
+  const wrongOption = String((error as { code?: unknown }).code ?? '').startsWith('ERR_PARSE_ARGS_');
+  console.error(`${refusals.join('\n')}\nNothing was changed.\n${wrongOption ? `\n${usage}` : '(npm run configure -- --help lists the options)'}`);
   process.exitCode = 1;
 });

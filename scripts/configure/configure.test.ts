@@ -239,6 +239,8 @@ describe('a refused input changes nothing and says why', () => {
     expect(answer.code).toBe(1);
     expect(answer.stderr).toContain(message);
     expect(answer.stderr).toContain('Nothing was changed.');
+    // The usage once, for an option that is not one; the other refusals say what they need.
+    expect(answer.stderr.includes('npm run configure -- [options]')).toBe(message.startsWith('Unknown option'));
     expect(await snapshot()).toEqual(before);
   });
 

@@ -66,7 +66,10 @@ export function startPhpServer(kind: PhpServerKind, site: PhpSite): Promise<PhpS
 
 /** `php -S 127.0.0.1:<port>` with PHP_CLI_SERVER_WORKERS children answering requests at once. */
 async function startPhpCli(site: PhpSite): Promise<PhpServer> {
-  const { port, server } = await startListening({ label: 'php -S', logFile: site.logFile, install: 'php-cli' }, async listen => {
+  // On SIGINT php -S ends its workers and waits for them; on SIGTERM it dies at once and leaves
+  // them, ended, for PID 1 to reap, which may take a second or more.
+  const named = { label: 'php -S', logFile: site.logFile, install: 'php-cli', stopSignal: 'SIGINT' } as const;
+  const { port, server } = await startListening(named, async listen => {
     const log = await open(site.logFile, 'a');
     try {
       return spawn(

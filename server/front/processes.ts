@@ -15,12 +15,12 @@ export interface Watched {
   spawnError(): NodeJS.ErrnoException | undefined;
   /** What it wrote to a piped stderr so far. */
   stderr(): string;
-  /** Ends the whole group (SIGTERM, SIGKILL after 10 s) and resolves once none of it is left. */
+  /** Ends the whole group (its stop signal, SIGKILL after 10 s) and resolves once none of it is left. */
   stop(): Promise<void>;
 }
 
 /** Keeps the group `child` leads (it must be spawned `detached`) from outliving us, and gives its stop. */
-export function watch(child: ChildProcess): Watched {
+export function watch(child: ChildProcess, stopSignal: NodeJS.Signals = 'SIGTERM'): Watched {
   let spawnError: NodeJS.ErrnoException | undefined;
   child.once('error', error => (spawnError = error));
   let stderr = '';
@@ -34,7 +34,7 @@ export function watch(child: ChildProcess): Watched {
     stderr: () => stderr,
     stop: onlyOnce(async () => {
       process.off('exit', onExit);
-      await stopGroup(child);
+      await stopGroup(child, stopSignal);
     }),
   };
 }
@@ -51,6 +51,8 @@ export interface Named {
   readonly logFile: string;
   /** The Debian package that has it, named when it is not there. */
   readonly install?: string;
+  /** The signal that ends it: SIGTERM unless told. */
+  readonly stopSignal?: NodeJS.Signals;
 }
 
 /**
@@ -79,12 +81,12 @@ class StartError extends Error {
 
 /** Spawns a server and waits until `ready` says yes (for 30 s); rejects, telling its log's end, when it does not come up. */
 export async function startReady(
-  { label, logFile, install }: Named,
+  { label, logFile, install, stopSignal }: Named,
   where: string,
   spawn: () => Promise<ChildProcess>,
   ready: () => Promise<boolean>,
 ): Promise<Watched> {
-  const server = watch(await spawn());
+  const server = watch(await spawn(), stopSignal);
   const deadline = Date.now() + 30_000;
   for (;;) {
     const state = server.spawnError() !== undefined ? 'failed'
@@ -115,11 +117,11 @@ function signalGroup(leader: ChildProcess, signal: NodeJS.Signals | 0): boolean 
   }
 }
 
-async function stopGroup(leader: ChildProcess) {
+async function stopGroup(leader: ChildProcess, signal: NodeJS.Signals) {
   if (leader.pid === undefined) {
     return;
   }
-  signalGroup(leader, 'SIGTERM');
+  signalGroup(leader, signal);
   const deadline = Date.now() + 10_000;
   // Signal 0 finds out whether any process of the group is left: a master that is gone may
   // leave workers behind (php -S's do).

@@ -79,6 +79,10 @@ describe.each([
     expect(annDevices).toBeGreaterThanOrEqual(2);
     expect(page.body).toContain(`ann (${annDevices} devices)`);
     expect(page.body).toContain(`Send to everyone (${await count('SELECT COUNT(*) FROM porthole_tokens')} devices)`);
+    // "1 device", every other count "devices".
+    const counts = [...page.body.matchAll(/\((\d+) (devices?)\)/g)].map(([, n, word]) => [Number(n), word]);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.filter(([n, word]) => (n === 1) !== (word === 'device'))).toEqual([]);
   });
 
   test('a session lives from login through refresh and token registration to logout', async () => {

@@ -161,10 +161,12 @@ async function writeProfilePreferences(userDataDir: string, prefs: Prefs) {
 
 /**
  * What the app's window never shows, being an app and not a browser: the offers to save a password
- * or translate the page.
+ * or translate the page, the bubble of downloads.
  */
 const appWindowPrefs = {
   credentials_enable_service: false,
+  // The app's message bar tells of each download; Chromium's bubble would slide over the page.
+  download_bubble: { partial_view_enabled: false },
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
 } as const;
@@ -183,6 +185,9 @@ export const baseSwitches = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // A failed load is the app's offline screen's to retry, as on the phone, whose view never
+  // reloads an error page on its own: the screen loads the page again once the site answers.
+  '--disable-auto-reload',
 ] as const;
 
 export interface ChromiumLaunch {

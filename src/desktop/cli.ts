@@ -84,6 +84,21 @@ async function runFromCommandLine(argv: readonly string[]) {
     say(`${line.open} handed to the running app`);
     return;
   }
+  // A quit asked for while the app starts (Ctrl+C, kill) is carried out as soon as there is an app
+  // to stop. Each signal is listened to for as long as the process lives: npm passes a terminal's
+  // Ctrl+C on to the app it runs, which then gets the signal twice, and Node's default for the
+  // second would end the process at once, leaving PHP behind.
+  let quitBy: string | undefined;
+  let started: DesktopApp | undefined;
+  const quit = (how: string) => {
+    if (quitBy === undefined) {
+      quitBy = how;
+      started?.stop().catch(() => {});
+    }
+  };
+  for (const [signal, how] of [['SIGINT', 'Ctrl+C'], ['SIGTERM', 'SIGTERM'], ['SIGHUP', 'the terminal closed']] as const) {
+    process.on(signal, () => quit(how));
+  }
   const headless = !hasDisplay();
   // The first start of a site takes seconds (the demo's database, Chromium's new profile): the
   // terminal says what runs meanwhile.
@@ -112,8 +127,19 @@ async function runFromCommandLine(argv: readonly string[]) {
     log: line.quiet ? undefined : say,
     // The launch began with the process: the window shows the splash from its first drawing.
     launchedAt: 0,
-    onExit: () => process.exit(0),
+    onExit: how => quit(how === 'window closed' ? 'the window was closed' : 'the exit dialog'),
   });
+  started = app;
+  app.stopped
+    .then(() => {
+      say(`stopped (${quitBy ?? 'Chromium ended'}): Chromium, ${app.site === undefined ? '' : 'the demo site, '}the push service and every process of theirs`);
+      process.exit(0);
+    })
+    .catch(() => process.exit(1));
+  if (quitBy !== undefined) {
+    app.stop().catch(() => {});
+    return;
+  }
   const shown = app.site === undefined ? `previewing ${app.origin}` : `demo site at ${app.origin}`;
   say(`${shown}${headless ? ' (headless)' : ''}`);
   say(`data folder ${app.dataDir}`);
@@ -137,12 +163,6 @@ async function runFromCommandLine(argv: readonly string[]) {
   }
   // npm's own process would stop without stopping the app: this is the one to signal.
   say(`pid ${process.pid} (kill -USR2 ${process.pid} takes a screenshot; kill ${process.pid} quits)`);
-  const quit = () => {
-    app.stop().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  process.once('SIGHUP', quit);
   answerFromTerminal(app);
 }
 

@@ -23,6 +23,33 @@ describe('the command line', () => {
     },
   );
 
+  // DNS's bounds: 253 bytes in all, labels of 1 to 63 letters, digits and inner hyphens.
+  const label = (n: number) => 'a'.repeat(n);
+  test.each([
+    ['a label of 63', `${label(63)}.test`, true],
+    ['a label of 64', `${label(64)}.test`, false],
+    ['a name of 253', `${[label(63), label(63), label(63), label(61)].join('.')}`, true],
+    ['a name of 254', `${[label(63), label(63), label(63), label(62)].join('.')}`, false],
+    ['a name of 100 000', label(100_000), false],
+    ['an empty label', 'shop..test', false],
+    ['a trailing dot', 'shop.test.', false],
+    ['a label that starts with a hyphen', 'www.-shop.test', false],
+    ['a label that ends with a hyphen', 'shop-.test', false],
+    ['an inner hyphen', 'my-shop.test', true],
+    ['an underscore', 'my_shop.test', false],
+  ])('--resolve with %s (%s): taken %s', (_, host, taken) => {
+    const parse = () => parseCommandLine(['--resolve', `${host}:127.0.0.1`]);
+    if (taken) {
+      expect(parse().resolve).toEqual([{ host, address: '127.0.0.1' }]);
+    } else {
+      expect(parse).toThrow('--resolve needs HOST:ADDRESS, a host name DNS can hold');
+    }
+  });
+
+  test('a refused --resolve of any length is shown cut short', () => {
+    expect(() => parseCommandLine(['--resolve', `${'a'.repeat(100_000)}:127.0.0.1`])).toThrow(/not a{80}… \(100010 characters\) \(see --help\)$/);
+  });
+
   test.each([
     ['90s', 90_000],
     ['5m', 300_000],

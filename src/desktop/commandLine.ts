@@ -102,7 +102,11 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const resolve = ((values.resolve ?? []) as string[]).map(given => {
     const mapping = hostAddress(given);
     if (mapping === undefined) {
-      throw new Error(`--resolve needs HOST:ADDRESS, such as shop.localhost:127.0.0.1, not ${given} (see --help)`);
+      // A refused text is shown whole only when short: it may be any length.
+      const shown = given.length > 80 ? `${given.slice(0, 80)}… (${given.length} characters)` : given;
+      throw new Error(
+        `--resolve needs HOST:ADDRESS, a host name DNS can hold (at most 253 bytes, labels of 63) and an IP address, such as shop.localhost:127.0.0.1, not ${shown} (see --help)`,
+      );
     }
     return mapping;
   });
@@ -138,12 +142,21 @@ function isLoginPath(given: string): boolean {
   return given.startsWith('/') && !given.startsWith('//') && url !== null && url.pathname === given;
 }
 
+/**
+ * Whether `host` is a name DNS can hold: at most 253 bytes, in labels of 1 to 63 letters, digits
+ * and inner hyphens (RFC 1035 §2.3.4, RFC 1123 §2.1), as Chromium's resolver rules take them.
+ */
+export function isDnsName(host: string): boolean {
+  const labels = host.split('.');
+  return host.length <= 253 && labels.every(label => /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(label));
+}
+
 /** `HOST:ADDRESS`, as curl's --resolve without its port; an IPv6 address may be in brackets. */
 function hostAddress(given: string): HostAddress | undefined {
   const colon = given.indexOf(':');
   const host = given.slice(0, colon).toLowerCase();
   const address = given.slice(colon + 1).replace(/^\[(.*)\]$/, '$1');
-  return colon > 0 && /^[a-z0-9.-]+$/.test(host) && isIP(address) !== 0 ? { host, address } : undefined;
+  return colon > 0 && isDnsName(host) && isIP(address) !== 0 ? { host, address } : undefined;
 }
 
 const units: Readonly<Record<string, number>> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };

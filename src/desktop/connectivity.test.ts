@@ -1,4 +1,7 @@
+import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { describeConnectivity } from '../../test/contracts/connectivity';
+import { testCertificate } from '../../test/support/httpsServer';
 import { loopbackListener } from '../../test/support/loopbackListener';
 import { desktopConnectivity } from './connectivity';
 import { loopbackLookup } from './http';
@@ -10,9 +13,25 @@ const realTimers = {
   },
 };
 
+/** A TLS server on a loopback port that can go away (connections refused) and come back on it. */
+const tlsSite = () =>
+  loopbackListener((socket, track) => {
+    const { key, cert } = testCertificate();
+    const secure = new TLSSocket(socket, { isServer: true, key, cert });
+    secure.on('error', () => socket.destroy());
+    track(secure);
+  });
+
+const listenOnce = (connectivity: ReturnType<typeof desktopConnectivity>) =>
+  new Promise<boolean>(resolve => {
+    const stop = connectivity.subscribe(online => {
+      stop();
+      resolve(online);
+    });
+  });
+
 describeConnectivity("the desktop's connectivity (the site's port reachable)", async online => {
-  // The site's port: it can go away (connections refused) and come back on the same port.
-  const site = await loopbackListener();
+  const site = await tlsSite();
   if (!online) {
     await site.down();
   }
@@ -36,14 +55,25 @@ describeConnectivity("the desktop's connectivity (the site's port reachable)", a
 test('a name that does not resolve is offline', async () => {
   const connectivity = desktopConnectivity({ origin: 'https://nowhere.invalid', timers: realTimers, periodMs: 50 });
   try {
-    const first = await new Promise<boolean>(resolve => {
-      const stop = connectivity.subscribe(online => {
-        stop();
-        resolve(online);
-      });
-    });
-    expect(first).toBe(false);
+    expect(await listenOnce(connectivity)).toBe(false);
   } finally {
     connectivity.close();
+  }
+});
+
+// A restarting server behind the site's front, say: the port is open, yet no page can load.
+test.each([
+  ['resets every connection it takes', 'https', false, (socket: Socket) => socket.resetAndDestroy()],
+  ['takes connections and closes them at once', 'https', false, (socket: Socket) => socket.end()],
+  ['takes connections and speaks no TLS', 'https', false, (socket: Socket) => socket.write('HTTP/1.1 400 Bad Request\r\n\r\n')],
+  ['takes connections and closes them at once', 'http', true, (socket: Socket) => socket.end()],
+])('a site that %s, over %s, is online: %s', async (_, scheme, expected, answer) => {
+  const site = await loopbackListener(answer);
+  const connectivity = desktopConnectivity({ origin: `${scheme}://127.0.0.1:${site.port()}`, timers: realTimers, periodMs: 50 });
+  try {
+    expect(await listenOnce(connectivity)).toBe(expected);
+  } finally {
+    connectivity.close();
+    await site.down();
   }
 });

@@ -1,4 +1,5 @@
 import { connect, type LookupFunction } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import type { Cancel, Connectivity, Timers } from '../platform';
 
 export interface DesktopConnectivityOptions {
@@ -13,25 +14,47 @@ export interface DesktopConnectivityOptions {
   readonly timeoutMs?: number;
 }
 
-/** Whether a TCP connection to host:port can be made: the resolver, the route and a listener. */
-function canConnect(host: string, port: number, lookup: LookupFunction | undefined, timeoutMs: number): Promise<boolean> {
+/**
+ * Whether the site answers a connection to host:port: the resolver, the route and a listener, and
+ * over https a TLS handshake, since a site that takes connections and resets them (a restarting
+ * server behind its front, say) cannot be reached by a page either. Nothing is sent after the
+ * handshake, and nothing it says is trusted: the certificate is not looked at.
+ */
+function canConnect(
+  host: string,
+  port: number,
+  tls: boolean,
+  lookup: LookupFunction | undefined,
+  timeoutMs: number,
+): Promise<boolean> {
   return new Promise(resolve => {
-    const socket = connect({ host, port, timeout: timeoutMs, ...(lookup && { lookup }) });
+    const socket = tls
+      ? connectTls({
+          host,
+          port,
+          timeout: timeoutMs,
+          ...(lookup && { lookup }),
+          // The handshake alone is the answer looked for; no byte of the app goes over it.
+          rejectUnauthorized: false,
+          ...(/^[\d.]+$|:/.test(host) ? {} : { servername: host }),
+        })
+      : connect({ host, port, timeout: timeoutMs, ...(lookup && { lookup }) });
     const done = (reached: boolean) => {
       socket.destroy();
       resolve(reached);
     };
-    socket.once('connect', () => done(true));
+    socket.once(tls ? 'secureConnect' : 'connect', () => done(true));
     socket.once('timeout', () => done(false));
     socket.once('error', () => done(false));
+    socket.once('close', () => done(false));
   });
 }
 
 /**
- * The connectivity port on the desktop: online while a connection to the site can be made. A
- * desktop is rarely without a network at all, and what the app needs is the site: a probe every
- * `periodMs` (2 s) while someone listens, a TCP connection without TLS or a request, so the site's
- * log never sees it. None runs without a listener.
+ * The connectivity port on the desktop: online while the site answers a connection. A desktop is
+ * rarely without a network at all, and what the app needs is the site: a probe every `periodMs`
+ * (2 s) while someone listens, a connection (with its TLS handshake over https) and no request,
+ * so the site's log never sees it. None runs without a listener.
  */
 export function desktopConnectivity(options: DesktopConnectivityOptions) {
   const { hostname, port, protocol } = new URL(options.origin);
@@ -62,7 +85,7 @@ export function desktopConnectivity(options: DesktopConnectivityOptions) {
     }
     probing = true;
     try {
-      tell(await canConnect(host, portNumber, options.lookup, timeoutMs));
+      tell(await canConnect(host, portNumber, protocol === 'https:', options.lookup, timeoutMs));
     } finally {
       probing = false;
     }

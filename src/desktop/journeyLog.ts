@@ -1,3 +1,4 @@
+import { certificateError } from './webView';
 import { sessionKey, type Config } from '../config';
 import { siteLink } from '../page/incomingLinks';
 import { loginCall, maxUserIdBytes } from '../page/loginBridge';
@@ -187,7 +188,8 @@ export function loggedLauncher(launcher: ExternalLauncher, log: Log): ExternalLa
     },
     async open(url) {
       const opened = await launcher.open(url);
-      log(opened ? `handed to another application: ${url}` : `no application took ${url}`);
+      // Only a handler that took the URL counts as done; one that failed is as good as none.
+      log(opened ? `handed to another application: ${url}` : `no application on this desktop opens ${url} (its handler failed)`);
       return opened;
     },
   };
@@ -240,8 +242,6 @@ export function loggedPush(push: PushClient, log: Log, keepSecret: (value: strin
   };
 }
 
-/** Chromium's network errors of a certificate or a TLS handshake. */
-const certificateError = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
 const certificateHint =
   " (the site's certificate is not trusted here, and the app offers no way past it: --ca FILE trusts the CA that signed it)";
 

@@ -13,8 +13,13 @@ for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_DIR/calls/xdg-mime.$$"
 f="$FAKE_DIR/handlers/\${3%%/*}_\${3#*/}"
 if [ -f "$f" ]; then read -r handler < "$f"; printf '%s\\n' "$handler"; fi
 `;
+// xdg-open ends with the code written in exit (none: 0), after a pause written in pause (with sleep on PATH).
 const fakeXdgOpen = `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_DIR/calls/xdg-open.$$"
+if [ -f "$FAKE_DIR/pause" ]; then read -r pause < "$FAKE_DIR/pause"; sleep "$pause"; fi
+code=0
+if [ -f "$FAKE_DIR/exit" ]; then read -r code < "$FAKE_DIR/exit"; fi
+exit "$code"
 `;
 
 interface Fake {
@@ -128,6 +133,22 @@ describe('the desktop launcher over xdg-utils', () => {
     await expect(launcher.canOpen(url)).resolves.toBe(false);
     await expect(launcher.open(url)).resolves.toBe(false);
     expect([...(await fake.calls('xdg-mime')), ...(await fake.calls('xdg-open'))]).toEqual([]);
+  });
+
+  // xdg-open's own codes: 3 no handler found, 4 the handler failed (a browser that refuses to run as root).
+  test.each([
+    ['took it', 0, 0, true],
+    ['found none', 3, 0, false],
+    ['failed', 4, 0, false],
+    ['still runs after a while, as a handler xdg-open waits for', 0, 5, true],
+  ])('a handler that %s (exit %s after %s s): open answers %s', async (_, code, pause, expected) => {
+    const fake = await fakeXdg();
+    await fs.writeFile(path.join(fake.dir, 'exit'), `${code}\n`);
+    if (pause > 0) {
+      await fs.writeFile(path.join(fake.dir, 'pause'), `${pause}\n`);
+      await fs.symlink('/bin/sleep', path.join(fake.dir, 'bin', 'sleep'));
+    }
+    await expect(desktopLauncher({ run: fake.run, env: {} }).open('tel:123')).resolves.toBe(expected);
   });
 
   test('without xdg-utils nothing can be opened', async () => {

@@ -17,11 +17,19 @@ const schemeOf = (url: string): string | undefined => {
 const queryTimeoutMs = 10_000;
 
 /**
+ * How long xdg-open is waited for: it ends as soon as it has started most handlers, with its exit
+ * code telling whether that worked (4: the handler failed, 3: none found), but waits for some (a
+ * terminal's mail client, a browser started afresh) as long as they run. One still running then has
+ * a handler running.
+ */
+const openWaitMs = 3_000;
+
+/**
  * The external launcher over xdg-utils, always with argument lists, never through a shell. A URL
  * can be opened when xdg-mime names a default handler for its scheme; for http and https a browser
  * counts too (the text/html handler, or $BROWSER, which xdg-open also honours). `open` starts
- * xdg-open detached and answers true once it has started: xdg-open itself waits for some handlers,
- * and what the handler then does is not reported back.
+ * xdg-open detached and answers whether the handler took the URL: xdg-open's exit code, or true
+ * when it still runs after `openWaitMs` (it waits for some handlers as long as they run).
  */
 export function desktopLauncher({
   run,
@@ -66,10 +74,17 @@ export function desktopLauncher({
       }
       return new Promise<boolean>(resolve => {
         const child = run('xdg-open', [url], { detached: true, stdio: 'ignore' });
-        child.once('error', () => resolve(false));
-        child.once('spawn', () => {
+        const timer = setTimeout(() => {
           child.unref();
           resolve(true);
+        }, openWaitMs);
+        child.once('error', () => {
+          clearTimeout(timer);
+          resolve(false);
+        });
+        child.once('exit', code => {
+          clearTimeout(timer);
+          resolve(code === 0);
         });
       });
     },

@@ -29,8 +29,8 @@ const listening = (origin: string) =>
   });
 
 test('the app starts on the demo site behind its splash, and "Yes" in the exit dialog stops all it started', async () => {
-  let exited = 0;
-  app = await startDesktopApp({ dataDir, headless: true, onExit: () => exited++ });
+  const exited: string[] = [];
+  app = await startDesktopApp({ dataDir, headless: true, onExit: how => exited.push(how) });
   const { page, ui, clock, origin } = app;
   expect(ui.screen()?.kind).toBe('splash');
   expect(page.url()).toBe('about:blank');
@@ -52,8 +52,30 @@ test('the app starts on the demo site behind its splash, and "Yes" in the exit d
   await page.keyboard.press('Enter');
   await left;
   await app.stopped;
-  expect(exited).toBe(1);
+  expect(exited).toEqual(['exit dialog']);
   expect(page.isClosed()).toBe(true);
+  expect(await listening(origin)).toBe(false);
+});
+
+// Chromium's own pages (its warnings, its settings) have links that open a browser's window or tab.
+test('a window Chromium opens by itself is closed at once and logged, and the app keeps its one window', async () => {
+  let told!: (line: string) => void;
+  const refused = new Promise<string>(resolve => (told = resolve));
+  app = await startDesktopApp({ dataDir, headless: true, log: line => line.startsWith('a window') && told(line) });
+  const other = await app.context.newPage();
+  await other.waitForEvent('close');
+  expect(await refused).toBe('a window Chromium opened by itself was closed: the app is no browser (about:blank)');
+  expect(app.context.pages()).toEqual([app.page]);
+});
+
+// A window manager's close button ends Chromium with its last window; headless, its end alone.
+test('Chromium ending, as the window closed does, stops all the app started', async () => {
+  const exited: string[] = [];
+  app = await startDesktopApp({ dataDir, headless: true, onExit: how => exited.push(how) });
+  const { origin } = app;
+  await app.context.close();
+  await app.stopped;
+  expect(exited).toEqual(['window closed']);
   expect(await listening(origin)).toBe(false);
 });
 

@@ -118,8 +118,11 @@ export interface DesktopAppOptions {
   readonly log?: Log;
   /** Each dialog of the app as it comes to the front. */
   readonly onDialog?: (dialog: Dialog<unknown>) => void;
-  /** Called once the app has stopped because the user left it (the exit dialog's "Yes"). */
-  readonly onExit?: () => void;
+  /**
+   * Called once the app has stopped because the user left it: the exit dialog's "Yes", or the
+   * window closed by its window manager.
+   */
+  readonly onExit?: (how: UserExit) => void;
   /**
    * When the launch began, on `performance.now()`'s clock (0 is the process start): given, the
    * window shows the splash from its first drawing, as a phone's launch screen is up while the app
@@ -128,6 +131,9 @@ export interface DesktopAppOptions {
    */
   readonly launchedAt?: number;
 }
+
+/** How the user left the app. */
+export type UserExit = 'exit dialog' | 'window closed';
 
 export interface DesktopApp {
   /** The site's origin the app shows. */
@@ -312,10 +318,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   // The HTTP client's module (undici) is loaded once the splash is up, unless a mapping needs it now.
   const lookup = mapped.length === 0 ? undefined : (await import('./http')).mappedLookup(mapped);
   const stops: (() => Promise<unknown>)[] = [];
+  // Chromium, the demo site and the push service: each stops on its own, so they stop side by
+  // side once the parts that use them are done, and the app is gone in the time of the slowest.
+  const processStops: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   let markStopped!: () => void;
   const stopped = new Promise<void>(resolve => (markStopped = resolve));
-  let leftByUser = false;
+  let leftByUser: UserExit | undefined;
   const stop = () =>
     (stopping ??= (async () => {
       // In the reverse order of the start, each given its time and then left behind, so that a
@@ -323,13 +332,16 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       for (const undo of stops.splice(0).reverse()) {
         await withinStepTime(undo());
       }
-      if (leftByUser) {
-        options.onExit?.();
+      await Promise.all(processStops.splice(0).map(undo => withinStepTime(undo())));
+      if (leftByUser !== undefined) {
+        options.onExit?.(leftByUser);
       }
       markStopped();
     })());
 
   try {
+    // Built ahead with the rest (scripts/desktop-build.mjs): a missing build is said before anything starts.
+    navigationRules();
     if (options.ca !== undefined) {
       pemCertificates(options.ca);
     }
@@ -353,7 +365,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const ownPush = async () => {
       // Kept in the data folder: the server holds the token it was given at the login.
       const own = await startLocalPushService({ stateFile: path.join(dataDir, 'push', 'installations.json') });
-      stops.push(() => own.stop());
+      processStops.push(() => own.stop());
       return own;
     };
     const pushStarted = options.pushService ? Promise.resolve(options.pushService) : ownPush();
@@ -368,7 +380,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         env: { ...kitEnv, ...options.demoEnv },
         certificate: demoCertificate,
       });
-      stops.push(() => own.stop());
+      processStops.push(() => own.stop());
       return own;
     })();
     // Chromium is told of the previewed site's certificate once Node has checked it with the CA.
@@ -397,10 +409,15 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         appName: appDisplayName(),
         env,
       });
-      stops.push(() => own.close());
-      // The view's in-page rules build in esbuild's own process while the splash is drawn: not
-      // before, since loading and starting esbuild would hold up Chromium's start.
-      navigationRules().catch(() => {});
+      processStops.push(() => own.close());
+      // The window closed by the window manager (its close button, Alt+F4) ends Chromium: the user
+      // left the app, as by the exit dialog's "Yes".
+      own.context.on('close', () => {
+        if (stopping === undefined) {
+          leftByUser = 'window closed';
+          stop().catch(() => {});
+        }
+      });
       return own;
     })();
     const clock = offsetClock();
@@ -420,7 +437,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         headed: !headless,
         log,
         exit: () => {
-          leftByUser = true;
+          leftByUser = 'exit dialog';
           stop().catch(() => {});
         },
       });
@@ -464,6 +481,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         ui.pressBack().catch(() => {});
       },
       onDocument: log === undefined ? undefined : logDocument(log, origin),
+      onWindowRefused: url => log?.(`a window Chromium opened by itself was closed: the app is no browser (${url})`),
     });
     stops.push(() => prepared.close());
     openView = input => {
@@ -508,8 +526,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ...(lookup === undefined ? {} : { lookup }),
     });
     stops.push(async () => connectivity.close());
-    const stopDownloads = saveDownloads(page, { dir: downloadsDir, log });
-    stops.push(async () => stopDownloads());
+    const stopDownloads = await saveDownloads(page, {
+      dir: downloadsDir,
+      origin,
+      log,
+      tell: text => ui.showMessage(text, siteConfig.messageMs),
+    });
+    stops.push(stopDownloads);
 
     const launcher = desktopLauncher({ run, env });
     const store = desktopStore({ file: path.join(dataDir, 'preferences.json') });

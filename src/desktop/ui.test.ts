@@ -6,7 +6,7 @@ import { exitDialog } from '../page/backNavigation';
 import { startLinkInbox } from '../page/incomingLinks';
 import { MyApp } from '../shell/MyApp';
 import { phoneViewport } from './chromium';
-import { desktopUi, type DesktopUi } from './ui';
+import { cardMs, desktopUi, type DesktopUi } from './ui';
 
 let chromium: TestChromium;
 let server: Awaited<ReturnType<typeof startHttpsServer>>;
@@ -250,34 +250,73 @@ test("in a window on a screen, the message bar keeps clear of the bottom strip w
   await headed.close();
 });
 
+// A card of a title and a body is 64 px tall, its bottom 64 px above the window's, above the back
+// control: its title's dark letters lie somewhere on this line.
+const cardTitleY = height - 106;
+const cardTitleLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, cardTitleY] as const);
+// Where a site's header is.
+const headerLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, 30] as const);
+
 test('a shown notification calls its handler when clicked, and goes away', async () => {
+  // A page of the site, laid out at the phone's width, where the window's pixels are the page's.
+  await page.goto(server.origin);
   const clicked = new Promise<void>(resolve =>
     ui.presentNotification({ title: 'Order shipped', body: 'It arrives tomorrow' }, resolve),
   );
-  // The title's dark letters lie somewhere on this line.
-  const titleLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, 30] as const);
+  const titleLine = cardTitleLine;
   const hasText = async () => (await pixelsAt(chromium, page, titleLine)).some(isDark);
   await ui.drawn();
   expect(await hasText()).toBe(true);
-  await page.mouse.click(width / 2, 30);
+  expect((await pixelsAt(chromium, page, headerLine)).some(isDark)).toBe(false);
+  await page.mouse.click(width / 2, cardTitleY);
   await clicked;
   await ui.drawn();
   expect(await hasText()).toBe(false);
 });
 
 test('a notification drawn in the place of one shown is the only card there, and a click is its own', async () => {
+  // A page of the site, laid out at the phone's width, where the window's pixels are the page's.
+  await page.goto(server.origin);
   let card: ReturnType<DesktopUi['presentNotification']> | undefined;
   const placed = new Promise<string>(resolve => (card = ui.presentNotification({ title: 'Order placed' }, () => resolve('placed'))));
   const shipped = new Promise<string>(resolve =>
     card?.replace({ title: 'Order shipped', body: 'It arrives tomorrow' }, () => resolve('shipped')),
   );
-  const titleLine = Array.from({ length: 60 }, (_, i) => [24 + 2 * i, 30] as const);
-  const hasText = async () => (await pixelsAt(chromium, page, titleLine)).some(isDark);
+  const hasText = async () => (await pixelsAt(chromium, page, cardTitleLine)).some(isDark);
   await ui.drawn();
   expect(await hasText()).toBe(true);
-  await page.mouse.click(width / 2, 30);
+  await page.mouse.click(width / 2, cardTitleY);
   expect(await Promise.race([placed, shipped])).toBe('shipped');
   await ui.drawn();
   // No second card moved up into its place.
+  expect(await hasText()).toBe(false);
+});
+
+test('a notification goes by itself after a few seconds, and stays while the pointer is on it', async () => {
+  // A page of the site, laid out at the phone's width, where the window's pixels are the page's.
+  await page.goto(server.origin);
+  const hasText = async () => (await pixelsAt(chromium, page, cardTitleLine)).some(isDark);
+  ui.presentNotification({ title: 'Order shipped', body: 'It arrives tomorrow' }, () => {});
+  await ui.drawn();
+  timers.advance(cardMs - 1);
+  await ui.drawn();
+  expect(await hasText()).toBe(true);
+  timers.advance(1);
+  await ui.drawn();
+  expect(await hasText()).toBe(false);
+
+  // Under the pointer it stays past its time, and goes once the pointer leaves.
+  ui.presentNotification({ title: 'Order shipped', body: 'It arrives tomorrow' }, () => {});
+  await ui.drawn();
+  await page.mouse.move(width / 2, cardTitleY);
+  // The page tells the app of the pointer through its binding, a message on its way for a moment.
+  await new Promise(resolve => setTimeout(resolve, 500));
+  timers.advance(cardMs);
+  await ui.drawn();
+  expect(await hasText()).toBe(true);
+  await page.mouse.move(width / 2, 30);
+  for (let tries = 0; (await hasText()) && tries < 100; tries++) {
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
   expect(await hasText()).toBe(false);
 });

@@ -11,6 +11,9 @@ const bindingName = '__portholeUi';
 const renderName = '__portholeRender';
 export const logoFile = path.join(__dirname, '..', '..', splashLayout.logo);
 
+/** How long a notification card stays, as a phone's heads-up notification does, unless the pointer is on it. */
+export const cardMs = 6000;
+
 /** The look of the app's own screens, after the phone's Material widgets. */
 const css = `
 .slot { display: contents; }
@@ -41,7 +44,10 @@ button { font: inherit; }
 .actions { display: flex; justify-content: flex-end; gap: 8px; }
 .action:focus-visible, .back:focus-visible { outline: 2px solid #6750a4; outline-offset: 2px; }
 .action { padding: 10px 12px; border: 0; border-radius: 20px; background: transparent; color: #6750a4; font-weight: 500; cursor: pointer; }
-.notifications { position: absolute; top: 8px; left: 8px; right: 8px; display: flex; flex-direction: column; gap: 8px; }
+/* Above the back control (and the message bar), never over the site's header at the top. */
+.notifications { position: absolute; bottom: 64px; left: 8px; right: 8px; display: flex; flex-direction: column; gap: 8px; }
+.layer:has(.message) .notifications { bottom: 128px; }
+.layer.headed:has(.message) .notifications { bottom: 156px; }
 .notification { position: relative; padding: 12px 40px 12px 16px; border-radius: 16px; background: #fff; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.25); cursor: pointer; pointer-events: auto; }
 .notification .title { font-weight: 600; }
 .dismiss { position: absolute; top: 6px; right: 8px; border: 0; background: transparent; color: #49454f; font-size: 20px; cursor: pointer; }
@@ -60,7 +66,8 @@ type UiEvent =
   | { readonly kind: 'ready' | 'visibility'; readonly visible: boolean }
   | { readonly kind: 'back' | 'retry' }
   | { readonly kind: 'dialog'; readonly id: number; readonly index: number | null }
-  | { readonly kind: 'notification' | 'dismiss'; readonly id: number };
+  | { readonly kind: 'notification' | 'dismiss'; readonly id: number }
+  | { readonly kind: 'hover'; readonly id: number; readonly over: boolean };
 
 function readEvent(payload: string): UiEvent | undefined {
   try {
@@ -80,6 +87,10 @@ function readEvent(payload: string): UiEvent | undefined {
     }
     if ((kind === 'notification' || kind === 'dismiss') && typeof id === 'number') {
       return { kind, id };
+    }
+    const { over } = e as Record<string, unknown>;
+    if (kind === 'hover' && typeof id === 'number' && typeof over === 'boolean') {
+      return { kind, id, over };
     }
   } catch {
     // Not one of ours.
@@ -140,7 +151,18 @@ export async function desktopUi(options: DesktopUiOptions) {
   let nextId = 1;
   const dialogs: PendingDialog[] = [];
   let message: Shown['message'];
-  const notifications = new Map<number, { title?: string; body?: string; onClick: () => void }>();
+  const notifications = new Map<
+    number,
+    { title?: string; body?: string; onClick: () => void; hovered: boolean; due: boolean; cancel: () => void }
+  >();
+  /** A card goes once its time is up and the pointer is not on it. */
+  const expire = (id: number) => {
+    const n = notifications.get(id);
+    if (n !== undefined && n.due && !n.hovered) {
+      notifications.delete(id);
+      draw();
+    }
+  };
 
   // While a launch is under way the window shows the splash from its first drawing, before the
   // root runs, as a phone shows its launch screen while the app loads.
@@ -317,6 +339,7 @@ export async function desktopUi(options: DesktopUiOptions) {
         const n = notifications.get(event.id);
         if (n !== undefined) {
           // Dismissed when tapped, as the phone's notifications are.
+          n.cancel();
           notifications.delete(event.id);
           draw();
           n.onClick();
@@ -324,9 +347,18 @@ export async function desktopUi(options: DesktopUiOptions) {
         return;
       }
       case 'dismiss':
+        notifications.get(event.id)?.cancel();
         notifications.delete(event.id);
         draw();
         return;
+      case 'hover': {
+        const n = notifications.get(event.id);
+        if (n !== undefined) {
+          n.hovered = event.over;
+          expire(event.id);
+        }
+        return;
+      }
     }
   };
 
@@ -440,13 +472,21 @@ export async function desktopUi(options: DesktopUiOptions) {
   return {
     ...ui,
     /**
-     * Shows a notification card at the top of the window; a click dismisses it and calls `onClick`.
-     * Answers how to draw another in its place (anew when it was dismissed).
+     * Shows a notification card above the window's bottom controls for `cardMs`, or as long as the
+     * pointer is on it; a click dismisses it and calls `onClick`. Answers how to draw another in its
+     * place (anew when it was dismissed), whose time starts again.
      */
     presentNotification(n: { readonly title?: string; readonly body?: string }, onClick: () => void): DrawnCard {
       const id = nextId++;
       const drawCard = (card: { readonly title?: string; readonly body?: string }, click: () => void) => {
-        notifications.set(id, { title: card.title, body: card.body, onClick: click });
+        const previous = notifications.get(id);
+        previous?.cancel();
+        const shown = { title: card.title, body: card.body, onClick: click, hovered: previous?.hovered ?? false, due: false, cancel: () => {} };
+        shown.cancel = timers.once(cardMs, () => {
+          shown.due = true;
+          expire(id);
+        });
+        notifications.set(id, shown);
         draw();
       };
       drawCard(n, onClick);

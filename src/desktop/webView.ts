@@ -116,6 +116,32 @@ export interface DesktopViewOptions {
   readonly onBackKey?: () => void;
   /** Each main-frame document's answer once the view is open: its status, or why it failed. */
   readonly onDocument?: (answer: { readonly url: string; readonly status?: number; readonly error?: string }) => void;
+  /** A window or tab that Chromium opened by itself (a link of its own pages), closed at once. */
+  readonly onWindowRefused?: (url: string) => void;
+}
+
+/** Chromium's network errors of a certificate or a TLS handshake. */
+export const certificateError = /^net::ERR_(CERT_|SSL_|BAD_SSL_)/;
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, c => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * The app's own page for a site whose certificate is refused, in place of Chromium's warning (with
+ * its browser's links): what is wrong and what the app's options do about it; no way past it.
+ */
+export function certificateErrorPage(url: string, error: string): string {
+  const host = URL.parse(url)?.host ?? url;
+  return (
+    '<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>Certificate not trusted</title>' +
+    '<body style="margin:0;padding:48px 24px;font:16px/1.5 sans-serif;color:#202124;background:#fff">' +
+    `<h1 style="font-size:22px;font-weight:500">The site's certificate is not trusted</h1>` +
+    `<p>${escapeHtml(host)} answered with a certificate this app does not trust (<code>${escapeHtml(error)}</code>), so the page was not loaded. There is no way past it.</p>` +
+    '<p>If the site is yours, start the app again with:</p><ul>' +
+    '<li><code>--ca FILE</code>: trusts the CA (PEM) that signed the site\'s certificate, besides the system\'s;</li>' +
+    '<li><code>--resolve HOST:ADDRESS</code>: makes the site\'s name reach the server it is served from, so the certificate for that name is the one checked.</li>' +
+    '</ul></body>'
+  );
 }
 
 export interface DesktopView {
@@ -171,6 +197,8 @@ export async function prepareDesktopView(
   const startUrl = frameTree.frame.url;
   let currentUrl: string | undefined = startUrl;
   let requestedUrl: string | undefined;
+  /** A main-frame load refused for its certificate, whose error page is to be the app's own. */
+  let refusedCertificate: { readonly url: string; readonly error: string } | undefined;
   let historyStartsClean = false;
   // The main-frame navigation the policy allowed last, until its request leaves. Only the latest
   // one can still load: any other request that leaves first has not been asked about.
@@ -406,6 +434,13 @@ export async function prepareDesktopView(
   cdp.on('Page.frameNavigated', ({ frame }) => {
     if (frame.id === mainFrameId) {
       currentUrl = frame.url + (frame.urlFragment ?? '');
+      const refused = refusedCertificate;
+      refusedCertificate = undefined;
+      if (refused !== undefined && frame.url.startsWith('chrome-error:')) {
+        cdp
+          .send('Page.setDocumentContent', { frameId: mainFrameId, html: certificateErrorPage(refused.url, refused.error) })
+          .catch(ignore);
+      }
     }
   });
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -460,6 +495,8 @@ export async function prepareDesktopView(
     documents.delete(requestId);
     // A load stopped on purpose (a navigation the policy cancelled) is no failure.
     if (url !== undefined && canceled !== true && errorText !== 'net::ERR_ABORTED' && live()) {
+      // Chromium's warning page, committed next, is replaced by the app's own.
+      refusedCertificate = certificateError.test(errorText) ? { url, error: errorText } : undefined;
       options.onDocument?.({ url, error: errorText });
       input?.onLoadFailed(url, errorText);
     }
@@ -484,6 +521,26 @@ export async function prepareDesktopView(
     }
   };
   page.on('popup', onPopup);
+
+  // The window never becomes a browser: a window or tab Chromium opens by itself (a link of its own
+  // pages, with no opener in the site) is closed at once; the page's own go through onPopup.
+  const onPage = (opened: Page) => {
+    if (opened === page) {
+      return;
+    }
+    opened
+      .opener()
+      .then(async opener => {
+        if (opener !== null) {
+          return;
+        }
+        const url = opened.url();
+        await opened.close().catch(ignore);
+        options.onWindowRefused?.(url);
+      })
+      .catch(ignore);
+  };
+  context.on('page', onPage);
 
   const history = async () => {
     const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
@@ -529,6 +586,7 @@ export async function prepareDesktopView(
   const close = async () => {
     closed = true;
     page.off('popup', onPopup);
+    context.off('page', onPage);
     page.off('dialog', onDialog);
     await cdp.detach().catch(ignore);
   };

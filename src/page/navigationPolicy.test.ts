@@ -1,18 +1,23 @@
 import { fakeLauncher, fakeServices, fakeUi, settle, testConfig, type Journal } from '../../test/support/fakes';
 import type { Config, HttpClient, Services } from '../platform';
 import { loginPageOf } from '../session/sessionStore';
-import { navigationRuleFor } from './navigationPolicy';
+import { navigationRuleFor, navigationRuleName } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
 const checkUrl = `${site}/api/check_session.php`;
 
-/** What the device can open: every URL for which this answers true has an application that takes it. */
-type Device = (url: string) => boolean;
+/**
+ * What the device can open: every URL for which this answers true has an application that takes
+ * it, unless it is `failing` (an application is there, and fails to take it).
+ */
+type Device = ((url: string) => boolean) & { readonly failing?: boolean };
 const nothingInstalled: Device = () => false;
 const dialer: Device = url => url.startsWith('tel:');
 const whatsAppApp: Device = url => url.startsWith('whatsapp:') || url.startsWith('https://wa.me/');
 const browserOnly: Device = url => url.startsWith('https:');
+/** Every scheme has an application, and each fails to start (a browser that refuses to run as root, say). */
+const everyHandlerFails: Device = Object.assign(() => true, { failing: true });
 
 /** The server's answer to a session check: a status, or no answer at all. */
 type CheckAnswer = number | 'no answer';
@@ -50,7 +55,7 @@ async function navigation(url: string | undefined, device: Device = nothingInsta
   const ui = fakeUi(journal);
   let services: Services;
   const http = server(scene.check ?? 'no answer', journal, () => scene.duringCheck?.(services) ?? Promise.resolve());
-  services = fakeServices({ ui, http, config: scene.config ?? testConfig, launcher: fakeLauncher(device, journal) }, journal);
+  services = fakeServices({ ui, http, config: scene.config ?? testConfig, launcher: fakeLauncher(device, journal, target => device(target) && device.failing !== true) }, journal);
   const { duringStoreRemoval } = scene;
   if (duringStoreRemoval !== undefined) {
     const { store } = services;
@@ -186,21 +191,24 @@ describe('telephone and e-mail links', () => {
   const tel = 'tel:+49301234567';
   const mail = 'mailto:info@example.test';
   test.each([
-    ['a tel link with a dialer opens the dialer', tel, dialer, [`canOpen ${tel}`, `open ${tel}`]],
-    ['a tel link with no dialer opens nothing', tel, nothingInstalled, [`canOpen ${tel}`]],
-    ['a TEL link in capitals is a telephone link', 'TEL:123', dialer, ['canOpen tel:123', 'open tel:123']],
-    ['a mailto link with no mail app opens nothing', mail, nothingInstalled, [`canOpen ${mail}`]],
-    ['a mailto link with a mail app opens it', mail, () => true, [`canOpen ${mail}`, `open ${mail}`]],
-  ])('%s, and the view stays', async (_, url, device, launcher) => {
+    ['a tel link with a dialer opens the dialer', tel, dialer, [`canOpen ${tel}`, `open ${tel}`], undefined],
+    ['a tel link with no dialer says so', tel, nothingInstalled, [`canOpen ${tel}`], 'No phone app installed'],
+    ['a tel link whose dialer fails says so', tel, everyHandlerFails, [`canOpen ${tel}`, `open ${tel}`], 'No phone app installed'],
+    ['a TEL link in capitals is a telephone link', 'TEL:123', dialer, ['canOpen tel:123', 'open tel:123'], undefined],
+    ['a mailto link with no mail app says so', mail, nothingInstalled, [`canOpen ${mail}`], 'No e-mail app installed'],
+    ['a mailto link whose mail app fails says so', mail, everyHandlerFails, [`canOpen ${mail}`, `open ${mail}`], 'No e-mail app installed'],
+    ['a mailto link with a mail app opens it', mail, () => true, [`canOpen ${mail}`, `open ${mail}`], undefined],
+  ])('%s, and the view stays', async (_, url, device, launcher, message) => {
     const { answer, journal, ui } = await navigation(url, device);
     expect([answer.decision, answer.afterWork]).toEqual(['cancel', false]);
     expect(journal).toEqual([
       'indicator on',
       ...launcher.map(call => `launcher.${call}`),
+      ...(message === undefined ? [] : [`ui.message ${message}`]),
       'indicator off',
       'settled cancel',
     ]);
-    expect(ui.messages).toEqual([]);
+    expect(ui.messages).toEqual(message === undefined ? [] : [{ text: message, durationMs: 4000 }]);
   });
 });
 
@@ -214,18 +222,49 @@ describe('WhatsApp links', () => {
     ['a whatsapp link with no app says so', 'whatsapp://send?phone=4915112345678', browserOnly, missing],
     ['another site with wa.me in its query counts', 'https://share.example/?to=wa.me/49151', browserOnly, []],
     ['a URL that does not parse is matched on its raw text', 'https://exa mple.test/?wa.me', nothingInstalled, missing],
+    ['a wa.me link whose browser fails to start says so', 'https://wa.me/4915112345678', everyHandlerFails, missing],
   ])('%s, and the view stays', async (_, url, device, messages) => {
     const { answer, journal, ui } = await navigation(url, device);
     expect([answer.decision, answer.afterWork]).toEqual(['cancel', false]);
     expect(journal).toEqual([
       'indicator on',
       `launcher.canOpen ${url}`,
-      ...(messages.length ? ['ui.message WhatsApp not installed'] : [`launcher.open ${url}`]),
+      ...(device(url) ? [`launcher.open ${url}`] : []),
+      ...(messages.length ? ['ui.message WhatsApp not installed'] : []),
       'indicator off',
       'settled cancel',
     ]);
     expect(ui.messages).toEqual(messages);
   });
+});
+
+describe('links of other applications', () => {
+  const sms = 'sms:+15550100';
+  const geo = 'geo:52.52,13.40';
+  const texter: Device = url => url.startsWith('sms:');
+  test.each([
+    ['an sms link with an app for it opens it', sms, texter, [`canOpen ${sms}`, `open ${sms}`], undefined],
+    ['a geo link with no app says so', geo, texter, [`canOpen ${geo}`], 'No app installed for this link'],
+    ['an sms link whose app fails says so', sms, everyHandlerFails, [`canOpen ${sms}`, `open ${sms}`], 'No app installed for this link'],
+  ])('%s, and the view stays', async (_, url, device, launcher, message) => {
+    const { answer, journal, ui } = await navigation(url, device);
+    expect([answer.decision, answer.afterWork]).toEqual(['cancel', false]);
+    expect(journal).toEqual([
+      'indicator on',
+      ...launcher.map(call => `launcher.${call}`),
+      ...(message === undefined ? [] : [`ui.message ${message}`]),
+      'indicator off',
+      'settled cancel',
+    ]);
+    expect(ui.messages).toEqual(message === undefined ? [] : [{ text: message, durationMs: 4000 }]);
+  });
+
+  test.each(['about:blank', 'blob:https://app.example.test/1', 'data:text/plain,x', 'file:///etc/hosts'])(
+    '%s is the view\'s own, not another application\'s',
+    url => {
+      expect(navigationRuleName(url, loginPageOf(testConfig))).toBe('everything else');
+    },
+  );
 });
 
 describe('everything else', () => {

@@ -78,7 +78,8 @@ describe('push set-up', () => {
       ],
     ]);
     expect(journal).toEqual([
-      'notifier.initialize @mipmap/ic_launcher',
+      // The icon configure chose (@mipmap/ic_launcher until it draws one of its own).
+      `notifier.initialize ${testConfig.notificationIcon}`,
       'push.requestPermission',
       'push.getToken',
       'push.subscribeToTopic everyone',

@@ -192,7 +192,7 @@ describe('the page', () => {
     services.push.requestPermission = () => new Promise(() => {});
     page.open();
     await settle();
-    expect(journal.slice(0, 2)).toEqual(['notifier.initialize @mipmap/ic_launcher', 'push.getInitialNotification']);
+    expect(journal.slice(0, 2)).toEqual([`notifier.initialize ${testConfig.notificationIcon}`, 'push.getInitialNotification']);
     expect(journal).not.toContain('push.getToken');
   });
 

@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -64,13 +64,46 @@ describe('the command line answers without starting anything', () => {
   });
 });
 
+/** Every process below `pid` now (children, theirs, and so on), read from /proc. */
+async function descendants(pid: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const entry of await readdir('/proc')) {
+    // "pid (comm) state ppid ...": the command may hold spaces and parentheses, the last ")" ends it.
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => undefined);
+    const ppid = stat === undefined || !/^\d+$/.test(entry) ? undefined : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid !== undefined) {
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    }
+  }
+  const found: number[] = [];
+  for (let next = [pid]; next.length > 0; ) {
+    next = next.flatMap(p => parents.get(p) ?? []);
+    found.push(...next);
+  }
+  return found;
+}
+
+/** Those of `pids` still running (a zombie has ended). */
+async function running(pids: readonly number[]): Promise<string[]> {
+  const left: string[] = [];
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+    if (stat !== undefined && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') {
+      left.push(stat.slice(0, stat.lastIndexOf(')') + 1));
+    }
+  }
+  return left;
+}
+
 // `npm start` runs the app from one built file: the in-page scripts, the logo and the demo site
 // are still found next to their sources, and Ctrl+C stops everything it started.
-test("the built command line starts the demo site and the app, says what it runs, takes a second start's link, and stops on SIGINT", async () => {
+test("the built command line starts the demo site and the app, says what it runs, takes a second start's link, and stops on a terminal's Ctrl+C with nothing left", async () => {
+  // A process group of its own, as a terminal's foreground job is.
   const app = spawn(process.execPath, [...startCommand().switches, built], {
     cwd: dir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let output = '';
   app.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
@@ -100,10 +133,23 @@ test("the built command line starts the demo site and the app, says what it runs
       await new Promise(resolve => setTimeout(resolve, 50));
     }
     expect(output).toContain('porthole: link https://elsewhere.example.com/: ignored, not a page of the site\n');
+    // PHP's server and its workers, Chromium and its helpers: nothing of them may outlive the app.
+    const started = await descendants(app.pid!);
+    expect((await running(started)).join(' ')).toMatch(/\(php\).*\(php\)/);
+    // Ctrl+C reaches every process of the terminal's group, and `npm start` passes it on once more.
+    process.kill(-app.pid!, 'SIGINT');
     app.kill('SIGINT');
     const [code] = await exited;
     expect(code).toBe(0);
+    expect(output.match(/^porthole: stopped.*$/gm)).toEqual([
+      'porthole: stopped (Ctrl+C): Chromium, the demo site, the push service and every process of theirs',
+    ]);
+    expect(await running(started)).toEqual([]);
   } finally {
-    app.kill('SIGKILL');
+    try {
+      process.kill(-app.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
   }
 });

@@ -1,6 +1,6 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { cleanUp, freshDir, launch, logIn, shown, skipSplash, until, webViewPage } from './support/app';
+import { appScreen, cleanUp, freshDir, launch, logIn, shown, skipSplash, until, webViewPage } from './support/app';
 import { ann, ben, startSharedSite, type DemoUser } from './support/site';
 
 afterAll(cleanUp);
@@ -34,7 +34,8 @@ test('each kind of download link saves its file, with the bytes the site or the 
 
   // From the server, with the session: the file is ann's own.
   expect((await download('attachment', 'report.txt')).toString()).toBe('Report for ann\n');
-  expect(await download('typed', 'download.php')).toEqual(Buffer.concat([everyByte, Buffer.from('ann')]));
+  // Named after its URL, a script's: the extension is the answer's type's (application/octet-stream).
+  expect(await download('typed', 'download.bin')).toEqual(Buffer.concat([everyByte, Buffer.from('ann')]));
   // Made in the page.
   expect(await download('blob', 'notes.txt')).toEqual(
     Buffer.concat([Buffer.from('Notes written in the page\n'), Buffer.from([0xe2, 0x9c, 0x93, 0x0a])]),
@@ -43,7 +44,9 @@ test('each kind of download link saves its file, with the bytes the site or the 
 
   // A second file of a name taken keeps the first.
   expect((await download('attachment', 'report (2).txt')).toString()).toBe('Report for ann\n');
-  expect((await readdir(app.downloadsDir)).sort()).toEqual(['download.php', 'notes.txt', 'report (2).txt', 'report.txt', 'table.csv']);
+  expect((await readdir(app.downloadsDir)).sort()).toEqual(['download.bin', 'notes.txt', 'report (2).txt', 'report.txt', 'table.csv']);
+  // The window's message bar told of the last one.
+  expect((await appScreen(app)).message).toBe('report (2).txt is in Downloads');
 
   // The page stays as it was, not left loading.
   expect(app.page.url()).toBe(`${app.origin}/downloads.php`);

@@ -44,22 +44,33 @@ async function installOnly(installed: readonly (readonly [string, string])[]) {
   }
 }
 
+const noDialer = 'No phone app installed';
+const noMailer = 'No e-mail app installed';
+const noWhatsApp = 'WhatsApp not installed';
+
 test.each([
-  ['tel with a dialer', 'tel', 'tel', [dialer], ['tel:+15550100']],
-  ['tel without one', 'tel', 'tel', [], []],
-  ['mailto with a mail application', 'mailto', 'mailto', [mailer], ['mailto:demo@example.com?subject=Hello']],
-  ['mailto without one', 'mailto', 'mailto', [], []],
-  ['whatsapp: with WhatsApp installed', 'whatsapp', 'whatsapp', [whatsAppApp], ['whatsapp://send?phone=15550100&text=Hello']],
-  ['wa.me with only a browser to take it', 'wa-me', 'https', [browser], ['https://wa.me/15550100?text=Hello']],
-] as const)('%s: the view stays where it is, and the link goes to the application there is', async (_, id, scheme, installed, opened) => {
+  ['tel with a dialer', 'tel', 'tel', [dialer], false, ['tel:+15550100'], undefined],
+  ['tel without one', 'tel', 'tel', [], false, [], noDialer],
+  ['tel with a dialer that fails to start', 'tel', 'tel', [dialer], true, ['tel:+15550100'], noDialer],
+  ['mailto with a mail application', 'mailto', 'mailto', [mailer], false, ['mailto:demo@example.com?subject=Hello'], undefined],
+  ['mailto without one', 'mailto', 'mailto', [], false, [], noMailer],
+  ['mailto with a mail application that fails to start', 'mailto', 'mailto', [mailer], true, ['mailto:demo@example.com?subject=Hello'], noMailer],
+  ['whatsapp: with WhatsApp installed', 'whatsapp', 'whatsapp', [whatsAppApp], false, ['whatsapp://send?phone=15550100&text=Hello'], undefined],
+  ['wa.me with only a browser to take it', 'wa-me', 'https', [browser], false, ['https://wa.me/15550100?text=Hello'], undefined],
+  ['wa.me with a browser that fails to start', 'wa-me', 'https', [browser], true, ['https://wa.me/15550100?text=Hello'], noWhatsApp],
+] as const)('%s: the view stays where it is, the link goes to the application there is, and the bar says when none took it', async (_, id, scheme, installed, failing, opened, message) => {
   await installOnly(installed);
+  await desktop.failing(failing);
   await follow(id, scheme);
   expect(await until('xdg-open to be run as often as expected', async () => {
     const calls = await desktop.opened();
     return calls.length === opened.length && calls;
   })).toEqual(opened);
   expect(app.page.url()).toBe(new URL(links, app.origin).href);
-  expect(await appScreen(app)).toMatchObject({ spinner: false, message: undefined });
+  expect(await until('the message bar', async () => {
+    const screen = await appScreen(app);
+    return screen.message === message && screen;
+  })).toMatchObject({ spinner: false, message });
 });
 
 test.each([
@@ -75,4 +86,25 @@ test.each([
   expect((await appScreen(app)).message).toBeUndefined();
   expect(await desktop.opened()).toEqual([]);
   expect(app.page.url()).toBe(new URL(links, app.origin).href);
+});
+
+test.each([
+  ['with an application for it', true, ['sms:+15550100'], undefined],
+  ['without one', false, [], 'No app installed for this link'],
+] as const)('a link of another scheme (sms:) %s: the view stays, the link goes to it or the bar says so', async (_, installed, opened, message) => {
+  await installOnly([]);
+  await desktop.handles('x-scheme-handler/sms', installed ? 'org.gnome.Chatty.desktop' : undefined);
+  // A link of the site's page the demo does not have.
+  await app.page.evaluate("document.body.insertAdjacentHTML('beforeend', '<a id=sms href=\"sms:+15550100\">Text us</a>')");
+  await follow('sms', 'sms');
+  expect(await until('xdg-open to be run as often as expected', async () => {
+    const calls = await desktop.opened();
+    return calls.length === opened.length && calls;
+  })).toEqual(opened);
+  expect(app.page.url()).toBe(new URL(links, app.origin).href);
+  expect(await until('the message bar', async () => {
+    const screen = await appScreen(app);
+    return screen.message === message && screen;
+  })).toMatchObject({ spinner: false, message });
+  await desktop.handles('x-scheme-handler/sms', undefined);
 });

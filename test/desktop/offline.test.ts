@@ -75,3 +75,28 @@ test('the network gone at the first page: the offline screen, back asks to leave
   await shown(app, '/');
   expect((await appScreen(app)).offline).toBeUndefined();
 });
+
+test('the site resetting connections mid-visit: the offline screen, and the page again by itself once the site answers, with the session', async () => {
+  const { site } = await startSharedSite();
+  const relay = await siteBehindRelay(site);
+  const dataDir = await freshDir();
+  const log: string[] = [];
+  const app = await launch({ dataDir, site: relay.site, log: line => log.push(line) });
+  await skipSplash(app);
+  await logIn(app, ann);
+  const id = await storedId(dataDir);
+
+  relay.reset();
+  await app.page.click('a[href="/links.php"]');
+  await until('the offline screen', async () => (await appScreen(app)).offline === 'No connection');
+  expect(log.some(line => line.startsWith('page /links.php failed to load: net::'))).toBe(true);
+
+  // No "Retry": the app probes the site and loads the page once it answers again.
+  await relay.up();
+  await shown(app, '/links.php');
+  await until('the offline screen to go', async () => (await appScreen(app)).offline === undefined);
+  expect(log).toContain('page /links.php: 200');
+  expect(await storedId(dataDir)).toBe(id);
+  await app.page.goto(new URL('/', app.origin).href);
+  expect(await app.page.locator('body').innerText()).toContain(ann.name);
+});

@@ -46,6 +46,15 @@ test('a site whose certificate only its own CA vouches for opens with --ca, and 
   // As on the phone, a certificate error is a failed load with no way past it: Chromium's page
   // offers no "Proceed", and its typed bypass does nothing.
   await without.page.waitForLoadState('load');
+  // The app's own page, not Chromium's warning with its browser's links: what is wrong, and what
+  // the app's options do about it.
+  const said = await until('the app\'s certificate page', async () => {
+    const text = await without.page.locator('body').innerText().catch(() => '');
+    return text.includes("The site's certificate is not trusted") && text;
+  });
+  expect(said).toContain(new URL(site.origin).host);
+  expect(said).toMatch(/--ca FILE.*\n?.*--resolve HOST:ADDRESS/s);
+  expect(await without.page.locator('a').count()).toBe(0);
   expect(await without.page.locator('#proceed-link').isVisible()).toBe(false);
   await without.page.keyboard.type('thisisunsafe');
   await without.page.waitForTimeout(2000);

@@ -143,7 +143,15 @@ export function manualTimers() {
   } satisfies Timers & Record<string, unknown>;
 }
 
-export function fakeLauncher(openable: (url: string) => boolean = () => false, journal: Journal = []) {
+/**
+ * A launcher whose device has an application for each URL `openable` accepts; `takes` says whether
+ * that application then takes the URL (default: it does).
+ */
+export function fakeLauncher(
+  openable: (url: string) => boolean = () => false,
+  journal: Journal = [],
+  takes: (url: string) => boolean = openable,
+) {
   const opened: string[] = [];
   return {
     opened,
@@ -154,7 +162,7 @@ export function fakeLauncher(openable: (url: string) => boolean = () => false, j
     async open(url: string) {
       journal.push(`launcher.open ${url}`);
       opened.push(url);
-      return openable(url);
+      return openable(url) && takes(url);
     },
   } satisfies ExternalLauncher & Record<string, unknown>;
 }

@@ -58,15 +58,21 @@ if ($_SERVER['REQUEST_METHOD'] === 'GET') {
     exit;
 }
 
+/** "1 device", "2 devices". */
+function devices(int $n): string
+{
+    return $n . ($n === 1 ? ' device' : ' devices');
+}
+
 $options = '';
 // Counted apart and matched here: the user ids are numbers, the token table's are text, and no
 // cast from one to the other is written the same on every database.
 $devices = db()->query('SELECT user_id, COUNT(*) AS n FROM porthole_tokens GROUP BY user_id')->fetchAll(PDO::FETCH_KEY_PAIR);
 foreach (db()->query('SELECT id, name FROM demo_users ORDER BY name') as $row) {
     $count = $devices[(string) $row['id']] ?? 0;
-    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . h($count) . ' devices)</option>';
+    $options .= '<option value="' . h($row['id']) . '">' . h($row['name']) . ' (' . devices((int) $count) . ')</option>';
 }
-$everyDevice = array_sum($devices);
+$everyDevice = devices(array_sum($devices));
 $home = h('https://' . ($_SERVER['HTTP_HOST'] ?? 'localhost') . '/');
 
 render('Send a push message', $report . '<form method="post" action="/admin.php">' . csrf_field() . <<<HTML
@@ -75,6 +81,6 @@ render('Send a push message', $report . '<form method="post" action="/admin.php"
     <label>Text <input name="body" maxlength="1000"></label>
     <label>Opens <input name="url" type="url" value="{$home}"></label>
     <button>Send</button>
-    <button name="everyone" value="1">Send to everyone ({$everyDevice} devices)</button>
+    <button name="everyone" value="1">Send to everyone ({$everyDevice})</button>
     </form>
     HTML);

@@ -240,6 +240,9 @@ options => {
           card.append(action(element('div', 'body', n.body), open));
         }
         card.append(action(element('button', 'dismiss', '\u00d7'), { kind: 'dismiss', id: n.id }));
+        // A card under the pointer stays past its time, so that it can be read and clicked.
+        card.addEventListener('pointerenter', () => post({ kind: 'hover', id: n.id, over: true }));
+        card.addEventListener('pointerleave', () => post({ kind: 'hover', id: n.id, over: false }));
         stack.append(card);
       }
       return stack;

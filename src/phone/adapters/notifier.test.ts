@@ -87,7 +87,8 @@ describe('the phone notifier', () => {
         android: expect.objectContaining({
           channelId: 'high_importance_channel',
           importance: 4,
-          smallIcon: 'ic_launcher',
+          // The resource's name alone: "ic_launcher" of @mipmap/ic_launcher, as configured.
+          smallIcon: config.notificationIcon.replace(/^@\w+\//, ''),
           // "default" opens the app's main activity when the notification is tapped.
           pressAction: { id: 'default', launchActivity: 'default' },
           autoCancel: true,

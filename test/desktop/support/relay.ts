@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import type { DemoSite } from '../../../server/front/demoSite';
 import { loopbackListener } from '../../support/loopbackListener';
 import { onCleanUp } from './app';
@@ -11,7 +11,16 @@ import { onCleanUp } from './app';
  */
 export async function siteBehindRelay(site: DemoSite) {
   const upstreamPort = Number(new URL(site.origin).port);
+  let resetting = false;
+  const live = new Set<Socket>();
   const relay = await loopbackListener((client, track) => {
+    if (resetting) {
+      // Taken, and reset at its first bytes (TLS's hello), as a front whose server is gone does.
+      client.once('data', () => client.resetAndDestroy());
+      return;
+    }
+    live.add(client);
+    client.once('close', () => live.delete(client));
     const upstream = connect({ host: '127.0.0.1', port: upstreamPort });
     track(upstream);
     client.pipe(upstream).pipe(client);
@@ -24,5 +33,17 @@ export async function siteBehindRelay(site: DemoSite) {
   });
   onCleanUp(relay.down);
   const { hostname } = new URL(site.origin);
-  return { site: { ...site, origin: `https://${hostname}:${relay.port()}` } satisfies DemoSite, up: relay.up, down: relay.down };
+  return {
+    site: { ...site, origin: `https://${hostname}:${relay.port()}` } satisfies DemoSite,
+    up: async () => {
+      resetting = false;
+      await relay.up();
+    },
+    down: relay.down,
+    /** Its connections cut, and each new one taken and reset: a server restarting behind its front. */
+    reset: () => {
+      resetting = true;
+      live.forEach(socket => socket.destroy());
+    },
+  };
 }

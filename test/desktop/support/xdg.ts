@@ -14,6 +14,7 @@ if [ -f "$f" ]; then read -r handler < "$f"; printf '%s\\n' "$handler"; fi
 const xdgOpen = `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_XDG/calls/.xdg-open.$$"
 mv "$FAKE_XDG/calls/.xdg-open.$$" "$FAKE_XDG/calls/xdg-open.$$"
+if [ -f "$FAKE_XDG/failing" ]; then exit 4; fi
 `;
 
 /** A desktop whose default applications the test chooses, and which records what the app asks of it. */
@@ -48,10 +49,15 @@ export async function fakeDesktop() {
     opened: async () => (await calls('xdg-open')).map(args => args.join(' ')),
     /** The types asked of xdg-mime so far. */
     asked: async () => (await calls('xdg-mime')).map(args => args[2]),
-    /** Forgets the calls so far. */
+    /** Whether every handler fails to start (xdg-open's exit code 4), as a browser that refuses to run as root. */
+    async failing(fails: boolean) {
+      await (fails ? writeFile(path.join(dir, 'failing'), '') : rm(path.join(dir, 'failing'), { force: true }));
+    },
+    /** Forgets the calls so far, and lets the handlers work again. */
     async forget() {
       await rm(path.join(dir, 'calls'), { recursive: true });
       await mkdir(path.join(dir, 'calls'));
+      await rm(path.join(dir, 'failing'), { force: true });
     },
   };
 }
