@@ -334,13 +334,13 @@ describe('links Chromium would hand to the desktop', () => {
     expect(await marked(page)).toBe('still here');
   });
 
-  test("a link of another application's scheme goes to the policy, and the page stays", async () => {
-    const { page, asked } = harness;
-    harness.decide = () => 'cancel';
+  test('an allowed link the view cannot show ends the load without leaving the page', async () => {
+    const { page, asked, loads } = harness;
     await mark(page);
-    // The core's rule for other applications cancels it in the page and hands it to the policy.
+    // No rule of its own: allowed, like every other link.
     await page.click('#sms');
     await asked.next(u => u === 'sms:+123');
+    await loads.next(l => l === 'finished sms:+123');
     expect(await marked(page)).toBe('still here');
   });
 

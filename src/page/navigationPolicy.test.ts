@@ -1,7 +1,7 @@
 import { fakeLauncher, fakeServices, fakeUi, settle, testConfig, type Journal } from '../../test/support/fakes';
 import type { Config, HttpClient, Services } from '../platform';
 import { loginPageOf } from '../session/sessionStore';
-import { navigationRuleFor, navigationRuleName } from './navigationPolicy';
+import { navigationRuleFor } from './navigationPolicy';
 import { WebViewPage } from './WebViewPage';
 
 const site = 'https://app.example.test';
@@ -236,35 +236,6 @@ describe('WhatsApp links', () => {
     ]);
     expect(ui.messages).toEqual(messages);
   });
-});
-
-describe('links of other applications', () => {
-  const sms = 'sms:+15550100';
-  const geo = 'geo:52.52,13.40';
-  const texter: Device = url => url.startsWith('sms:');
-  test.each([
-    ['an sms link with an app for it opens it', sms, texter, [`canOpen ${sms}`, `open ${sms}`], undefined],
-    ['a geo link with no app says so', geo, texter, [`canOpen ${geo}`], 'No app installed for this link'],
-    ['an sms link whose app fails says so', sms, everyHandlerFails, [`canOpen ${sms}`, `open ${sms}`], 'No app installed for this link'],
-  ])('%s, and the view stays', async (_, url, device, launcher, message) => {
-    const { answer, journal, ui } = await navigation(url, device);
-    expect([answer.decision, answer.afterWork]).toEqual(['cancel', false]);
-    expect(journal).toEqual([
-      'indicator on',
-      ...launcher.map(call => `launcher.${call}`),
-      ...(message === undefined ? [] : [`ui.message ${message}`]),
-      'indicator off',
-      'settled cancel',
-    ]);
-    expect(ui.messages).toEqual(message === undefined ? [] : [{ text: message, durationMs: 4000 }]);
-  });
-
-  test.each(['about:blank', 'blob:https://app.example.test/1', 'data:text/plain,x', 'file:///etc/hosts'])(
-    '%s is the view\'s own, not another application\'s',
-    url => {
-      expect(navigationRuleName(url, loginPageOf(testConfig))).toBe('everything else');
-    },
-  );
 });
 
 describe('everything else', () => {

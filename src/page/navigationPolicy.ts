@@ -30,12 +30,6 @@ const whatsAppMissing = 'WhatsApp not installed';
 /** What the message bar says when no application took a telephone or e-mail link. */
 export const handlerMissing = { tel: 'No phone app installed', mailto: 'No e-mail app installed' } as const;
 
-/** What it says when no application took a link of any other scheme the view does not show. */
-export const noApplication = 'No app installed for this link';
-
-/** Schemes the view shows itself (or refuses itself); a link of any other is another application's. */
-const viewSchemes: ReadonlySet<string> = new Set(['http', 'https', 'about', 'blob', 'data', 'javascript', 'file', 'filesystem']);
-
 /** Hands the URL to whichever installed application takes it; false when none is there or it did not take it. */
 async function openElsewhere({ launcher }: PolicyServices, url: string): Promise<boolean> {
   return (await launcher.canOpen(url)) && launcher.open(url);
@@ -83,21 +77,6 @@ const whatsApp: NavigationRule = {
   hidesIndicator: true,
 };
 
-const otherApplication: NavigationRule = {
-  name: 'another application',
-  // A URL that parses, of a scheme the view cannot show (sms:, geo:, intent:, market:): the view
-  // would only fail to load it.
-  matches: ({ scheme }) => scheme !== '' && !viewSchemes.has(scheme),
-  decision: 'cancel',
-  afterWork: false,
-  work: async (services, { text }) => {
-    if (!(await openElsewhere(services, text))) {
-      services.ui.showMessage(noApplication, services.config.messageMs);
-    }
-  },
-  hidesIndicator: true,
-};
-
 const everythingElse: NavigationRule = {
   name: 'everything else',
   matches: () => true,
@@ -109,7 +88,7 @@ const everythingElse: NavigationRule = {
 };
 
 /** In order; the first match decides, and the last rule matches everything. */
-const navigationRules: readonly NavigationRule[] = [loginPageRule, telephoneOrEmail, whatsApp, otherApplication, everythingElse];
+const navigationRules: readonly NavigationRule[] = [loginPageRule, telephoneOrEmail, whatsApp, everythingElse];
 
 function isPage(url: URL | null, page: string): boolean {
   const wanted = URL.parse(page);

@@ -87,24 +87,3 @@ test.each([
   expect(await desktop.opened()).toEqual([]);
   expect(app.page.url()).toBe(new URL(links, app.origin).href);
 });
-
-test.each([
-  ['with an application for it', true, ['sms:+15550100'], undefined],
-  ['without one', false, [], 'No app installed for this link'],
-] as const)('a link of another scheme (sms:) %s: the view stays, the link goes to it or the bar says so', async (_, installed, opened, message) => {
-  await installOnly([]);
-  await desktop.handles('x-scheme-handler/sms', installed ? 'org.gnome.Chatty.desktop' : undefined);
-  // A link of the site's page the demo does not have.
-  await app.page.evaluate("document.body.insertAdjacentHTML('beforeend', '<a id=sms href=\"sms:+15550100\">Text us</a>')");
-  await follow('sms', 'sms');
-  expect(await until('xdg-open to be run as often as expected', async () => {
-    const calls = await desktop.opened();
-    return calls.length === opened.length && calls;
-  })).toEqual(opened);
-  expect(app.page.url()).toBe(new URL(links, app.origin).href);
-  expect(await until('the message bar', async () => {
-    const screen = await appScreen(app);
-    return screen.message === message && screen;
-  })).toMatchObject({ spinner: false, message });
-  await desktop.handles('x-scheme-handler/sms', undefined);
-});
