@@ -311,7 +311,7 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
 
   for (const [args, message] of [
     [['--session', 'abc\r\ndef'], '--session needs the PHPSESSID value: it holds a line break'],
-    [['--resolve', host], `--resolve needs HOST:ADDRESS, such as shop.localhost:127.0.0.1, not ${host}`],
+    [['--resolve', host], `such as shop.localhost:127.0.0.1, not ${host} (see --help)`],
     [['--timeout', 'soon'], '--timeout needs DURATION, such as 30s or 2m, not soon'],
   ] as const) {
     const refused = await command([origin, '--ca', 'ca.pem', ...args]);
