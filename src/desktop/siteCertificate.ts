@@ -1,7 +1,15 @@
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { isIP, type LookupFunction } from 'node:net';
 import { connect, rootCertificates } from 'node:tls';
-import { spkiPin } from '../../server/front/certificate';
+
+/**
+ * The pin Chromium's --ignore-certificate-errors-spki-list takes: the base64 SHA-256 of the
+ * certificate's public key (its SubjectPublicKeyInfo, DER).
+ */
+export function spkiPin(certificate: X509Certificate): string {
+  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
 
 /** The certificates of a PEM text; throws when it holds none. */
 export function pemCertificates(pem: string): X509Certificate[] {
