@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { PushMessage } from '../../platform';
 import { installationOf, save, type Installations } from './installations';
-import { googleError } from './refusal';
+import { invalidRegistrationToken, unregisteredToken } from './refusal';
 import { identityOf, tagOf, tokenShape } from './sendRequest';
 import type { TrayNotification } from './serviceTypes';
 
@@ -41,10 +41,10 @@ export function deliver(devices: Devices, token: string, message: PushMessage) {
   const { registry, tray } = devices;
   const name = registry.byToken.get(token);
   if (name === undefined && !tokenShape.test(token)) {
-    throw googleError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
+    throw invalidRegistrationToken();
   }
   if (name === undefined) {
-    throw googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    throw unregisteredToken();
   }
   const identity = identityOf(message);
   if (identity !== undefined) {

@@ -25,3 +25,10 @@ export const googleError = (code: number, status: string, message: string, error
 /** An error of the OAuth 2 token endpoint (RFC 6749, section 5.2). */
 export const oauthError = (code: number, error: string, description: string) =>
   new Refusal(code, { error, error_description: description });
+
+/** FCM's answer for a token it does not know, as when its app was uninstalled. */
+export const unregisteredToken = () => googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+
+/** FCM's answer for a token that is not a registration token at all. */
+export const invalidRegistrationToken = () =>
+  googleError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
