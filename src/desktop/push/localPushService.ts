@@ -38,10 +38,10 @@ export type {
  * the token, posts the notification to its tray when that app is not in the foreground or not
  * running, and answers 404 UNREGISTERED for a token it does not know.
  *
- * Its parts: the installations and their state file (installations.ts), topics (topics.ts), delivery to the apps and
- * the tray (delivery.ts), the token endpoint (oauth.ts), messages:send with its conditions and
- * faults (sendApi.ts, conditions.ts, sendRequest.ts), and the port with its connection workers
- * (listener.ts, workerProcess.ts, connectionWorker.ts).
+ * Its parts: the installations and their state file (installations.ts), topics (topics.ts),
+ * delivery to the apps and the tray (delivery.ts), the token endpoint (oauth.ts), messages:send
+ * with its conditions and faults (sendApi.ts, conditions.ts, sendRequest.ts, refusal.ts), and the
+ * port with its connection workers (listener.ts, workerProcess.ts, connectionWorker.ts).
  */
 export async function startLocalPushService(options: LocalPushServiceOptions = {}): Promise<LocalPushService> {
   // Both keys are made off the main thread: the app starts Chromium meanwhile.
@@ -54,8 +54,8 @@ export async function startLocalPushService(options: LocalPushServiceOptions = {
   const devices: Devices = { registry: await loadRegistry(options.stateFile), tray: emptyTray() };
   const conditions = startConditions(options.conditions);
   const accessTokens = new Map<string, number>();
-  // The API is made once the port, and with it the token endpoint's URL, is known: no request
-  // comes before this function has returned.
+  // The API is made once the port, and with it the token endpoint's URL, is known: the port's
+  // requests come on later turns of the event loop, after this function has returned.
   const listening = await listen(certificate, options.workers ?? 0, (exchange: Exchange) => takeRequest(sendApi, exchange));
   const origin = `https://127.0.0.1:${listening.port}`;
   const tokenUri = `${origin}/token`;
