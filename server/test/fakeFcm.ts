@@ -5,6 +5,7 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { invalidRegistrationToken, unregisteredToken, type Refusal } from '../../src/desktop/push/refusal';
 import { makeCertificate } from '../front/certificate';
 
 export interface Recorded {
@@ -93,28 +94,10 @@ export async function startFakeFcm() {
   };
 }
 
-/** FCM's answer for a token whose app was uninstalled. */
-export const unregistered: FcmAnswer = {
-  status: 404,
-  body: {
-    error: {
-      code: 404,
-      message: 'Requested entity was not found.',
-      status: 'NOT_FOUND',
-      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-    },
-  },
-};
+const answerOf = ({ status, body }: Refusal): FcmAnswer => ({ status, body });
 
-/** FCM's answer for a token that is not a registration token at all. */
-export const invalidToken: FcmAnswer = {
-  status: 400,
-  body: {
-    error: {
-      code: 400,
-      message: 'The registration token is not a valid FCM registration token',
-      status: 'INVALID_ARGUMENT',
-      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
-    },
-  },
-};
+/** FCM's answer for a token whose app was uninstalled: the local push service's own. */
+export const unregistered: FcmAnswer = answerOf(unregisteredToken());
+
+/** FCM's answer for a token that is not a registration token at all: the local push service's own. */
+export const invalidToken: FcmAnswer = answerOf(invalidRegistrationToken());
