@@ -587,11 +587,22 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
  * - a session destroyed while another request waited for its lock is found gone by that request,
  *   not read back from the file PHP had open;
  * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both;
- * - the clean-up stats a part of the folder each time (gc()), never every file on one page view.
+ * - the files lie two levels of folders deep, by the id's first two characters (PHP's own layout
+ *   for a save_path of "2;<folder>", whose folders the kit makes), so that the clean-up lists a
+ *   few small folders each time (gc()), never one folder of every session on a page view.
  */
 final class FileSessions extends \SessionHandler implements SessionUpdateTimestampHandlerInterface
 {
     private const MOST_HOPS = 10;
+    /** Folders by the id's first characters, as PHP's files handler reads "N;<folder>". */
+    private const LEVELS = 2;
+    /** Every character of PHP's ids (session.sid_bits_per_character 4 to 6): a folder each, at each level. */
+    private const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-,';
+    /** Written once every folder is made and the files of a flat folder are moved in. */
+    private const LAID_OUT = '.porthole-layout';
+    /** A collection looks at up to this many leaf folders, and stops past BATCH files. */
+    private const LEAVES = 64;
+    private const BATCH = 1000;
 
     /** @var array<string, string> the session file each id read this request stands for */
     private array $target = [];
@@ -611,12 +622,12 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
         if (!is_writable($this->dir)) {
             return "the session folder {$this->dir} cannot be written by this PHP's user";
         }
-        return null;
+        return is_file($this->dir . '/' . self::LAID_OUT) ? null : $this->layOut();
     }
 
     public function open(string $path, string $name): bool
     {
-        return parent::open($this->dir, $name);
+        return parent::open(self::LEVELS . ';' . $this->dir, $name);
     }
 
     public function read(string $id): string|false
@@ -666,22 +677,26 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
     }
 
     /**
-     * PHP's own collection stats every file of the folder, on the page view that draws it (with
-     * 20 000 sessions, tens of milliseconds). This one looks at the ids of one first character,
-     * chosen at random (1 in 16 to 64 of the files, by session.sid_bits_per_character): every
-     * part of the folder comes round within a few thousand page views, which is nothing to
-     * sessions that live for days.
+     * PHP's own collection lists and stats every file of its folder on the page view that draws
+     * it (with 20 000 sessions, tens of milliseconds), and with levels of folders it collects
+     * nothing at all. This one looks at the leaf folders that follow one chosen at random, up to
+     * LEAVES of them and no further once BATCH files have been looked at: the work of a page view
+     * stays that of a few small folders whatever the number of sessions, and every folder comes
+     * round within a few thousand page views, which is nothing to sessions that live for days.
      */
     public function gc(int $max_lifetime): int|false
     {
-        $bits = min(6, max(4, (int) ini_get('session.sid_bits_per_character')));
-        $alphabet = substr('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-,', 0, 1 << $bits);
-        $first = $alphabet[random_int(0, strlen($alphabet) - 1)];
+        $leaves = strlen(self::ALPHABET) ** self::LEVELS;
         $deleted = 0;
-        foreach (glob($this->dir . '/sess_' . $first . '*', GLOB_NOSORT) ?: [] as $file) {
-            $used = @filemtime($file);
-            if ($used !== false && $used < time() - $max_lifetime && @unlink($file)) {
-                $deleted++;
+        $seen = 0;
+        for ($leaf = random_int(0, $leaves - 1), $left = self::LEAVES; $left > 0 && $seen < self::BATCH; $leaf = ($leaf + 1) % $leaves, $left--) {
+            $folder = $this->dir . '/' . self::ALPHABET[intdiv($leaf, strlen(self::ALPHABET))] . '/' . self::ALPHABET[$leaf % strlen(self::ALPHABET)];
+            foreach (glob($folder . '/sess_*', GLOB_NOSORT) ?: [] as $file) {
+                $seen++;
+                $used = @filemtime($file);
+                if ($used !== false && $used < time() - $max_lifetime && @unlink($file)) {
+                    $deleted++;
+                }
             }
         }
         return $deleted;
@@ -740,8 +755,69 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
         return time() - (int) $at > $this->grace ? false : $to;
     }
 
+    /** PHP's path for the session file of `$id` in a save_path of "2;<folder>". */
     private function file(string $id): string
     {
-        return $this->dir . '/sess_' . $id;
+        return sprintf('%s/%s/%s/sess_%s', $this->dir, $id[0], $id[1], $id);
+    }
+
+    /**
+     * Makes the folders of the layout, once, under a lock of the folder, and moves in the
+     * session files an earlier kit kept in the folder itself (the only time the whole folder is
+     * listed: the first request that finds it without the layout); then notes it done. A
+     * request that arrives meanwhile waits for it, and finds its session where it now lies.
+     */
+    private function layOut(): ?string
+    {
+        $lock = @fopen($this->dir . '/' . self::LAID_OUT . '.lock', 'c');
+        if ($lock === false || !flock($lock, LOCK_EX)) {
+            return "the session folder {$this->dir} cannot be locked to lay out its folders";
+        }
+        $this->giveToFolderOwner($this->dir . '/' . self::LAID_OUT . '.lock');
+        try {
+            clearstatcache();
+            if (is_file($this->dir . '/' . self::LAID_OUT)) {
+                return null;
+            }
+            foreach (str_split(self::ALPHABET) as $first) {
+                foreach (['', ...str_split(self::ALPHABET)] as $second) {
+                    $folder = $this->dir . '/' . $first . ($second === '' ? '' : '/' . $second);
+                    if (!is_dir($folder) && !@mkdir($folder, 0700) && !is_dir($folder)) {
+                        return "the session folder {$this->dir} cannot hold the folder $folder";
+                    }
+                    $this->giveToFolderOwner($folder);
+                }
+            }
+            foreach (glob($this->dir . '/sess_*', GLOB_NOSORT) ?: [] as $flat) {
+                $id = substr(basename($flat), strlen('sess_'));
+                if (preg_match(SESSION_ID_PATTERN, $id) === 1) {
+                    @rename($flat, $this->file($id));
+                }
+            }
+            if (@file_put_contents($this->dir . '/' . self::LAID_OUT, self::LEVELS . "\n") === false) {
+                return "the session folder {$this->dir} cannot be written by this PHP's user";
+            }
+            $this->giveToFolderOwner($this->dir . '/' . self::LAID_OUT);
+            return null;
+        } finally {
+            flock($lock, LOCK_UN);
+            fclose($lock);
+        }
+    }
+
+    /**
+     * A folder that root made (a command run as root, say) goes to the owner of the session
+     * folder, the web server's PHP, which must be able to write in it.
+     */
+    private function giveToFolderOwner(string $path): void
+    {
+        if (!function_exists('posix_geteuid') || posix_geteuid() !== 0 || @fileowner($path) !== 0) {
+            return;
+        }
+        $owner = @fileowner($this->dir);
+        if ($owner !== false && $owner !== 0) {
+            @chown($path, $owner);
+            @chgrp($path, (int) @filegroup($this->dir));
+        }
     }
 }
