@@ -74,6 +74,15 @@ $second = $request(1);
 $answer['while held'] = $second->read($held);
 $first->close();
 $answer['once let go'] = $second->read($held);
+
+// A store on a new connection, made once an earlier store and its connection are gone (PHP may
+// give the new one the old one's object id), still waits only up to its bound.
+$earlier = $request();
+$earlier->read($id());
+$earlier->close();
+unset($earlier);
+gc_collect_cycles();
+$answer['new connection while held'] = $request(1)->read($held);
 echo json_encode($answer);
 `;
 
@@ -93,7 +102,8 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
 
   beforeAll(async () => {
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PORTHOLE_DB_DSN: `sqlite:${path.join(dir, 'store.sqlite')}`, ...databaseNamed(databaseName).env };
-    const { stdout, stderr } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env });
+    // A wait past every bound (a hang) ends the script.
+    const { stdout, stderr } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env, timeout: 120_000 });
     answer = { ...(JSON.parse(stdout) as Record<string, unknown>), log: stderr };
   });
 
@@ -114,7 +124,7 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
   });
 
   test("a request waits for another's session only up to its bound, and the log says so", () => {
-    expect([answer['while held'], answer['once let go']]).toEqual([false, 'a|i:1;']);
+    expect([answer['while held'], answer['once let go'], answer['new connection while held']]).toEqual([false, 'a|i:1;', false]);
     expect(answer.log).toMatch(/porthole: session \w{6}… was held by another request for 1 s/);
   });
 });

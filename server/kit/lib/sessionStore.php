@@ -78,6 +78,8 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     /** @var array<string, true> ids whose data this request moved in from the site's old files */
     private array $imported = [];
     private readonly string $driver;
+    /** Whether the connection's lock_timeout is set (PostgreSQL). */
+    private bool $bounded = false;
 
     /**
      * @param Closure(): int $lifetime seconds the session being written may stay unused from now;
@@ -177,9 +179,21 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
                 }
             }
         }
-        $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
-        $update->execute([base64_encode($data), time(), time() + ($this->lifetime)(), $id, time()]);
-        if ($update->rowCount() === 0) {
+        $values = [base64_encode($data), time(), time() + ($this->lifetime)(), $id, time()];
+        if ($this->locked === $id && !$this->keep && $this->batched()) {
+            // PHP closes the session right after its write: the lock goes with the write, once
+            // it is committed, and the close has nothing left to send.
+            $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?; DO RELEASE_LOCK(?)');
+            $update->execute([...$values, self::mysqlLockName(hash('sha256', $id))]);
+            $updated = $update->rowCount();
+            $update->closeCursor();
+            $this->forgetLock();
+        } else {
+            $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
+            $update->execute($values);
+            $updated = $update->rowCount();
+        }
+        if ($updated === 0) {
             // Moved since this request read it (a write without the lock: a caller of the store's
             // own), the change goes where the session went. Gone meanwhile: not brought back.
             $this->inTransaction(function () use ($id, $data): void {
@@ -325,13 +339,20 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         if ($this->locked === $id && array_key_exists($id, $this->seen)) {
             return $this->seen[$id];
         }
-        if (!$this->lock($id)) {
-            return false;
+        if ($this->locked !== $id && $this->batched()) {
+            $row = $this->mysqlLockAndRead($id);
+            if ($row === null) {
+                return false;
+            }
+        } else {
+            if (!$this->lock($id)) {
+                return false;
+            }
+            $query = $this->db->prepare('SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
+            $query->execute([$id, time()]);
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
         }
-        $query = $this->db->prepare('SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
-        $query->execute([$id, time()]);
-        $row = $query->fetch(PDO::FETCH_ASSOC);
-        $query->closeCursor();
         if ($row === false) {
             $data = $this->import === null ? null : ($this->import)($id);
             if ($data === null || $data === '') {
@@ -365,15 +386,70 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             default => $this->mysqlLock($key),
         };
         if (!$took) {
-            error_log(sprintf(
-                'porthole: session %s… was held by another request for %d s; this request goes on without it',
-                substr($id, 0, 6),
-                $this->lockSeconds,
-            ));
+            $this->logHeld($id);
             return false;
         }
         $this->locked = $id;
         return true;
+    }
+
+    private function logHeld(string $id): void
+    {
+        error_log(sprintf(
+            'porthole: session %s… was held by another request for %d s; this request goes on without it',
+            substr($id, 0, 6),
+            $this->lockSeconds,
+        ));
+    }
+
+    /**
+     * Whether two statements go in one round trip (MariaDB/MySQL with PDO's emulated prepares,
+     * whose multi-statements then carry them): the lock and the read, the write and the
+     * release. Each is a statement of its own, run in order, so the read sees the row as it is
+     * once the lock is had, and the release comes after the write is committed (autocommit). On
+     * PostgreSQL a statement's snapshot is taken before a lock it takes, so there they stay apart.
+     */
+    private function batched(): bool
+    {
+        return $this->driver === 'mysql' && (bool) $this->db->getAttribute(PDO::ATTR_EMULATE_PREPARES);
+    }
+
+    /**
+     * GET_LOCK and the read of `$id`'s row in one round trip: the row, false when there is none,
+     * null when the lock could not be had within the bound (and the log says so). A lock of
+     * another id this request held is let go first.
+     *
+     * @return array<string, mixed>|false|null
+     */
+    private function mysqlLockAndRead(string $id): array|false|null
+    {
+        $this->unlock();
+        $query = $this->db->prepare('SELECT GET_LOCK(?, ?); SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
+        $query->execute([self::mysqlLockName(hash('sha256', $id)), $this->lockSeconds, $id, time()]);
+        $took = (string) $query->fetchColumn() === '1';
+        $query->nextRowset();
+        $row = $query->fetch(PDO::FETCH_ASSOC);
+        $query->closeCursor();
+        if (!$took) {
+            $this->logHeld($id);
+            return null;
+        }
+        $this->locked = $id;
+        return $row;
+    }
+
+    /** The GET_LOCK name of a session's key: at most 64 characters. */
+    private static function mysqlLockName(string $key): string
+    {
+        return 'porthole_session_' . substr($key, 0, 40);
+    }
+
+    /** What this request remembers of the lock it held, forgotten once the lock is let go. */
+    private function forgetLock(): void
+    {
+        $this->locked = null;
+        $this->kept = false;
+        $this->seen = [];
     }
 
     private function unlock(): void
@@ -382,9 +458,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             return;
         }
         $key = hash('sha256', $this->locked);
-        $this->locked = null;
-        $this->kept = false;
-        $this->seen = [];
+        $this->forgetLock();
         if ($this->driver === 'sqlite') {
             flock($this->lockFile, LOCK_UN);
             fclose($this->lockFile);
@@ -392,7 +466,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         } elseif ($this->driver === 'pgsql') {
             $this->db->prepare('SELECT pg_advisory_unlock(?, ?)')->execute(self::pgKey($key));
         } else {
-            $this->db->prepare('DO RELEASE_LOCK(?)')->execute(['porthole_session_' . substr($key, 0, 40)]);
+            $this->db->prepare('DO RELEASE_LOCK(?)')->execute([self::mysqlLockName($key)]);
         }
     }
 
@@ -400,18 +474,18 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     {
         // GET_LOCK's own time-out; 1 when taken, 0 past it. The name is at most 64 characters.
         $query = $this->db->prepare('SELECT GET_LOCK(?, ?)');
-        $query->execute(['porthole_session_' . substr($key, 0, 40), $this->lockSeconds]);
+        $query->execute([self::mysqlLockName($key), $this->lockSeconds]);
         return (string) $query->fetchColumn() === '1';
     }
 
     private function pgLock(string $key): bool
     {
-        static $bounded = [];
-        $connection = spl_object_id($this->db);
-        if (!isset($bounded[$connection])) {
-            // lock_timeout bounds advisory locks too; it is this connection's, which only the kit uses.
+        if (!$this->bounded) {
+            // lock_timeout bounds advisory locks too; it is this connection's, which only the kit
+            // uses. Noted by the store, which keeps its connection: an object id would be reused
+            // by the next connection once this one is freed.
             $this->db->exec(sprintf("SET lock_timeout = '%ds'", $this->lockSeconds));
-            $bounded[$connection] = true;
+            $this->bounded = true;
         }
         try {
             $this->db->prepare('SELECT pg_advisory_lock(?, ?)')->execute(self::pgKey($key));
@@ -673,7 +747,8 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     public function validateId(string $id): bool
     {
-        return is_file($this->file($id));
+        // Strict mode asks about any cookie's value, which names a file only once it is an id.
+        return preg_match(SESSION_ID_PATTERN, $id) === 1 && is_file($this->file($id));
     }
 
     /**
