@@ -180,7 +180,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             }
         }
         $values = [base64_encode($data), time(), time() + ($this->lifetime)(), $id, time()];
-        if ($this->locked === $id && !$this->keep && $this->batched()) {
+        if ($this->locked === $id && !$this->keep && $this->batched() && $this->driver === 'mysql') {
             // PHP closes the session right after its write: the lock goes with the write, once
             // it is committed, and the close has nothing left to send.
             $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?; DO RELEASE_LOCK(?)');
@@ -340,7 +340,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             return $this->seen[$id];
         }
         if ($this->locked !== $id && $this->batched()) {
-            $row = $this->mysqlLockAndRead($id);
+            $row = $this->lockAndRead($id);
             if ($row === null) {
                 return false;
             }
@@ -403,36 +403,57 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     }
 
     /**
-     * Whether two statements go in one round trip (MariaDB/MySQL with PDO's emulated prepares,
-     * whose multi-statements then carry them): the lock and the read, the write and the
-     * release. Each is a statement of its own, run in order, so the read sees the row as it is
-     * once the lock is had, and the release comes after the write is committed (autocommit). On
-     * PostgreSQL a statement's snapshot is taken before a lock it takes, so there they stay apart.
+     * Whether statements go together in one round trip, as PDO's emulated prepares send a
+     * string of several whole (MariaDB/MySQL's multi-statements, PostgreSQL's simple query): the
+     * lock and the read, and on MariaDB/MySQL the write and the release. Each is a statement of
+     * its own, run in order, so the read's snapshot is taken once the lock is had. On PostgreSQL
+     * the statements of one string are one transaction, which a release within it would precede
+     * the commit of: there the write and the release stay apart.
      */
     private function batched(): bool
     {
-        return $this->driver === 'mysql' && (bool) $this->db->getAttribute(PDO::ATTR_EMULATE_PREPARES);
+        return in_array($this->driver, ['mysql', 'pgsql'], true) && (bool) $this->db->getAttribute(PDO::ATTR_EMULATE_PREPARES);
     }
 
     /**
-     * GET_LOCK and the read of `$id`'s row in one round trip: the row, false when there is none,
-     * null when the lock could not be had within the bound (and the log says so). A lock of
-     * another id this request held is let go first.
+     * The lock of `$id` and the read of its row in one round trip: the row, false when there is
+     * none, null when the lock could not be had within the bound (and the log says so). A lock
+     * of another id this request held is let go first.
      *
      * @return array<string, mixed>|false|null
      */
-    private function mysqlLockAndRead(string $id): array|false|null
+    private function lockAndRead(string $id): array|false|null
     {
         $this->unlock();
-        $query = $this->db->prepare('SELECT GET_LOCK(?, ?); SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
-        $query->execute([self::mysqlLockName(hash('sha256', $id)), $this->lockSeconds, $id, time()]);
-        $took = (string) $query->fetchColumn() === '1';
-        $query->nextRowset();
-        $row = $query->fetch(PDO::FETCH_ASSOC);
-        $query->closeCursor();
-        if (!$took) {
-            $this->logHeld($id);
-            return null;
+        $key = hash('sha256', $id);
+        $read = 'SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?';
+        if ($this->driver === 'pgsql') {
+            // The last statement's rows are the answer; a lock past lock_timeout fails the whole.
+            $bound = $this->bounded ? '' : sprintf("SET lock_timeout = '%ds'; ", $this->lockSeconds);
+            try {
+                $query = $this->db->prepare($bound . 'SELECT pg_advisory_lock(?, ?); ' . $read);
+                $query->execute([...self::pgKey($key), $id, time()]);
+            } catch (PDOException $e) {
+                if ((string) $e->getCode() !== '55P03') {
+                    throw $e;
+                }
+                $this->logHeld($id);
+                return null;
+            }
+            $this->bounded = true;
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
+        } else {
+            $query = $this->db->prepare('SELECT GET_LOCK(?, ?); ' . $read);
+            $query->execute([self::mysqlLockName($key), $this->lockSeconds, $id, time()]);
+            $took = (string) $query->fetchColumn() === '1';
+            $query->nextRowset();
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
+            if (!$took) {
+                $this->logHeld($id);
+                return null;
+            }
         }
         $this->locked = $id;
         return $row;
