@@ -699,6 +699,8 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
     private const LEAVES = 64;
     private const BATCH = 1000;
 
+    /** Whether refused() found the folder able to hold sessions, this request. */
+    private bool $usable = false;
     /** @var array<string, string> the session file each id read this request stands for */
     private array $target = [];
     /** @var array<string, string|false> where each id read this request had moved (false: past its grace) */
@@ -710,6 +712,17 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     /** Why the folder cannot hold sessions, or null when it can (made owner-only if missing). */
     public function refused(): ?string
+    {
+        // Asked at each configuration of the session, several times a request: looked at once.
+        if ($this->usable) {
+            return null;
+        }
+        $why = $this->whyRefused();
+        $this->usable = $why === null;
+        return $why;
+    }
+
+    private function whyRefused(): ?string
     {
         if (!is_dir($this->dir) && !@mkdir($this->dir, 0700, true) && !is_dir($this->dir)) {
             return "the session folder {$this->dir} is missing and cannot be made";
