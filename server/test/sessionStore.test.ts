@@ -171,7 +171,7 @@ echo json_encode(['refused' => $refused, 'read' => $read, 'left' => $left, 'flat
 `;
     const { stdout } = await run('strace', ['-f', '-e', 'trace=openat', '-o', trace, 'php', '-d', 'session.sid_bits_per_character=5', '-r', code, '--', kit, folder, trace], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
-      maxBuffer: 1 << 24,
+      maxBuffer: 16 * 1024 * 1024,
     });
     const result = JSON.parse(stdout) as { refused: string | null; read: string; left: string[]; flat: string[] };
     expect(result.refused).toBeNull();
