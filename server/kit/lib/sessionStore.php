@@ -680,7 +680,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
  *   written around a refresh is lost, even by a site's session_start() that opens the old id
  *   after the prepend let it go;
  * - a session destroyed while another request waited for its lock is found gone by that request,
- *   not read back from the file PHP had open;
+ *   not read back from the file PHP had open (its file is removed before the lock goes);
  * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both;
  * - the files lie two levels of folders deep, by the id's first two characters (PHP's own layout
  *   for a save_path of "2;<folder>", whose folders the kit makes), so that the clean-up lists a
@@ -776,6 +776,10 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
             @unlink($this->file($id));
         }
         unset($this->target[$id], $this->moved[$id]);
+        // Removed while this request still holds its lock: PHP's own destroy lets go of the file
+        // before it removes it, and a request waiting for the lock would read the ended session
+        // in that moment and find its file still there.
+        @unlink($this->file($at));
         return parent::destroy($at);
     }
 
