@@ -2,7 +2,7 @@
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
 // for the headed window's test, openssl for a test's private CA, for the server kit's tests the
-// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, Debian's WordPress, and faketime, a JDK's keytool for `npm run configure`, and
+// MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, Debian's WordPress, faketime and strace, a JDK's keytool for `npm run configure`, and
 // for `npm run bench` nghttp2's h2load, wrk and Symfony's HttpFoundation.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -91,6 +91,10 @@ function debianPackages() {
   }
   if (!onPath('faketime')) {
     missing.push('faketime');
+  }
+  // strace, which shows the folders the session folder's collection opens.
+  if (!onPath('strace')) {
+    missing.push('strace');
   }
   // h2load, the push benchmark's client for the local push service's own floor.
   if (!onPath('h2load')) {

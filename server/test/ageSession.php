@@ -28,7 +28,8 @@ if ($store === 'database') {
     db()->prepare('UPDATE porthole_sessions SET data = ?, updated_at = updated_at - ?, expires_at = expires_at - ? WHERE id = ?')
         ->execute([base64_encode($shift(base64_decode($data))), (int) $seconds, (int) $seconds, $id]);
 } else {
-    $file = ($store === 'files' ? settings()['session_save_path'] : ini_get('session.save_path')) . "/sess_$id";
+    // The kit's folder lays its files out by the id's first two characters.
+    $file = $store === 'files' ? sprintf('%s/%s/%s/sess_%s', settings()['session_save_path'], $id[0], $id[1], $id) : ini_get('session.save_path') . "/sess_$id";
     $mtime = filemtime($file);
     file_put_contents($file, $shift(file_get_contents($file)));
     touch($file, $mtime - (int) $seconds);

@@ -285,7 +285,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function serve(name: string, settings: Record<string, string> = {}) {
+  async function serve(name: string, settings: Record<string, string> = {}, ini: Record<string, string> = {}) {
     const data = path.join(dir, name);
     await mkdir(data);
     const env = { PORTHOLE_DATA_DIR: data, PORTHOLE_SESSION_USER_KEY: 'uid', ...settings };
@@ -294,7 +294,7 @@ describe('logins and logouts learned from a session key, whichever code path cha
       docRoot: path.join(dir, 'public'),
       env,
       phpIni: stockPhpIni(),
-      ini: { auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
+      ini: { ...ini, auto_prepend_file: path.resolve(__dirname, '../kit/prepend.php') },
       logFile: path.join(data, 'php.log'),
     });
     servers.push(server);
@@ -386,6 +386,22 @@ describe('logins and logouts learned from a session key, whichever code path cha
     }
     expect((await send('/out.php', id)).body).toBe('out');
     expect(await logged()).toEqual([]);
+  });
+
+  // The site's cookie from before the kit, which the browser sends beside the kit's, is ended
+  // where the site's PHP set it: php.ini's path and domain, which a browser matches exactly.
+  test.each([
+    ["PHP's defaults", {}, ['path=/; secure']],
+    ["php.ini's own path", { 'session.cookie_path': '/app/' }, ['path=/; secure', 'path=/app/; secure']],
+    ["php.ini's own path and domain", { 'session.cookie_path': '/app/', 'session.cookie_domain': 'porthole.test' }, ['path=/; secure', 'path=/app/; domain=porthole.test; secure']],
+  ])("a request with the site's old cookie beside the kit's ends the old one (%s)", async (name, ini, ended) => {
+    const { send } = await serve(`old-cookie-${Object.keys(ini).length}`, {}, ini);
+    const id = sessionIdOf(await send('/in.php?as=7'))!;
+    const answer = await send('/page.php', `${'e5'.repeat(13)}; PHPSESSID=${id}`);
+    const deletions = answer.setCookies.filter(cookie => cookie.startsWith('PHPSESSID=deleted;'));
+    expect(deletions.map(cookie => cookie.replace(/^PHPSESSID=deleted; expires=[^;]+; Max-Age=0; /, '').replace(/; HttpOnly; SameSite=Lax$/, ''))).toEqual(ended);
+    // The kit's own cookie, for the session in use, goes last.
+    expect(answer.setCookies.at(-1)).toMatch(new RegExp(`^PHPSESSID=${id}; path=/; domain=${host};`));
   });
 
   test('a script that never opens the session holds it no longer than until its headers are out', async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -74,6 +74,15 @@ $second = $request(1);
 $answer['while held'] = $second->read($held);
 $first->close();
 $answer['once let go'] = $second->read($held);
+
+// A store on a new connection, made once an earlier store and its connection are gone (PHP may
+// give the new one the old one's object id), still waits only up to its bound.
+$earlier = $request();
+$earlier->read($id());
+$earlier->close();
+unset($earlier);
+gc_collect_cycles();
+$answer['new connection while held'] = $request(1)->read($held);
 echo json_encode($answer);
 `;
 
@@ -93,7 +102,8 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
 
   beforeAll(async () => {
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', PORTHOLE_DB_DSN: `sqlite:${path.join(dir, 'store.sqlite')}`, ...databaseNamed(databaseName).env };
-    const { stdout, stderr } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env });
+    // A wait past every bound (a hang) ends the script.
+    const { stdout, stderr } = await run('php', ['-r', script.replace('<?php', ''), '--', kit], { env, timeout: 120_000 });
     answer = { ...(JSON.parse(stdout) as Record<string, unknown>), log: stderr };
   });
 
@@ -114,35 +124,81 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
   });
 
   test("a request waits for another's session only up to its bound, and the log says so", () => {
-    expect([answer['while held'], answer['once let go']]).toEqual([false, 'a|i:1;']);
+    expect([answer['while held'], answer['once let go'], answer['new connection while held']]).toEqual([false, 'a|i:1;', false]);
     expect(answer.log).toMatch(/porthole: session \w{6}… was held by another request for 1 s/);
   });
 });
 
-// The kit's folder of session files collected a part at a time, as page views draw it: in the
-// end every file past its lifetime is gone, and none in use.
-test("the folder store's collection, run again and again, removes every expired file and keeps the others", async () => {
-  const folder = path.join(dir, 'sessions');
-  const code = `
+// The kit's folder of session files, as an earlier kit left it (every file in the folder
+// itself), taken up by the store: its sessions move into the folders by the id's first two
+// characters at the first use, then the collection runs again and again as page views draw it,
+// traced (strace) for the folders it opens. In the end every file past its lifetime is gone and
+// none in use, and no run listed the folder itself, which holds a folder per character.
+describe("the folder store's layout and collection", () => {
+  let answer: { left: string[]; read: string; opened: string[]; folder: string };
+
+  beforeAll(async () => {
+    const folder = path.join(dir, 'sessions');
+    const trace = path.join(dir, 'gc.trace');
+    const code = `
 require $argv[1];
-$folder = $argv[2];
+[$folder, $trace] = [$argv[2], $argv[3]];
 mkdir($folder, 0700);
-$alphabet = '0123456789abcdefghijklmnopqrstuv';
-foreach (str_split($alphabet) as $i => $first) {
-    $name = $folder . '/sess_' . $first . str_repeat('k', 25);
-    file_put_contents($name, 'n|i:1;');
+$ids = [];
+foreach (str_split('0123456789abcdefghijklmnopqrstuv') as $i => $first) {
+    $ids[$i] = $first . ($i % 2 === 0 ? 'a' : 'b') . str_repeat('k', 24);
+    file_put_contents($folder . '/sess_' . $ids[$i], 'n|i:' . $i . ';');
     if ($i % 2 === 0) {
-        touch($name, time() - 7200);
+        touch($folder . '/sess_' . $ids[$i], time() - 7200);
     }
 }
 $store = new Porthole\\FileSessions($folder, 60);
-for ($run = 0; $run < 2000; $run++) {
+$refused = $store->refused();
+session_set_save_handler($store, true);
+session_id($ids[5]);
+session_start();
+$read = session_encode();
+session_write_close();
+// Each run of the collection, and nothing else, between the markers the trace shows.
+for ($run = 0; $run < 1000; $run++) {
+    @file_get_contents('/porthole-gc-start');
     $store->gc(3600);
+    @file_get_contents('/porthole-gc-end');
 }
-$left = array_map(static fn (string $file): string => basename($file)[5], glob($folder . '/sess_*'));
+$left = array_map(static fn (string $file): string => substr(basename($file), 5, 2), glob($folder . '/*/*/sess_*'));
 sort($left);
-echo implode('', $left);
+echo json_encode(['refused' => $refused, 'read' => $read, 'left' => $left, 'flat' => glob($folder . '/sess_*')]);
 `;
-  const { stdout } = await run('php', ['-d', 'session.sid_bits_per_character=5', '-r', code, '--', kit, folder], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
-  expect(stdout).toBe('13579bdfhjlnprtv');
+    const { stdout } = await run('strace', ['-f', '-e', 'trace=openat', '-o', trace, 'php', '-d', 'session.sid_bits_per_character=5', '-r', code, '--', kit, folder, trace], {
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const result = JSON.parse(stdout) as { refused: string | null; read: string; left: string[]; flat: string[] };
+    expect(result.refused).toBeNull();
+    expect(result.flat).toEqual([]);
+    const lines = (await readFile(trace, 'utf8')).split('\n');
+    const opened: string[] = [];
+    let inRun = false;
+    for (const line of lines) {
+      if (line.includes('/porthole-gc-start')) inRun = true;
+      else if (line.includes('/porthole-gc-end')) inRun = false;
+      else if (inRun && line.includes('O_DIRECTORY')) opened.push(/"([^"]*)"/.exec(line)?.[1] ?? line);
+    }
+    answer = { left: result.left, read: result.read, opened, folder };
+  });
+
+  test('a session the earlier kit kept in the folder itself is read where it now lies', () => {
+    expect(answer.read).toBe('n|i:5;');
+  });
+
+  test('run again and again, the collection removes every expired file and keeps the others', () => {
+    expect(answer.left).toEqual(['1b', '3b', '5b', '7b', '9b', 'bb', 'db', 'fb', 'hb', 'jb', 'lb', 'nb', 'pb', 'rb', 'tb', 'vb']);
+  });
+
+  test('the collection lists leaf folders only, never the folder of every session', () => {
+    expect(answer.opened.length).toBeGreaterThan(0);
+    for (const opened of answer.opened) {
+      expect(path.relative(answer.folder, opened)).toMatch(/^[^/]\/[^/]$/);
+    }
+  });
 });

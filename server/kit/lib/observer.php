@@ -208,8 +208,9 @@ function tidy_session_cookies(): void
             $p = session_get_cookie_params();
             $session = sprintf('%s=%s; path=%s; domain=%s; secure; HttpOnly; SameSite=%s', SESSION_NAME, $current, $p['path'], $p['domain'], $p['samesite']);
         }
-        // A cookie without Domain ends the browser's host-only one, and only that.
-        $cookies[] = SESSION_NAME . '=deleted; expires=Thu, 01 Jan 1970 00:00:01 GMT; Max-Age=0; path=/; secure; HttpOnly; SameSite=Lax';
+        foreach (old_session_cookies() as [$path, $domain]) {
+            $cookies[] = sprintf('%s=deleted; expires=Thu, 01 Jan 1970 00:00:01 GMT; Max-Age=0; path=%s;%s secure; HttpOnly; SameSite=Lax', SESSION_NAME, $path, $domain === '' ? '' : " domain=$domain;");
+        }
     } elseif ($session === null) {
         return;
     }
@@ -221,6 +222,34 @@ function tidy_session_cookies(): void
     foreach ($session === null ? $cookies : [...$cookies, $session] as $cookie) {
         header('Set-Cookie: ' . $cookie, false);
     }
+}
+
+/**
+ * Where the site's session cookie from before the kit lives, as [path, domain] pairs to end: the
+ * site's PHP set it with php.ini's session.cookie_path and session.cookie_domain (PHP's defaults:
+ * "/" and none, a host-only cookie), which a browser matches exactly when it ends a cookie; and a
+ * host-only one at "/" besides. A pair that is the kit's own cookie is left out.
+ *
+ * @return list<array{string, string}>
+ */
+function old_session_cookies(): array
+{
+    $ini = ini_get_all('session');
+    $pairs = [['/', '']];
+    $path = (string) ($ini['session.cookie_path']['global_value'] ?? '/');
+    $domain = strtolower((string) ($ini['session.cookie_domain']['global_value'] ?? ''));
+    // Sent in a header as they are: only a plain path and a host name are taken.
+    if (preg_match('#^/[A-Za-z0-9._~!$&\'()*+,=:@%/-]*$#D', $path) === 1 && ($domain === '' || preg_match(HOST_PATTERN, ltrim($domain, '.')) === 1)) {
+        $pairs[] = [$path, $domain];
+    }
+    $own = ['/', ltrim(cookie_domain(), '.')];
+    $ended = [];
+    foreach ($pairs as [$p, $d]) {
+        if ([$p, ltrim($d, '.')] !== $own) {
+            $ended[$p . ' ' . $d] = [$p, $d];
+        }
+    }
+    return array_values($ended);
 }
 
 /** Whether the response going out is a page of the site shown in the browser (or the app). */

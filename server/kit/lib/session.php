@@ -7,6 +7,8 @@ namespace Porthole;
 const SESSION_NAME = 'PHPSESSID';
 const SESSION_USER = 'porthole_user_id';
 const SESSION_SEEN = 'porthole_seen_at';
+/** SESSION_SEEN is moved on at most this often: a lifetime is days, and a write per page view is not free. */
+const SEEN_SECONDS = 60;
 /**
  * Set on a session the app has refreshed away from, in a folder or a site's own store: the id it
  * moved to, and when. The database store keeps the move in its row instead.
@@ -236,18 +238,23 @@ function start_session(): void
 
 /**
  * False when the open session has been idle for longer than the kit's lifetime; otherwise notes
- * it as seen now. The database store refuses an idle session itself; a folder or a site's own
- * handler may keep one past its lifetime until its garbage collection runs.
+ * it as seen now, at most every SEEN_SECONDS, so that a page view that changes nothing writes
+ * nothing (PHP's lazy write then only touches the file). The database store refuses an idle
+ * session itself; a folder or a site's own handler may keep one past its lifetime until its
+ * garbage collection runs.
  */
 function within_lifetime(): bool
 {
     if (settings()['session_store'] === 'database') {
         return true;
     }
-    if (isset($_SESSION[SESSION_SEEN]) && time() - $_SESSION[SESSION_SEEN] > settings()['session_lifetime']) {
+    $seen = $_SESSION[SESSION_SEEN] ?? null;
+    if ($seen !== null && time() - $seen > settings()['session_lifetime']) {
         return false;
     }
-    $_SESSION[SESSION_SEEN] = time();
+    if ($seen === null || time() - $seen >= SEEN_SECONDS) {
+        $_SESSION[SESSION_SEEN] = time();
+    }
     return true;
 }
 

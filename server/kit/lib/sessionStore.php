@@ -78,6 +78,8 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     /** @var array<string, true> ids whose data this request moved in from the site's old files */
     private array $imported = [];
     private readonly string $driver;
+    /** Whether the connection's lock_timeout is set (PostgreSQL). */
+    private bool $bounded = false;
 
     /**
      * @param Closure(): int $lifetime seconds the session being written may stay unused from now;
@@ -177,9 +179,21 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
                 }
             }
         }
-        $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
-        $update->execute([base64_encode($data), time(), time() + ($this->lifetime)(), $id, time()]);
-        if ($update->rowCount() === 0) {
+        $values = [base64_encode($data), time(), time() + ($this->lifetime)(), $id, time()];
+        if ($this->locked === $id && !$this->keep && $this->batched() && $this->driver === 'mysql') {
+            // PHP closes the session right after its write: the lock goes with the write, once
+            // it is committed, and the close has nothing left to send.
+            $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?; DO RELEASE_LOCK(?)');
+            $update->execute([...$values, self::mysqlLockName(hash('sha256', $id))]);
+            $updated = $update->rowCount();
+            $update->closeCursor();
+            $this->forgetLock();
+        } else {
+            $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
+            $update->execute($values);
+            $updated = $update->rowCount();
+        }
+        if ($updated === 0) {
             // Moved since this request read it (a write without the lock: a caller of the store's
             // own), the change goes where the session went. Gone meanwhile: not brought back.
             $this->inTransaction(function () use ($id, $data): void {
@@ -325,13 +339,20 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         if ($this->locked === $id && array_key_exists($id, $this->seen)) {
             return $this->seen[$id];
         }
-        if (!$this->lock($id)) {
-            return false;
+        if ($this->locked !== $id && $this->batched()) {
+            $row = $this->lockAndRead($id);
+            if ($row === null) {
+                return false;
+            }
+        } else {
+            if (!$this->lock($id)) {
+                return false;
+            }
+            $query = $this->db->prepare('SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
+            $query->execute([$id, time()]);
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
         }
-        $query = $this->db->prepare('SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?');
-        $query->execute([$id, time()]);
-        $row = $query->fetch(PDO::FETCH_ASSOC);
-        $query->closeCursor();
         if ($row === false) {
             $data = $this->import === null ? null : ($this->import)($id);
             if ($data === null || $data === '') {
@@ -365,15 +386,91 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             default => $this->mysqlLock($key),
         };
         if (!$took) {
-            error_log(sprintf(
-                'porthole: session %s… was held by another request for %d s; this request goes on without it',
-                substr($id, 0, 6),
-                $this->lockSeconds,
-            ));
+            $this->logHeld($id);
             return false;
         }
         $this->locked = $id;
         return true;
+    }
+
+    private function logHeld(string $id): void
+    {
+        error_log(sprintf(
+            'porthole: session %s… was held by another request for %d s; this request goes on without it',
+            substr($id, 0, 6),
+            $this->lockSeconds,
+        ));
+    }
+
+    /**
+     * Whether statements go together in one round trip, as PDO's emulated prepares send a
+     * string of several whole (MariaDB/MySQL's multi-statements, PostgreSQL's simple query): the
+     * lock and the read, and on MariaDB/MySQL the write and the release. Each is a statement of
+     * its own, run in order, so the read's snapshot is taken once the lock is had. On PostgreSQL
+     * the statements of one string are one transaction, which a release within it would precede
+     * the commit of: there the write and the release stay apart.
+     */
+    private function batched(): bool
+    {
+        return in_array($this->driver, ['mysql', 'pgsql'], true) && (bool) $this->db->getAttribute(PDO::ATTR_EMULATE_PREPARES);
+    }
+
+    /**
+     * The lock of `$id` and the read of its row in one round trip: the row, false when there is
+     * none, null when the lock could not be had within the bound (and the log says so). A lock
+     * of another id this request held is let go first.
+     *
+     * @return array<string, mixed>|false|null
+     */
+    private function lockAndRead(string $id): array|false|null
+    {
+        $this->unlock();
+        $key = hash('sha256', $id);
+        $read = 'SELECT data, updated_at, moved_to FROM porthole_sessions WHERE id = ? AND expires_at >= ?';
+        if ($this->driver === 'pgsql') {
+            // The last statement's rows are the answer; a lock past lock_timeout fails the whole.
+            $bound = $this->bounded ? '' : sprintf("SET lock_timeout = '%ds'; ", $this->lockSeconds);
+            try {
+                $query = $this->db->prepare($bound . 'SELECT pg_advisory_lock(?, ?); ' . $read);
+                $query->execute([...self::pgKey($key), $id, time()]);
+            } catch (PDOException $e) {
+                if ((string) $e->getCode() !== '55P03') {
+                    throw $e;
+                }
+                $this->logHeld($id);
+                return null;
+            }
+            $this->bounded = true;
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
+        } else {
+            $query = $this->db->prepare('SELECT GET_LOCK(?, ?); ' . $read);
+            $query->execute([self::mysqlLockName($key), $this->lockSeconds, $id, time()]);
+            $took = (string) $query->fetchColumn() === '1';
+            $query->nextRowset();
+            $row = $query->fetch(PDO::FETCH_ASSOC);
+            $query->closeCursor();
+            if (!$took) {
+                $this->logHeld($id);
+                return null;
+            }
+        }
+        $this->locked = $id;
+        return $row;
+    }
+
+    /** The GET_LOCK name of a session's key: at most 64 characters. */
+    private static function mysqlLockName(string $key): string
+    {
+        return 'porthole_session_' . substr($key, 0, 40);
+    }
+
+    /** What this request remembers of the lock it held, forgotten once the lock is let go. */
+    private function forgetLock(): void
+    {
+        $this->locked = null;
+        $this->kept = false;
+        $this->seen = [];
     }
 
     private function unlock(): void
@@ -382,9 +479,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             return;
         }
         $key = hash('sha256', $this->locked);
-        $this->locked = null;
-        $this->kept = false;
-        $this->seen = [];
+        $this->forgetLock();
         if ($this->driver === 'sqlite') {
             flock($this->lockFile, LOCK_UN);
             fclose($this->lockFile);
@@ -392,7 +487,7 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
         } elseif ($this->driver === 'pgsql') {
             $this->db->prepare('SELECT pg_advisory_unlock(?, ?)')->execute(self::pgKey($key));
         } else {
-            $this->db->prepare('DO RELEASE_LOCK(?)')->execute(['porthole_session_' . substr($key, 0, 40)]);
+            $this->db->prepare('DO RELEASE_LOCK(?)')->execute([self::mysqlLockName($key)]);
         }
     }
 
@@ -400,18 +495,18 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     {
         // GET_LOCK's own time-out; 1 when taken, 0 past it. The name is at most 64 characters.
         $query = $this->db->prepare('SELECT GET_LOCK(?, ?)');
-        $query->execute(['porthole_session_' . substr($key, 0, 40), $this->lockSeconds]);
+        $query->execute([self::mysqlLockName($key), $this->lockSeconds]);
         return (string) $query->fetchColumn() === '1';
     }
 
     private function pgLock(string $key): bool
     {
-        static $bounded = [];
-        $connection = spl_object_id($this->db);
-        if (!isset($bounded[$connection])) {
-            // lock_timeout bounds advisory locks too; it is this connection's, which only the kit uses.
+        if (!$this->bounded) {
+            // lock_timeout bounds advisory locks too; it is this connection's, which only the kit
+            // uses. Noted by the store, which keeps its connection: an object id would be reused
+            // by the next connection once this one is freed.
             $this->db->exec(sprintf("SET lock_timeout = '%ds'", $this->lockSeconds));
-            $bounded[$connection] = true;
+            $this->bounded = true;
         }
         try {
             $this->db->prepare('SELECT pg_advisory_lock(?, ?)')->execute(self::pgKey($key));
@@ -585,14 +680,27 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
  *   written around a refresh is lost, even by a site's session_start() that opens the old id
  *   after the prepend let it go;
  * - a session destroyed while another request waited for its lock is found gone by that request,
- *   not read back from the file PHP had open;
+ *   not read back from the file PHP had open (its file is removed before the lock goes);
  * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both;
- * - the clean-up stats a part of the folder each time (gc()), never every file on one page view.
+ * - the files lie two levels of folders deep, by the id's first two characters (PHP's own layout
+ *   for a save_path of "2;<folder>", whose folders the kit makes), so that the clean-up lists a
+ *   few small folders each time (gc()), never one folder of every session on a page view.
  */
 final class FileSessions extends \SessionHandler implements SessionUpdateTimestampHandlerInterface
 {
     private const MOST_HOPS = 10;
+    /** Folders by the id's first characters, as PHP's files handler reads "N;<folder>". */
+    private const LEVELS = 2;
+    /** Every character of PHP's ids (session.sid_bits_per_character 4 to 6): a folder each, at each level. */
+    private const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-,';
+    /** Written once every folder is made and the files of a flat folder are moved in. */
+    private const LAID_OUT = '.porthole-layout';
+    /** A collection looks at up to this many leaf folders, and stops past BATCH files. */
+    private const LEAVES = 64;
+    private const BATCH = 1000;
 
+    /** Whether refused() found the folder able to hold sessions, this request. */
+    private bool $usable = false;
     /** @var array<string, string> the session file each id read this request stands for */
     private array $target = [];
     /** @var array<string, string|false> where each id read this request had moved (false: past its grace) */
@@ -605,18 +713,29 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
     /** Why the folder cannot hold sessions, or null when it can (made owner-only if missing). */
     public function refused(): ?string
     {
+        // Asked at each configuration of the session, several times a request: looked at once.
+        if ($this->usable) {
+            return null;
+        }
+        $why = $this->whyRefused();
+        $this->usable = $why === null;
+        return $why;
+    }
+
+    private function whyRefused(): ?string
+    {
         if (!is_dir($this->dir) && !@mkdir($this->dir, 0700, true) && !is_dir($this->dir)) {
             return "the session folder {$this->dir} is missing and cannot be made";
         }
         if (!is_writable($this->dir)) {
             return "the session folder {$this->dir} cannot be written by this PHP's user";
         }
-        return null;
+        return is_file($this->dir . '/' . self::LAID_OUT) ? null : $this->layOut();
     }
 
     public function open(string $path, string $name): bool
     {
-        return parent::open($this->dir, $name);
+        return parent::open(self::LEVELS . ';' . $this->dir, $name);
     }
 
     public function read(string $id): string|false
@@ -657,31 +776,40 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
             @unlink($this->file($id));
         }
         unset($this->target[$id], $this->moved[$id]);
+        // Removed while this request still holds its lock: PHP's own destroy lets go of the file
+        // before it removes it, and a request waiting for the lock would read the ended session
+        // in that moment and find its file still there.
+        @unlink($this->file($at));
         return parent::destroy($at);
     }
 
     public function validateId(string $id): bool
     {
-        return is_file($this->file($id));
+        // Strict mode asks about any cookie's value, which names a file only once it is an id.
+        return preg_match(SESSION_ID_PATTERN, $id) === 1 && is_file($this->file($id));
     }
 
     /**
-     * PHP's own collection stats every file of the folder, on the page view that draws it (with
-     * 20 000 sessions, tens of milliseconds). This one looks at the ids of one first character,
-     * chosen at random (1 in 16 to 64 of the files, by session.sid_bits_per_character): every
-     * part of the folder comes round within a few thousand page views, which is nothing to
-     * sessions that live for days.
+     * PHP's own collection lists and stats every file of its folder on the page view that draws
+     * it (with 20 000 sessions, tens of milliseconds), and with levels of folders it collects
+     * nothing at all. This one looks at the leaf folders that follow one chosen at random, up to
+     * LEAVES of them and no further once BATCH files have been looked at: the work of a page view
+     * stays that of a few small folders whatever the number of sessions, and every folder comes
+     * round within a few thousand page views, which is nothing to sessions that live for days.
      */
     public function gc(int $max_lifetime): int|false
     {
-        $bits = min(6, max(4, (int) ini_get('session.sid_bits_per_character')));
-        $alphabet = substr('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ-,', 0, 1 << $bits);
-        $first = $alphabet[random_int(0, strlen($alphabet) - 1)];
+        $leaves = strlen(self::ALPHABET) ** self::LEVELS;
         $deleted = 0;
-        foreach (glob($this->dir . '/sess_' . $first . '*', GLOB_NOSORT) ?: [] as $file) {
-            $used = @filemtime($file);
-            if ($used !== false && $used < time() - $max_lifetime && @unlink($file)) {
-                $deleted++;
+        $seen = 0;
+        for ($leaf = random_int(0, $leaves - 1), $left = self::LEAVES; $left > 0 && $seen < self::BATCH; $leaf = ($leaf + 1) % $leaves, $left--) {
+            $folder = $this->dir . '/' . self::ALPHABET[intdiv($leaf, strlen(self::ALPHABET))] . '/' . self::ALPHABET[$leaf % strlen(self::ALPHABET)];
+            foreach (glob($folder . '/sess_*', GLOB_NOSORT) ?: [] as $file) {
+                $seen++;
+                $used = @filemtime($file);
+                if ($used !== false && $used < time() - $max_lifetime && @unlink($file)) {
+                    $deleted++;
+                }
             }
         }
         return $deleted;
@@ -740,8 +868,69 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
         return time() - (int) $at > $this->grace ? false : $to;
     }
 
+    /** PHP's path for the session file of `$id` in a save_path of "2;<folder>". */
     private function file(string $id): string
     {
-        return $this->dir . '/sess_' . $id;
+        return sprintf('%s/%s/%s/sess_%s', $this->dir, $id[0], $id[1], $id);
+    }
+
+    /**
+     * Makes the folders of the layout, once, under a lock of the folder, and moves in the
+     * session files an earlier kit kept in the folder itself (the only time the whole folder is
+     * listed: the first request that finds it without the layout); then notes it done. A
+     * request that arrives meanwhile waits for it, and finds its session where it now lies.
+     */
+    private function layOut(): ?string
+    {
+        $lock = @fopen($this->dir . '/' . self::LAID_OUT . '.lock', 'c');
+        if ($lock === false || !flock($lock, LOCK_EX)) {
+            return "the session folder {$this->dir} cannot be locked to lay out its folders";
+        }
+        $this->giveToFolderOwner($this->dir . '/' . self::LAID_OUT . '.lock');
+        try {
+            clearstatcache();
+            if (is_file($this->dir . '/' . self::LAID_OUT)) {
+                return null;
+            }
+            foreach (str_split(self::ALPHABET) as $first) {
+                foreach (['', ...str_split(self::ALPHABET)] as $second) {
+                    $folder = $this->dir . '/' . $first . ($second === '' ? '' : '/' . $second);
+                    if (!is_dir($folder) && !@mkdir($folder, 0700) && !is_dir($folder)) {
+                        return "the session folder {$this->dir} cannot hold the folder $folder";
+                    }
+                    $this->giveToFolderOwner($folder);
+                }
+            }
+            foreach (glob($this->dir . '/sess_*', GLOB_NOSORT) ?: [] as $flat) {
+                $id = substr(basename($flat), strlen('sess_'));
+                if (preg_match(SESSION_ID_PATTERN, $id) === 1) {
+                    @rename($flat, $this->file($id));
+                }
+            }
+            if (@file_put_contents($this->dir . '/' . self::LAID_OUT, self::LEVELS . "\n") === false) {
+                return "the session folder {$this->dir} cannot be written by this PHP's user";
+            }
+            $this->giveToFolderOwner($this->dir . '/' . self::LAID_OUT);
+            return null;
+        } finally {
+            flock($lock, LOCK_UN);
+            fclose($lock);
+        }
+    }
+
+    /**
+     * A folder that root made (a command run as root, say) goes to the owner of the session
+     * folder, the web server's PHP, which must be able to write in it.
+     */
+    private function giveToFolderOwner(string $path): void
+    {
+        if (!function_exists('posix_geteuid') || posix_geteuid() !== 0 || @fileowner($path) !== 0) {
+            return;
+        }
+        $owner = @fileowner($this->dir);
+        if ($owner !== false && $owner !== 0) {
+            @chown($path, $owner);
+            @chgrp($path, (int) @filegroup($this->dir));
+        }
     }
 }
