@@ -106,7 +106,7 @@ const finite = (value: number, write: (v: number) => string, otherwise = 'never'
 const desktopLaunch = () =>
   attemptAll(
     [
-      { id: 'P1', name: 'desktop launch', goal: `guard: ratio ≤ ${launchGuard}` },
+      { id: 'P1', name: 'desktop launch', goal: `regression guard: ratio ≤ ${launchGuard.toFixed(1)}` },
       { id: 'P1b', name: 'desktop start before Chromium', goal: 'figure only' },
       { id: 'P1f', name: 'desktop Chromium spawn to splash', goal: 'figure only' },
       { id: 'P1w', name: 'desktop start to visible window', goal: 'figure only' },
