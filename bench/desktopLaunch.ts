@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +17,7 @@ import { defaultDataHome, desktopStore } from '../src/desktop/store';
 import { splashLayout } from '../src/shell/SplashScreen';
 import { startCommand } from '../test/support/startScript';
 import { blank, lookEveryMs, markOf, startScreen, watchScreen, type Screen } from './screen';
+import { chromiumSpawned } from './childSpawn';
 import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
@@ -129,41 +130,6 @@ function lineSeen(child: ChildProcess, test: (line: string) => boolean): Promise
       }
     });
   });
-}
-
-/** How often the app's process is looked at for its Chromium child. */
-const spawnLookEveryMs = 2;
-
-/**
- * Resolves with performance.now() at the first look that saw a child of `parent` run Chromium on
- * `profile` (its command line names the profile), seen from outside in /proc: each thread's
- * children, then each child's command line. NaN if `parent` exits first, or once `stop` is called.
- */
-function chromiumSpawned(parent: ChildProcess, profile: string) {
-  let stopped = false;
-  const seen = (async () => {
-    const pid = parent.pid;
-    while (!stopped && pid !== undefined && parent.exitCode === null && parent.signalCode === null) {
-      const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
-      const children = (
-        await Promise.all(tasks.map(tid => readFile(`/proc/${pid}/task/${tid}/children`, 'utf8').catch(() => '')))
-      ).join(' ').split(/\s+/).filter(Boolean);
-      for (const child of children) {
-        const commandLine = await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '');
-        if (commandLine.includes(`--user-data-dir=${profile}`)) {
-          return performance.now();
-        }
-      }
-      await new Promise(resolve => setTimeout(resolve, spawnLookEveryMs));
-    }
-    return NaN;
-  })();
-  return {
-    seen,
-    stop: () => {
-      stopped = true;
-    },
-  };
 }
 
 /** Stops `child` by `end` (closing its stdin, or a signal), and by SIGKILL if it lingers. */
