@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { startDemoSite } from '../server/front/demoSite';
+import { startDemoSite, type DemoSite } from '../server/front/demoSite';
+import { startTlsFront, type TlsFront } from '../server/front/tlsFront';
 import { siteClient } from '../server/test/siteClient';
 import { config, sessionKey } from '../src/config';
 import { baseSwitches, findChromium, phoneViewport } from '../src/desktop/chromium';
@@ -15,8 +16,8 @@ import { siteFolder } from '../src/desktop/main';
 import { defaultDataHome, desktopStore } from '../src/desktop/store';
 import { splashLayout } from '../src/shell/SplashScreen';
 import { startCommand } from '../test/support/startScript';
-import { startRecordingFront, type RecordingFront } from './recordingFront';
 import { blank, lookEveryMs, markOf, startScreen, watchScreen, type Screen } from './screen';
+import { chromiumSpawned } from './childSpawn';
 import { median } from './stats';
 
 const root = path.resolve(__dirname, '..');
@@ -58,6 +59,11 @@ export interface AppLaunch {
     readonly runningMs: number;
     /** The launch check arrived at the site. */
     readonly checkMs: number;
+    /**
+     * The app's process spawned Chromium (the first look at its children that saw it): the time
+     * before it is Node's start and the loading of the app's modules and playwright-core's.
+     */
+    readonly chromiumSpawnMs: number;
   };
 }
 
@@ -76,13 +82,24 @@ export interface LaunchPair {
    * Infinity (null in the JSON) when the splash was never on the screen.
    */
   readonly ratio: number;
+  /** The time before the app's process spawned Chromium, over Chromium alone's start to its first frame. */
+  readonly beforeSpawnRatio: number;
+  /** From the app's spawn of Chromium to its splash's first frame, over Chromium alone's start to its first frame. */
+  readonly spawnToSplashRatio: number;
 }
 
 export interface DesktopLaunchFigures {
   readonly pairs: number;
   /** The median of the pairs' ratios. */
   readonly ratio: number;
+  /** The medians of the pairs' `beforeSpawnRatio` and `spawnToSplashRatio`. */
+  readonly beforeSpawnRatio: number;
+  readonly spawnToSplashRatio: number;
   readonly medians: {
+    /** The app's spawn to its spawn of Chromium. */
+    readonly beforeSpawnMs: number;
+    /** The app's spawn of Chromium to its splash's first frame. */
+    readonly spawnToSplashMs: number;
     readonly appSplashMs: number;
     readonly bareFirstFrameMs: number;
     readonly appVisibleMs: number;
@@ -145,6 +162,15 @@ function raceLaunch<T>(child: ChildProcess, what: string, work: Promise<T>): Pro
   return Promise.race([work, failed, late]).finally(() => clearTimeout(timer));
 }
 
+/** The site as the app is to see it, behind a front that notes when each request arrived and when its answer was sent. */
+type RecordingFront = TlsFront & { readonly origin: string };
+
+async function startRecordingFront(site: DemoSite): Promise<RecordingFront> {
+  const upstream = { port: Number(new URL(site.origin).port), ca: site.certificate.cert, servername: 'localhost' };
+  const front = await startTlsFront(site.certificate, upstream, { record: true });
+  return Object.assign(front, { origin: `https://localhost:${front.port}` });
+}
+
 interface Launcher {
   readonly screen: Screen;
   readonly front: RecordingFront;
@@ -183,6 +209,7 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
     // A note of where the time went, not a condition of the launch: the line may change its words.
     let runningAt = NaN;
     lineSeen(child, line => line.startsWith('porthole: previewing ')).then(at => (runningAt = at));
+    const chromiumWatch = chromiumSpawned(child, path.join(dataDir, 'chromium'));
     const launched = child;
     const [checked, paged, times] = await (async () => {
       const [c, p] = await raceLaunch(launched, 'the desktop app', Promise.all([check, page]));
@@ -198,7 +225,11 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
         ),
       );
       return [c, p, seen] as const;
-    })().finally(() => watch.stop());
+    })().finally(() => {
+      watch.stop();
+      chromiumWatch.stop();
+    });
+    const chromiumAt = await chromiumWatch.seen;
     if (checked.finishedAt === undefined || checked.arrivedAt > paged.arrivedAt) {
       throw new Error('the page was requested before the launch check was answered');
     }
@@ -210,7 +241,7 @@ async function launchApp(l: Launcher): Promise<AppLaunch> {
       firstPageMs: paged.arrivedAt - spawnedAt,
       firstPagePath: paged.path,
       checkRoundTripMs: checked.finishedAt - checked.arrivedAt,
-      phases: { runningMs: runningAt - spawnedAt, checkMs: checked.arrivedAt - spawnedAt },
+      phases: { runningMs: runningAt - spawnedAt, checkMs: checked.arrivedAt - spawnedAt, chromiumSpawnMs: chromiumAt - spawnedAt },
     };
   } finally {
     if (child !== undefined) {
@@ -318,13 +349,24 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         bare = await launchBare(launcher);
         app = await launchApp(launcher);
       }
-      samples.push({ app, bare, ratio: (app.splashMs ?? Infinity) / bare.firstFrameMs });
+      const splashMs = app.splashMs ?? Infinity;
+      samples.push({
+        app,
+        bare,
+        ratio: splashMs / bare.firstFrameMs,
+        beforeSpawnRatio: app.phases.chromiumSpawnMs / bare.firstFrameMs,
+        spawnToSplashRatio: (splashMs - app.phases.chromiumSpawnMs) / bare.firstFrameMs,
+      });
     }
     const of = (pick: (p: LaunchPair) => number) => median(samples.map(pick));
     return {
       pairs,
       ratio: of(s => s.ratio),
+      beforeSpawnRatio: of(s => s.beforeSpawnRatio),
+      spawnToSplashRatio: of(s => s.spawnToSplashRatio),
       medians: {
+        beforeSpawnMs: of(s => s.app.phases.chromiumSpawnMs),
+        spawnToSplashMs: of(s => (s.app.splashMs ?? Infinity) - s.app.phases.chromiumSpawnMs),
         appSplashMs: of(s => s.app.splashMs ?? Infinity),
         bareFirstFrameMs: of(s => s.bare.firstFrameMs),
         appVisibleMs: of(s => s.app.visibleMs),
@@ -335,6 +377,7 @@ export async function measureDesktopLaunch({ pairs = 10 } = {}): Promise<Desktop
         phases: {
           runningMs: samples.some(s => Number.isNaN(s.app.phases.runningMs)) ? NaN : of(s => s.app.phases.runningMs),
           checkMs: of(s => s.app.phases.checkMs),
+          chromiumSpawnMs: of(s => s.app.phases.chromiumSpawnMs),
         },
       },
       shortestSplashOnScreenMs: Math.min(...samples.map(s => s.app.splashOnScreenMs)),

@@ -1,4 +1,5 @@
-// Builds a desktop entry (default: the app's command line, src/desktop/cli.ts) into one CommonJS
+// Builds a desktop entry (default: `npm start`'s, scripts/porthole.ts: the app's command line with the
+// demo site to start) into one CommonJS
 // file under build/, with the npm packages left to Node: started from it, the app's code is ready
 // in about a tenth of a second, where Node with tsx over the sources takes most of one. Each
 // source keeps its own folder as __dirname, since the app reads files next to its sources (the
@@ -54,7 +55,7 @@ export async function buildInPage() {
 }
 
 /** Builds `entry` (relative to the repository) into `outfile`, and the in-page rules; resolves with the file's path. */
-export async function buildDesktop(entry = 'src/desktop/cli.ts', outfile = 'build/desktop/porthole.cjs') {
+export async function buildDesktop(entry = 'scripts/porthole.ts', outfile = 'build/desktop/porthole.cjs') {
   const target = resolve(root, outfile);
   await Promise.all([
     build({

@@ -1,12 +1,13 @@
-// `npm start [-- options] [URL]`: the desktop app from the command line, built into one file by
-// scripts/desktop-build.mjs so that it starts in a fraction of the time Node takes over the sources.
+// `npm start [-- options] [URL]`: the desktop app from the command line. Its entry, scripts/porthole.ts,
+// hands it the demo site to start; scripts/desktop-build.mjs builds both into one file so that it
+// starts in a fraction of the time Node takes over the sources.
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { hasDisplay } from './chromium';
 import { parseCommandLine, usage } from './commandLine';
 import { handLinkOver } from './incomingLinks';
-import { linkSocketPath, previewTarget, siteFolder, startDesktopApp, type DesktopApp } from './main';
+import { linkSocketPath, previewTarget, siteFolder, startDesktopApp, type DesktopApp, type LocalSite, type SiteStart } from './main';
 import { defaultDataHome } from './store';
 
 const say = (line: string) => console.log(`porthole: ${line}`);
@@ -69,8 +70,8 @@ async function handToRunningApp(link: string, preview: string | undefined): Prom
   return false;
 }
 
-/** The app on the demo site, or a preview of a site. */
-async function runFromCommandLine(argv: readonly string[]) {
+/** The app on the demo site (`demo()`, started with the app when no URL is given), or a preview of a site. */
+export async function runFromCommandLine(argv: readonly string[], demo: () => SiteStart<LocalSite>) {
   const line = parseCommandLine(argv);
   if (line.help) {
     console.log(usage());
@@ -111,6 +112,7 @@ async function runFromCommandLine(argv: readonly string[]) {
   );
   const app = await startDesktopApp({
     origin: line.preview,
+    ...(line.preview === undefined ? { startSite: demo() } : {}),
     open: line.open,
     resolve: line.resolve,
     refreshEveryMs: line.refreshEveryMs,
@@ -165,8 +167,3 @@ async function runFromCommandLine(argv: readonly string[]) {
   say(`pid ${process.pid} (kill -USR2 ${process.pid} takes a screenshot; kill ${process.pid} quits)`);
   answerFromTerminal(app);
 }
-
-runFromCommandLine(process.argv.slice(2)).catch(error => {
-  console.error(`porthole: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});

@@ -22,7 +22,7 @@ beforeAll(async () => {
   };
   await promisify(execFile)(process.execPath, [
     path.join(root, 'scripts', 'desktop-build.mjs'),
-    'src/desktop/cli.ts',
+    'scripts/porthole.ts',
     built,
   ]);
 });

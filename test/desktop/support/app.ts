@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { WebViewPageModel } from '../../../src/platform';
+import type { DemoSite } from '../../../server/front/demoSite';
 import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../../../src/desktop/main';
+import { demoSiteStart } from '../../../scripts/desktopDemo';
 import { desktopStore } from '../../../src/desktop/store';
 
 // What a test started, undone by `cleanUp` in the order opposite to the start.
@@ -28,14 +30,23 @@ export async function freshDir(name = 'porthole-e2e-'): Promise<string> {
   return dir;
 }
 
+/** What `launch` is given: the app's options, and for a demo site of the app's own its settings. */
+export type LaunchOptions = DesktopAppOptions<DemoSite> & {
+  readonly dataDir: string;
+  /** Settings for the demo site the app starts without `site` or `origin` (server/README.md), over the push service's. */
+  readonly demoEnv?: Readonly<Record<string, string>>;
+};
+
 /**
- * Starts the app headless, stopped by `cleanUp`, with the host of `options.site` mapped to loopback.
- * Resolves with the splash up, as `startDesktopApp` does.
+ * Starts the app headless, stopped by `cleanUp`, with the host of `options.site` mapped to loopback;
+ * without a site or an origin, on a demo site of its own, as `npm start` does. Resolves with the
+ * splash up, as `startDesktopApp` does.
  */
-export async function launch(options: DesktopAppOptions & { readonly dataDir: string }): Promise<DesktopApp> {
+export async function launch({ demoEnv, ...options }: LaunchOptions): Promise<DesktopApp<DemoSite>> {
   const host = options.site === undefined ? undefined : new URL(options.site.origin).hostname;
   const loopbackHosts = host === undefined || host === 'localhost' ? [] : [host];
-  const app = await startDesktopApp({ headless: true, loopbackHosts, ...options });
+  const own = options.site === undefined && options.origin === undefined ? { startSite: demoSiteStart(demoEnv) } : {};
+  const app = await startDesktopApp<DemoSite>({ headless: true, loopbackHosts, ...own, ...options });
   undo.push(() => app.stop());
   return app;
 }
@@ -113,7 +124,7 @@ export async function logIn(app: DesktopApp, user: { readonly name: string; read
 }
 
 /** A new app run on a data folder of its own, past its splash, with `user` logged in on the site's form. */
-export async function loggedIn(options: DesktopAppOptions, user: { readonly name: string; readonly password: string }) {
+export async function loggedIn(options: Omit<LaunchOptions, 'dataDir'>, user: { readonly name: string; readonly password: string }) {
   const dataDir = await freshDir();
   const app = await launch({ ...options, dataDir });
   await skipSplash(app);
