@@ -1,7 +1,7 @@
 // The demo site as the desktop app's site to start (`npm start` without a URL, and the journeys
 // that run the app on a demo of its own): PHP behind a TLS front, with its data in the app's data
 // folder and the app's push service's settings in its environment.
-import { createCertificate, type Certificate } from '../server/front/certificate';
+import { createCertificate, type Certificate } from '../src/desktop/certificate';
 import { startDemoSite, type DemoSite } from '../server/front/demoSite';
 import type { SiteStart } from '../src/desktop/main';
 

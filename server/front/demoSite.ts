@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fingerprint } from '../../scripts/configure/keys';
 import { readIdentity, releaseKeyOf } from '../../scripts/configure/project';
-import { createCertificate, type Certificate } from './certificate';
+import { createCertificate, type Certificate } from '../../src/desktop/certificate';
 import { startPhpServer, type PhpServerKind } from './phpServers';
 import { startTlsFront } from './tlsFront';
 import { makeDataFolder, runAsPhpUser, startApache, startNginx, type WebServerKind } from './webServers';

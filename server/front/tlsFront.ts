@@ -4,7 +4,7 @@ import { Agent, createServer as createHttpsServer, request as httpsRequest, type
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream';
-import type { Certificate } from './certificate';
+import type { Certificate } from '../../src/desktop/certificate';
 
 /** One request as it reached the front. */
 export interface RecordedRequest {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { invalidRegistrationToken, unregisteredToken, type Refusal } from '../../src/desktop/push/refusal';
-import { makeCertificate } from '../front/certificate';
+import { makeCertificate } from '../../src/desktop/certificate';
 
 export interface Recorded {
   readonly path: string;

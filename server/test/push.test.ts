@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:c
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { makeCertificate } from '../front/certificate';
+import { makeCertificate } from '../../src/desktop/certificate';
 import { startDemoSite, type DemoSite } from '../front/demoSite';
 import { invalidToken, startFakeFcm, unregistered, type FcmAnswer } from './fakeFcm';
 import { csrfOf, queryDb, siteClient } from './siteClient';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
-import { makeCertificate } from '../front/certificate';
+import { makeCertificate } from '../../src/desktop/certificate';
 import { startDatabases, type Database } from './databases';
 import { kitWorld, type Report } from './kitProcess';
 

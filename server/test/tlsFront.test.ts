@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { Agent, request } from 'undici';
-import { makeCertificate } from '../front/certificate';
+import { makeCertificate } from '../../src/desktop/certificate';
 import { startTlsFront, type TlsFront } from '../front/tlsFront';
 
 // A plain Node HTTP server stands in for php -S, so each test can choose what the upstream does.

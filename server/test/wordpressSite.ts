@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createCertificate } from '../front/certificate';
+import { createCertificate } from '../../src/desktop/certificate';
 import type { DemoSite } from '../front/demoSite';
 import { chownToPhpUser, phpUser, phpVersion } from '../front/fpmBehindNginx';
 import { asRoot, startListening } from '../front/processes';

@@ -1,7 +1,7 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate, type Certificate } from '../../server/front/certificate';
+import { makeCertificate, type Certificate } from '../../src/desktop/certificate';
 
 export interface ReceivedRequest {
   readonly method: string;

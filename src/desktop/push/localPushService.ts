@@ -2,7 +2,7 @@ import { generateKeyPair, randomBytes, randomInt } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createCertificate } from '../../../server/front/certificate';
+import { createCertificate } from '../certificate';
 import type { Cancel } from '../../platform';
 import { setConditions, startConditions } from './conditions';
 import { emptyTray, type Devices } from './delivery';

@@ -1,6 +1,9 @@
-import { createHash, generateKeyPair, X509Certificate } from 'node:crypto';
+// Self-signed certificates for the servers on loopback: the push stand-in's, and the demo's and
+// the tests' HTTPS fronts.
+import { generateKeyPair, X509Certificate } from 'node:crypto';
 import { promisify } from 'node:util';
 import selfsigned from 'selfsigned';
+import { spkiPin } from './siteCertificate';
 
 export interface Certificate {
   readonly key: string;
@@ -31,12 +34,6 @@ function certificateFor(hosts: readonly string[], keyPair?: KeyPair): Certificat
     ],
   });
   return { key: pems.private, cert: pems.cert, spkiPin: spkiPin(new X509Certificate(pems.cert)) };
-}
-
-/** base64 SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
-export function spkiPin(certificate: X509Certificate): string {
-  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 /** A self-signed certificate for `hosts` (names or IP addresses), made now and valid for a day. */
