@@ -102,25 +102,23 @@ const snippet = (site: WebServerSite, name: string) =>
     .replaceAll('/var/lib/porthole', site.dataDir);
 
 /**
- * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on a free port of
- * 127.0.0.1, its configuration written here around README's <VirtualHost> snippet; PHP reads
- * Debian's stock php.ini for Apache.
+ * The server-wide part of an Apache with mod_php (prefork) configuration in `confDir`, listening on
+ * `port` of 127.0.0.1, its access log at `accessLog`; a <VirtualHost> follows it.
  */
-export async function startApache(site: WebServerSite): Promise<WebServer> {
+export async function apacheServerLines(confDir: string, port: number, accessLog: string): Promise<string[]> {
   const user = await phpUser();
-  const modules = ['mpm_prefork', 'authz_core', 'mime', 'dir', 'env', 'rewrite'];
-  const setEnv = Object.entries(site.env).map(([name, value]) => `  SetEnv ${name} "${value}"`);
   const version = await phpVersion();
-  const conf = (port: number) => [
-    `ServerRoot ${site.confDir}`,
+  const modules = ['mpm_prefork', 'authz_core', 'mime', 'dir', 'env', 'rewrite'];
+  return [
+    `ServerRoot ${confDir}`,
     ...modules.map(name => `LoadModule ${name}_module /usr/lib/apache2/modules/mod_${name}.so`),
     `LoadModule php_module /usr/lib/apache2/modules/libphp${version}.so`,
     ...(asRoot() ? [`User ${user.name}`, `Group ${user.name}`] : []),
-    `PidFile ${path.join(site.confDir, 'apache.pid')}`,
-    `Mutex file:${site.confDir} default`,
-    `ErrorLog ${path.join(site.confDir, 'apache-error.log')}`,
+    `PidFile ${path.join(confDir, 'apache.pid')}`,
+    `Mutex file:${confDir} default`,
+    `ErrorLog ${path.join(confDir, 'apache-error.log')}`,
     'LogFormat "[%>s]: %m %U%q" porthole',
-    `CustomLog ${site.accessLog} porthole`,
+    `CustomLog ${accessLog} porthole`,
     `Listen 127.0.0.1:${port}`,
     'ServerName localhost',
     'TypesConfig /etc/mime.types',
@@ -131,6 +129,18 @@ export async function startApache(site: WebServerSite): Promise<WebServer> {
     '  SetHandler application/x-httpd-php',
     '</FilesMatch>',
     'DirectoryIndex index.php index.html',
+  ];
+}
+
+/**
+ * Apache with mod_php (Debian's apache2 and libapache2-mod-php, prefork), on a free port of
+ * 127.0.0.1, its configuration written here around README's <VirtualHost> snippet; PHP reads
+ * Debian's stock php.ini for Apache.
+ */
+export async function startApache(site: WebServerSite): Promise<WebServer> {
+  const setEnv = Object.entries(site.env).map(([name, value]) => `  SetEnv ${name} "${value}"`);
+  const conf = async (port: number) => [
+    ...(await apacheServerLines(site.confDir, port, site.accessLog)),
     `<VirtualHost 127.0.0.1:${port}>`,
     `  DocumentRoot ${site.root}`,
     `  <Directory ${site.root}>`,
@@ -146,7 +156,7 @@ export async function startApache(site: WebServerSite): Promise<WebServer> {
   const { port, server } = await startListening(
     { label: 'Apache', logFile: path.join(site.confDir, 'apache-error.log'), install: 'apache2 libapache2-mod-php' },
     async listen => {
-      await writeFile(file, conf(listen));
+      await writeFile(file, await conf(listen));
       return spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true });
     },
   );

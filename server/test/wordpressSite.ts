@@ -6,10 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { createCertificate } from '../../src/desktop/certificate';
 import type { DemoSite } from '../front/demoSite';
-import { chownToPhpUser, phpUser, phpVersion } from '../front/fpmBehindNginx';
-import { asRoot, startListening } from '../front/processes';
+import { chownToPhpUser } from '../front/fpmBehindNginx';
+import { startListening } from '../front/processes';
 import { startTlsFront } from '../front/tlsFront';
-import { giveToPhpUser, runAsPhpUser } from '../front/webServers';
+import { apacheServerLines, giveToPhpUser, runAsPhpUser } from '../front/webServers';
 import { startMariaDb } from './databases';
 import type { Answer, SendOptions, siteClient } from './siteClient';
 
@@ -178,29 +178,8 @@ function wpConfig(origin: string, dbHost: string, dbPassword: string, debugLog: 
 
 /** Apache with mod_php (prefork) on a free port of 127.0.0.1, serving `root` with WordPress's own rewrite block. */
 async function startApache(root: string, confDir: string, env: Readonly<Record<string, string>>) {
-  const user = await phpUser();
-  const version = await phpVersion();
-  const modules = ['mpm_prefork', 'authz_core', 'mime', 'dir', 'env', 'rewrite'];
-  const conf = (port: number) => [
-    `ServerRoot ${confDir}`,
-    ...modules.map(name => `LoadModule ${name}_module /usr/lib/apache2/modules/mod_${name}.so`),
-    `LoadModule php_module /usr/lib/apache2/modules/libphp${version}.so`,
-    ...(asRoot() ? [`User ${user.name}`, `Group ${user.name}`] : []),
-    `PidFile ${path.join(confDir, 'apache.pid')}`,
-    `Mutex file:${confDir} default`,
-    `ErrorLog ${path.join(confDir, 'apache-error.log')}`,
-    'LogFormat "[%>s]: %m %U%q" porthole',
-    `CustomLog ${path.join(confDir, 'access.log')} porthole`,
-    `Listen 127.0.0.1:${port}`,
-    'ServerName localhost',
-    'TypesConfig /etc/mime.types',
-    'StartServers 4',
-    'MinSpareServers 4',
-    'MaxRequestWorkers 16',
-    '<FilesMatch "\\.php$">',
-    '  SetHandler application/x-httpd-php',
-    '</FilesMatch>',
-    'DirectoryIndex index.php index.html',
+  const conf = async (port: number) => [
+    ...(await apacheServerLines(confDir, port, path.join(confDir, 'access.log'))),
     `<VirtualHost 127.0.0.1:${port}>`,
     `  DocumentRoot ${root}`,
     ...Object.entries(env).map(([name, value]) => `  SetEnv ${name} "${value}"`),
@@ -223,7 +202,7 @@ async function startApache(root: string, confDir: string, env: Readonly<Record<s
   const { port, server } = await startListening(
     { label: 'Apache', logFile: path.join(confDir, 'apache-error.log'), install: 'apache2 libapache2-mod-php' },
     async listen => {
-      await writeFile(file, conf(listen));
+      await writeFile(file, await conf(listen));
       return spawn('apache2', ['-f', file, '-DFOREGROUND'], { stdio: ['ignore', 'ignore', 'pipe'], env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, detached: true });
     },
   );
