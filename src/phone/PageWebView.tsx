@@ -53,6 +53,53 @@ function nextSource(previous: ViewSource, uri: string): ViewSource {
 }
 
 /**
+ * The page's messages: a file its script made, for the user's Downloads, or a call of the script
+ * bridge, answered by the handler of its name.
+ */
+function pageMessages(
+  handlers: ReadonlyMap<string, ScriptHandler>,
+  inject: (script: string) => void,
+  fileKey: string,
+  saveFile: ((file: ScriptFile) => Promise<unknown>) | undefined,
+  shownUrl: () => string | undefined,
+): Handler<'onMessage'> {
+  return ({ nativeEvent }) => {
+    const file = parseScriptFile(nativeEvent.data, fileKey);
+    if (file !== undefined) {
+      // Only from the top page's own script, with the top page's origin: a frame of another site
+      // cannot put files into the user's Downloads. The key says the top page's script sent it;
+      // its origin is the frame's as the per-frame channel reports it, or else (the
+      // addJavascriptInterface fallback) the event's url, which there is the top page's.
+      const origin = nativeEvent.frameOrigin ?? nativeEvent.url;
+      const shown = shownUrl();
+      if (saveFile !== undefined && shown !== undefined && sameOrigin(origin, shown)) {
+        saveFile(file).catch(() => {});
+      }
+      return;
+    }
+    const call = parseBridgeCall(nativeEvent.data);
+    if (call === undefined) {
+      return;
+    }
+    const settle = (outcome: BridgeOutcome) => inject(answerScript(call, outcome));
+    const handler = handlers.get(call.name);
+    if (handler === undefined) {
+      settle({ ok: false, reason: `No handler named ${call.name}` });
+      return;
+    }
+    // The caller is the calling frame's origin, which only the web view's per-frame channel
+    // (WebMessageListener) reports, as frameOrigin (the app's patch). Older web views fall back
+    // to addJavascriptInterface, whose `url` is the top page's for every frame, so a foreign
+    // iframe would pass for the site: there the caller is unknown. Whether it may call is the
+    // handler's decision.
+    handler(call.args, { url: nativeEvent.frameOrigin }).then(
+      value => settle({ ok: true, value }),
+      () => settle({ ok: false, reason: 'The handler failed' }),
+    );
+  };
+}
+
+/**
  * Adapts react-native-webview's events to the view input's handlers and its ref to a
  * `WebViewHandle`. `view` gives the mounted view's commands, or null before it is mounted;
  * `setSource` changes the view's `source` prop.
@@ -151,39 +198,7 @@ function webViewBinding(
     shownUrl = state.url;
   };
 
-  const onMessage: Handler<'onMessage'> = ({ nativeEvent }) => {
-    const file = parseScriptFile(nativeEvent.data, fileKey);
-    if (file !== undefined) {
-      // Only from the top page's own script, with the top page's origin: a frame of another site
-      // cannot put files into the user's Downloads. The key says the top page's script sent it;
-      // its origin is the frame's as the per-frame channel reports it, or else (the
-      // addJavascriptInterface fallback) the event's url, which there is the top page's.
-      const origin = nativeEvent.frameOrigin ?? nativeEvent.url;
-      if (saveFile !== undefined && shownUrl !== undefined && sameOrigin(origin, shownUrl)) {
-        saveFile(file).catch(() => {});
-      }
-      return;
-    }
-    const call = parseBridgeCall(nativeEvent.data);
-    if (call === undefined) {
-      return;
-    }
-    const settle = (outcome: BridgeOutcome) => inject(answerScript(call, outcome));
-    const handler = handlers.get(call.name);
-    if (handler === undefined) {
-      settle({ ok: false, reason: `No handler named ${call.name}` });
-      return;
-    }
-    // The caller is the calling frame's origin, which only the web view's per-frame channel
-    // (WebMessageListener) reports, as frameOrigin (the app's patch). Older web views fall back
-    // to addJavascriptInterface, whose `url` is the top page's for every frame, so a foreign
-    // iframe would pass for the site: there the caller is unknown. Whether it may call is the
-    // handler's decision.
-    handler(call.args, { url: nativeEvent.frameOrigin }).then(
-      value => settle({ ok: true, value }),
-      () => settle({ ok: false, reason: 'The handler failed' }),
-    );
-  };
+  const onMessage = pageMessages(handlers, inject, fileKey, saveFile, () => shownUrl);
 
   // The app's patch of react-native-webview (patches/) keeps the answer to a form's POST from
   // DownloadManager, which would fetch its URL again with a GET (the wrong file, or the form's work
