@@ -396,8 +396,7 @@ export function gradleProblems(read: ReadTree): string[] {
   }
 
   // Without a repositories block of its own, pluginManagement resolves from the Plugin Portal.
-  const pluginManagement = block(code(read('android/settings.gradle') ?? ''), 'pluginManagement') ?? '';
-  const pluginRepositories = block(pluginManagement, 'repositories');
+  const pluginRepositories = block(management, 'repositories');
   const pluginPortal = pluginRepositories === undefined || /\bgradlePluginPortal\s*\(\s*\)/.test(pluginRepositories);
   const firebaseAppPackage = JSON.parse(read('node_modules/@react-native-firebase/app/package.json') ?? '{}') as PackageJson;
 

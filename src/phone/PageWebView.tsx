@@ -239,14 +239,11 @@ export function PageWebView({
   input,
   saveFile,
   downloadNotFetched,
-  random = () => Math.random(),
 }: {
   input: WebViewInput;
   saveFile?: (file: ScriptFile) => Promise<unknown>;
   /** Tells the user that the download named `name` was left unfetched (the answer to a POST). */
   downloadNotFetched?: (name: string) => void;
-  /** The source of the file hand-over's key. */
-  random?: () => number;
 }) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<ViewSource>(() => ({
@@ -254,7 +251,7 @@ export function PageWebView({
     headers: { ...input.initialRequest.headers },
   }));
   // One key for the view's life, since its scripts are set once.
-  const [fileKey] = useState(() => scriptFileKey(random));
+  const [fileKey] = useState(() => scriptFileKey(() => Math.random()));
   const binding = useMemo(
     () => webViewBinding(input, () => ref.current, setSource, saveFile, downloadNotFetched, fileKey),
     [input, saveFile, downloadNotFetched, fileKey],
