@@ -3,11 +3,10 @@ import {
   cleanUp,
   freshDir,
   launch,
-  logIn,
+  loggedIn,
   screenshot,
   sessionCookie,
   shown,
-  skipSplash,
   storedId,
   tap,
   until,
@@ -20,12 +19,8 @@ afterAll(cleanUp);
 test('the network gone: the app\'s own "No connection" screen, "Retry", and the page once the network is back; the session and back as they were', async () => {
   const { site } = await startSharedSite();
   const relay = await siteBehindRelay(site);
-  const dataDir = await freshDir();
   const log: string[] = [];
-  const app = await launch({ dataDir, site: relay.site, log: line => log.push(line) });
-  await skipSplash(app);
-  await logIn(app, ann);
-  const id = await storedId(dataDir);
+  const { app, dataDir, id } = await loggedIn({ site: relay.site, log: line => log.push(line) }, ann);
   const cookie = await sessionCookie(app);
   expect(id).toBeDefined();
 
@@ -79,12 +74,8 @@ test('the network gone at the first page: the offline screen, back asks to leave
 test('the site resetting connections mid-visit: the offline screen, and the page again by itself once the site answers, with the session', async () => {
   const { site } = await startSharedSite();
   const relay = await siteBehindRelay(site);
-  const dataDir = await freshDir();
   const log: string[] = [];
-  const app = await launch({ dataDir, site: relay.site, log: line => log.push(line) });
-  await skipSplash(app);
-  await logIn(app, ann);
-  const id = await storedId(dataDir);
+  const { app, dataDir, id } = await loggedIn({ site: relay.site, log: line => log.push(line) }, ann);
 
   relay.reset();
   await app.page.click('a[href="/links.php"]');
