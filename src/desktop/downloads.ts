@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Download, Page, Response } from 'playwright-core';
-import { safeFileName } from '../page/fileName';
+import { safeFileName, typeExtension } from '../page/fileName';
 import { createNumberedFile } from './numberedFile';
 
 export interface DownloadsOptions {
@@ -56,35 +56,6 @@ async function claimFreePath(dir: string, name: string): Promise<string> {
 /** Extensions of scripts that make a file rather than name it: the answer's type says what it is. */
 const scriptExtensions = new Set(['.php', '.phtml', '.asp', '.aspx', '.jsp', '.cgi', '.pl', '.py', '.rb', '.cfm']);
 
-/** The extension a file of each common type gets when its name has none of its own. */
-const typeExtensions: Readonly<Record<string, string>> = {
-  'application/pdf': '.pdf',
-  'application/zip': '.zip',
-  'application/gzip': '.gz',
-  'application/json': '.json',
-  'application/xml': '.xml',
-  'application/octet-stream': '.bin',
-  'application/vnd.ms-excel': '.xls',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': '.xlsx',
-  'application/msword': '.doc',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': '.docx',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': '.pptx',
-  'application/vnd.oasis.opendocument.text': '.odt',
-  'application/vnd.oasis.opendocument.spreadsheet': '.ods',
-  'application/epub+zip': '.epub',
-  'text/plain': '.txt',
-  'text/csv': '.csv',
-  'text/html': '.html',
-  'text/calendar': '.ics',
-  'text/vcard': '.vcf',
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-  'image/svg+xml': '.svg',
-  'audio/mpeg': '.mp3',
-  'video/mp4': '.mp4',
-};
 
 /** The last part of `url`'s path, as Chromium names a file after its URL. */
 const urlName = (url: string) => {
@@ -97,6 +68,9 @@ const urlName = (url: string) => {
   }
 };
 
+/** Untyped bytes get `.bin` on the desktop, where nothing takes a file's type from its name. */
+const desktopExtension = (type: string) => (type.split(';')[0]!.trim().toLowerCase() === 'application/octet-stream' ? 'bin' : typeExtension(type));
+
 /**
  * The name to save a file under: Chromium's suggestion, made safe; when it is the URL's own name
  * and has no extension or a script's (download.php), the extension is the answer's type's.
@@ -104,12 +78,12 @@ const urlName = (url: string) => {
 export function downloadName(suggested: string, url: string, type: string | undefined): string {
   const name = safeFileName(suggested);
   const ext = path.extname(name);
-  const wanted = type === undefined ? undefined : typeExtensions[type.split(';')[0]!.trim().toLowerCase()];
+  const wanted = type === undefined ? undefined : desktopExtension(type);
   const fromUrl = suggested === urlName(url);
   if (!fromUrl || wanted === undefined || (ext !== '' && !scriptExtensions.has(ext.toLowerCase()))) {
     return name;
   }
-  return `${ext === '' ? name : name.slice(0, -ext.length)}${wanted}`;
+  return `${ext === '' ? name : name.slice(0, -ext.length)}.${wanted}`;
 }
 
 /** The type a `data:` URL names for its bytes. */

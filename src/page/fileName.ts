@@ -8,3 +8,41 @@ export function safeFileName(suggested: string): string {
   const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^[.\s]+/, '').trim();
   return cleaned === '' ? 'download' : cleaned.slice(0, 200);
 }
+
+/**
+ * The extension of the types pages commonly hand over, for a name that comes without one (Android's
+ * MediaStore takes a saved file's type from its name) or names the script that made it.
+ */
+const typeExtensions: Readonly<Record<string, string>> = {
+  'application/epub+zip': 'epub',
+  'application/gzip': 'gz',
+  'application/json': 'json',
+  'application/msword': 'doc',
+  'application/pdf': 'pdf',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/xml': 'xml',
+  'application/zip': 'zip',
+  'audio/mpeg': 'mp3',
+  'image/gif': 'gif',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/svg+xml': 'svg',
+  'image/webp': 'webp',
+  'text/calendar': 'ics',
+  'text/csv': 'csv',
+  'text/html': 'html',
+  'text/plain': 'txt',
+  'text/vcard': 'vcf',
+  'text/xml': 'xml',
+  'video/mp4': 'mp4',
+};
+
+/** The extension (without its dot) of a file of `type`, a media type with or without parameters; undefined for one not listed. */
+export function typeExtension(type: string): string | undefined {
+  return typeExtensions[type.split(';')[0]!.trim().toLowerCase()];
+}

@@ -1,4 +1,4 @@
-import { safeFileName } from '../page/fileName';
+import { safeFileName, typeExtension } from '../page/fileName';
 import { postedObject } from './bridge';
 
 /**
@@ -112,41 +112,10 @@ export interface ScriptFile {
 /** The untyped file's type: what Android's MediaStore and DownloadManager take for "any bytes". */
 const anyBytes = 'application/octet-stream';
 
-/**
- * The extension of the types pages commonly hand over, for a name that comes without one: Android's
- * MediaStore takes a saved file's type from its name, so a name without an extension is stored as
- * untyped bytes that no app offers to open.
- */
-const extensionOfType: Readonly<Record<string, string>> = {
-  'application/json': 'json',
-  'application/msword': 'doc',
-  'application/pdf': 'pdf',
-  'application/vnd.ms-excel': 'xls',
-  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
-  'application/vnd.oasis.opendocument.text': 'odt',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
-  'application/xml': 'xml',
-  'application/zip': 'zip',
-  'audio/mpeg': 'mp3',
-  'image/gif': 'gif',
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/svg+xml': 'svg',
-  'image/webp': 'webp',
-  'text/calendar': 'ics',
-  'text/csv': 'csv',
-  'text/html': 'html',
-  'text/plain': 'txt',
-  'text/vcard': 'vcf',
-  'text/xml': 'xml',
-  'video/mp4': 'mp4',
-};
 
 /** `name` with the extension of `type` when it has none of its own (and the type has a known one). */
 export function typedName(name: string, type: string): string {
-  const extension = extensionOfType[type];
+  const extension = typeExtension(type);
   return extension === undefined || /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extension}`;
 }
 
