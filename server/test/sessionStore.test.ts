@@ -83,6 +83,35 @@ $earlier->close();
 unset($earlier);
 gc_collect_cycles();
 $answer['new connection while held'] = $request(1)->read($held);
+
+// A session the site's old files held, imported by a store that cannot write its row (a
+// read-only connection), then by one that can: the old file goes only once the row is stored.
+$forgotten = 0;
+$import = static function (string $i) use (&$forgotten): array {
+    return ['user|i:9;', static function () use (&$forgotten): void {
+        $forgotten++;
+    }];
+};
+$s = settings();
+$readOnly = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);
+$readOnly->exec(match ($readOnly->getAttribute(PDO::ATTR_DRIVER_NAME)) {
+    'sqlite' => 'PRAGMA query_only = ON',
+    'mysql' => 'SET SESSION TRANSACTION READ ONLY',
+    'pgsql' => 'SET default_transaction_read_only = on',
+});
+$old = $id();
+try {
+    $answer['import not stored'] = (new DatabaseSessions($readOnly, static fn (): int => 3600, 60, $import))->read($old);
+} catch (Throwable) {
+    $answer['import not stored'] = 'failed';
+}
+$answer['forgotten after the failed import'] = $forgotten;
+// The failed request's end, which lets its lock go with its connection.
+unset($readOnly);
+gc_collect_cycles();
+$writable = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);
+$answer['import stored'] = (new DatabaseSessions($writable, static fn (): int => 3600, 60, $import))->read($old);
+$answer['forgotten after the import'] = $forgotten;
 echo json_encode($answer);
 `;
 
@@ -121,6 +150,11 @@ describe.each(['SQLite', 'MariaDB', 'PostgreSQL'] as const)('on %s', databaseNam
 
   test('a write after a logout does not bring the session back', () => {
     expect(answer['write after a logout']).toEqual([null]);
+  });
+
+  test("an imported session's old file is given up only once its row is stored", () => {
+    expect([answer['import not stored'], answer['forgotten after the failed import']]).toEqual(['failed', 0]);
+    expect([answer['import stored'], answer['forgotten after the import']]).toEqual(['user|i:9;', 1]);
   });
 
   test("a request waits for another's session only up to its bound, and the log says so", () => {

@@ -85,8 +85,9 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
      * @param Closure(): int $lifetime seconds the session being written may stay unused from now;
      *     asked at each write, while $_SESSION holds that session
      * @param int $grace seconds a moved row keeps leading to the one it moved to
-     * @param (Closure(string): ?string)|null $import the data of a session the site kept before
-     *     the kit, taken away from there, or null; asked under the lock for an id without a row
+     * @param (Closure(string): ?array{string, Closure(): void})|null $import the data of a session
+     *     the site kept before the kit and the step that takes it away from there, called once the
+     *     row is stored; or null. Asked under the lock for an id without a row
      * @param int $lockSeconds how long a request waits for its session's lock
      */
     public function __construct(
@@ -354,13 +355,15 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             $query->closeCursor();
         }
         if ($row === false) {
-            $data = $this->import === null ? null : ($this->import)($id);
-            if ($data === null || $data === '') {
+            $found = $this->import === null ? null : ($this->import)($id);
+            if ($found === null) {
                 return $this->seen[$id] = null;
             }
+            [$data, $forget] = $found;
             // Taken for a user's session: the site's old files held logged-in users.
             $this->db->prepare('INSERT INTO porthole_sessions (id, data, updated_at, expires_at) VALUES (?, ?, ?, ?)')
                 ->execute([$id, base64_encode($data), time(), time() + ($this->lifetime)()]);
+            $forget();
             $this->imported[$id] = true;
             return $this->seen[$id] = ['updated_at' => time(), 'moved_to' => null, 'data' => $data];
         }

@@ -13,7 +13,8 @@ namespace Porthole;
  * session.serialize_handler wrote it, so it moves unread. A file older than the kit's lifetime
  * is left to the cleaner that would have deleted it.
  *
- * @return (\Closure(string): ?string)|null null when nothing is to be imported
+ * @return (\Closure(string): ?array{string, \Closure(): void})|null the session's data and the
+ *     step that removes its file, called once the data is stored; null when nothing is imported
  */
 function session_importer(): ?\Closure
 {
@@ -22,7 +23,7 @@ function session_importer(): ?\Closure
         return null;
     }
     $folder = rtrim($s['session_import_path'], '/');
-    return static function (string $id) use ($folder, $s): ?string {
+    return static function (string $id) use ($folder, $s): ?array {
         if (preg_match(SESSION_ID_PATTERN, $id) !== 1) {
             return null;
         }
@@ -34,8 +35,10 @@ function session_importer(): ?\Closure
             return null;
         }
         $data = file_get_contents($file);
-        // Read once: a later logout must not find the user there again.
-        @unlink($file);
-        return $data === false || $data === '' ? null : $data;
+        // Read once, and removed once stored: a later logout must not find the user there again,
+        // and a store that failed to take it must not lose it.
+        return $data === false || $data === '' ? null : [$data, static function () use ($file): void {
+            @unlink($file);
+        }];
     };
 }
