@@ -166,6 +166,7 @@ test('the refresh moves the session to a new id that stays logged in; the old id
   const fresh = JSON.parse(answer.body).session_id as string;
   expect(fresh).not.toBe(id);
   expect(await checkStatus(fresh)).toBe(200);
+  expect(await checkStatus(id)).toBe(200);
   const view = browser(client, new Map([['PHPSESSID', fresh]]));
   expect((await view.send('/wp-admin/profile.php')).status).toBe(200);
 });

@@ -115,14 +115,14 @@ function porthole_tie_token( $user_id, $token, $kit_id, $device = '' ) {
 	}
 	$until   = time() + Porthole\settings()['session_lifetime'];
 	$devices = isset( $session[ PORTHOLE_KIT_DEVICES ] ) && is_array( $session[ PORTHOLE_KIT_DEVICES ] ) ? $session[ PORTHOLE_KIT_DEVICES ] : array();
-	$changed = ! isset( $session[ PORTHOLE_KIT_SESSION ] ) || $session[ PORTHOLE_KIT_SESSION ] !== $kit_id
-		|| ( '' !== $device && ! in_array( $device, $devices, true ) );
+	$known   = '' === $device || in_array( $device, $devices, true );
+	$changed = ! isset( $session[ PORTHOLE_KIT_SESSION ] ) || $session[ PORTHOLE_KIT_SESSION ] !== $kit_id || ! $known;
 	if ( ! $changed && isset( $session['expiration'] ) && $session['expiration'] >= $until - DAY_IN_SECONDS ) {
 		return;
 	}
 	$session['expiration']           = $until;
 	$session[ PORTHOLE_KIT_SESSION ] = $kit_id;
-	if ( '' !== $device && ! in_array( $device, $devices, true ) ) {
+	if ( ! $known ) {
 		// The newest few: a device registers again with each new push token.
 		$session[ PORTHOLE_KIT_DEVICES ] = array_slice( array_merge( $devices, array( $device ) ), -Porthole\TOKENS_PER_USER );
 	}
