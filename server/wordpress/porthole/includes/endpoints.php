@@ -12,10 +12,12 @@ defined( 'ABSPATH' ) || exit;
 /** The query variable the rewrites set, and the endpoints it may name. */
 const PORTHOLE_QUERY_VAR = 'porthole_endpoint';
 const PORTHOLE_ENDPOINTS = array( 'check_session', 'refresh_session', 'register_token', 'assetlinks' );
+/** The app's endpoints under /api/, as a pattern of their names (the first three above). */
+const PORTHOLE_API_ENDPOINTS = 'check_session|refresh_session|register_token';
 
 /** The rewrites of the endpoints' paths; flushed at activation and deactivation. */
 function porthole_add_rewrite_rules() {
-	add_rewrite_rule( '^api/(check_session|refresh_session|register_token)\.php$', 'index.php?' . PORTHOLE_QUERY_VAR . '=$matches[1]', 'top' );
+	add_rewrite_rule( '^api/(' . PORTHOLE_API_ENDPOINTS . ')\.php$', 'index.php?' . PORTHOLE_QUERY_VAR . '=$matches[1]', 'top' );
 	add_rewrite_rule( '^\.well-known/assetlinks\.json$', 'index.php?' . PORTHOLE_QUERY_VAR . '=assetlinks', 'top' );
 }
 
@@ -40,7 +42,7 @@ function porthole_requested_endpoint() {
 	$uri  = isset( $_SERVER['REQUEST_URI'] ) ? wp_unslash( $_SERVER['REQUEST_URI'] ) : ''; // phpcs:ignore WordPress.Security.ValidatedSanitizedInput.InputNotSanitized -- only matched.
 	$path = (string) wp_parse_url( $uri, PHP_URL_PATH );
 	$home = rtrim( (string) wp_parse_url( home_url(), PHP_URL_PATH ), '/' );
-	if ( 1 === preg_match( '#^' . preg_quote( $home, '#' ) . '/api/(check_session|refresh_session|register_token)\.php$#D', $path, $m ) ) {
+	if ( 1 === preg_match( '#^' . preg_quote( $home, '#' ) . '/api/(' . PORTHOLE_API_ENDPOINTS . ')\.php$#D', $path, $m ) ) {
 		return $m[1];
 	}
 	return $home . '/.well-known/assetlinks.json' === $path ? 'assetlinks' : null;
