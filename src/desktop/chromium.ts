@@ -2,10 +2,9 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../platform';
-import { splashLayout } from '../shell/SplashScreen';
+import { launchScreenAddress, serveLaunchScreen, type LaunchScreenServer } from './launchScreen';
 
 export const chromiumMissingMessage =
   "Chromium was not found: install Debian's chromium (apt-get install chromium), or set PORTHOLE_CHROMIUM to the path of a Chromium binary";
@@ -223,26 +222,7 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-/**
- * The app window's first document: the splash's look (its background, the logo, the spinner's
- * place under it) in Chromium's first frame, as a phone shows its launch screen before the app's
- * code runs; the app's splash is then drawn over it in the same place. Laid out at the phone's
- * width. A file, since `--app` takes a web URL (about:blank would open a browser window) and the
- * logo would make a data: URL of a switch tens of kilobytes long.
- */
-const launchScreen = (name: string) => {
-  const { background, logo, logoSize, gap } = splashLayout;
-  const logoUrl = pathToFileURL(path.join(__dirname, '..', '..', logo)).href;
-  return (
-    `<!doctype html><meta name=viewport content="width=device-width"><title>${name.replace(/[<&]/g, '')}</title>` +
-    `<body style="margin:0;height:100vh;background:${background};display:flex;align-items:center;justify-content:center">` +
-    `<div style="display:flex;flex-direction:column;align-items:center;gap:${gap}px">` +
-    `<img src="${logoUrl}" width=${logoSize} height=${logoSize} alt=""><div style="width:36px;height:36px"></div></div>`
-  );
-};
-
-/** The launch screen's file in the launch's own folder. */
-const launchScreenFile = (guard: string) => path.join(guard, 'launch.html');
+const defaultAppName = 'Porthole';
 
 /** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
 const titleBarReserve = 32;
@@ -253,20 +233,37 @@ const titleBarReserve = 32;
  */
 const canSandbox = (uid: number) => uid !== 0;
 
-/** The switches and Playwright's launch options for `options`, without starting anything. */
-export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
+const resolverRulesSwitch = '--host-resolver-rules=';
+
+/** Chromium reads one --host-resolver-rules (the last): `first` and every set of rules in `args` go into one. */
+function joinResolverRules(args: readonly string[], first: readonly string[]): string[] {
+  const given = args.filter(arg => arg.startsWith(resolverRulesSwitch));
+  const rules = [...first, ...given.map(arg => arg.slice(resolverRulesSwitch.length))];
+  return [
+    ...args.filter(arg => !arg.startsWith(resolverRulesSwitch)),
+    ...(rules.length > 0 ? [`${resolverRulesSwitch}${rules.join(', ')}`] : []),
+  ];
+}
+
+/**
+ * The switches and Playwright's launch options for `options`, without starting anything. Headed,
+ * `launchScreenPort` is the port the launch screen is served on (`serveLaunchScreen`).
+ */
+export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string, launchScreenPort = 0) {
   const mapped = mapSettings(options.settings);
-  const appName = options.appName ?? 'Porthole';
+  const appName = options.appName ?? defaultAppName;
+  const launchScreen = launchScreenAddress(appName, launchScreenPort);
   const pins = options.trustedSpkiPins ?? [];
   const sandboxed = canSandbox(options.uid ?? process.getuid?.() ?? 0);
-  const args = [
+  const args = joinResolverRules([
     ...baseSwitches,
     ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
     ...(options.headless
       ? []
       : [
-          `--app=${pathToFileURL(launchScreenFile(guard)).href}`,
-          // The window's class (WM_CLASS) is the app's, as a desktop's task bar groups and names it.
+          // The window's class (WM_CLASS) is the app's (slug, name), as a desktop's task bar groups
+          // and names it: Chromium takes the instance from the --app URL, the class from --class.
+          `--app=${launchScreen.url}`,
           `--class=${appName}`,
           `--window-size=${phoneViewport.width},${phoneViewport.height}`,
           // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
@@ -275,15 +272,13 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
         ]),
     ...mapped.args,
     ...(options.extraArgs ?? []),
-  ];
+  ], options.headless ? [] : [launchScreen.rule]);
   const { isMobile, ...contextOptions } = mapped.context;
   const env = options.env ?? process.env;
   return {
     sandboxed,
     isMobile: isMobile ?? false,
     prefs: mergePrefs(mergePrefs(mapped.prefs, viewPrefs), options.headless ? {} : appWindowPrefs),
-    /** Headed, the app window's first document (see `launchScreen`), for `launchScreenFile(guard)`. */
-    launchScreen: options.headless ? undefined : launchScreen(appName),
     launch: {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -369,15 +364,19 @@ async function makeOpenerGuard(): Promise<string> {
  */
 export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedChromium> {
   const guard = await makeOpenerGuard();
-  const planned = chromiumLaunchOptions(options, guard);
+  let launchScreen: LaunchScreenServer | undefined;
+  const stopHelpers = async () => {
+    await launchScreen?.close();
+    await rm(guard, { recursive: true, force: true });
+  };
   let context: BrowserContext;
   let page: Page;
   let window: AppWindow | undefined;
+  let planned: ReturnType<typeof chromiumLaunchOptions>;
   try {
+    launchScreen = options.headless ? undefined : await serveLaunchScreen(options.appName ?? defaultAppName);
+    planned = chromiumLaunchOptions(options, guard, launchScreen?.port);
     await writeProfilePreferences(options.userDataDir, planned.prefs);
-    if (planned.launchScreen !== undefined) {
-      await writeFile(launchScreenFile(guard), planned.launchScreen);
-    }
     context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
     try {
       // Headed, the app window may attach a moment after the launch; a new page would be a tab.
@@ -390,7 +389,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
       throw error;
     }
   } catch (error) {
-    await rm(guard, { recursive: true, force: true });
+    await stopHelpers();
     throw error;
   }
   let closing: Promise<void> | undefined;
@@ -403,7 +402,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
     close: () =>
       (closing ??= (async () => {
         await context.close().catch(() => {});
-        await rm(guard, { recursive: true, force: true });
+        await stopHelpers();
       })()),
   };
 }

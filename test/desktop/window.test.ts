@@ -1,12 +1,19 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DemoSite } from '../../server/front/demoSite';
 import { phoneViewport } from '../../src/desktop/chromium';
+import { appSlug } from '../../src/desktop/launchScreen';
 import { cleanUp, freshDir, launch, onCleanUp, shown, skipSplash, until } from './support/app';
 import { startSharedSite } from './support/site';
+import { x11Windows } from '../support/x11Windows';
 import { startXvfb } from '../support/xvfb';
 
 // Where a person finds what the headed window showed: the screenshot folder, or the build's.
 const outputDir = process.env.PORTHOLE_SCREENSHOT_DIR || path.resolve(__dirname, '../../build/test-output');
+
+// The app's name, as `npm run configure -- --name` wrote it.
+const { displayName } = JSON.parse(readFileSync(path.resolve(__dirname, '../../app.json'), 'utf8')) as { displayName: string };
+const slug = appSlug(displayName);
 
 let site: DemoSite;
 beforeAll(async () => {
@@ -49,6 +56,14 @@ describe.each([
         "[innerWidth, innerHeight, scrollY, document.querySelector('header').getBoundingClientRect().top]",
       ),
     ).toEqual([phoneViewport.width, phoneViewport.height, 0, 0]);
+    // As a task bar sees it: WM_CLASS (instance, class) is the app's, as a desktop program's; the
+    // title is the page's own, which Chromium alone sets.
+    const title = await app.page.title();
+    await until(`the window ${slug}, ${displayName} titled ${title}`, async () =>
+      (await x11Windows(xvfb.display)).some(
+        window => window.wmClass[0] === slug && window.wmClass[1] === displayName && window.title === title,
+      ),
+    );
     // On a busy machine a headed Chromium sometimes has no frame to give at the first ask ("Unable
     // to capture screenshot"); one of the next frames does.
     await until('a screenshot of the headed window', () =>
