@@ -59,7 +59,15 @@ describe('the launch', () => {
 
   test('headed, the one window is an app window sized by the app, offering no passwords or translations', () => {
     const planned = plan(1000, false);
-    expect(planned.launch.args).toEqual(expect.arrayContaining(['--window-size=412,915']));
+    expect(planned.launch.args).toEqual(
+      expect.arrayContaining([
+        '--window-size=412,915',
+        // Chromium's download UI off: its extension, kept in the profile.
+        '--disable-extensions-except=/profile/Porthole Quiet Downloads',
+        '--load-extension=/profile/Porthole Quiet Downloads',
+      ]),
+    );
+    expect(plan(1000, true).launch.args.filter(arg => arg.includes('extension'))).toEqual([]);
     expect(planned.launch.viewport).toBeNull();
     expect(planned.prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
     expect(plan(1000, true).launch.viewport).toEqual({ width: 412, height: 915 });

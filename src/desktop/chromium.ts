@@ -177,6 +177,38 @@ const appWindowPrefs = {
  */
 const viewPrefs = { ssl: { error_override_allowed: false } } as const;
 
+/**
+ * The app window's own extension (Manifest V3), kept in the profile's folder: it turns off
+ * Chromium's download UI (`chrome.downloads.setUiOptions`), whose "download started" animation
+ * plays over the page even with the bubble off. The app saves each download and its message bar
+ * tells of it. The setting lasts while the extension runs: set whenever its worker starts, on
+ * install and at each start of the browser. It touches no page: no content script, no host
+ * permission. A Chromium that loads no extension from the command line (Google's own builds)
+ * plays the animation, and nothing else changes.
+ */
+export const quietDownloadsExtension = {
+  'manifest.json': JSON.stringify({
+    manifest_version: 3,
+    name: 'Downloads without Chromium UI',
+    version: '1',
+    permissions: ['downloads', 'downloads.ui'],
+    background: { service_worker: 'background.js' },
+  }),
+  'background.js': [
+    'const quiet = () => chrome.downloads.setUiOptions({ enabled: false });',
+    'chrome.runtime.onInstalled.addListener(quiet);',
+    'chrome.runtime.onStartup.addListener(quiet);',
+    'quiet();',
+    '',
+  ].join('\n'),
+} as const;
+
+/**
+ * Where the launch writes `quietDownloadsExtension`: one place for the profile, since Chromium
+ * names (and records in the profile) an unpacked extension after its folder.
+ */
+const extensionDir = (userDataDir: string) => path.join(userDataDir, 'Porthole Quiet Downloads');
+
 /** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
 export const baseSwitches = [
   '--disable-background-networking',
@@ -269,6 +301,8 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string, la
           // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
           // pins) would push the app down; the terminal says instead what runs unsandboxed.
           '--test-type',
+          `--disable-extensions-except=${extensionDir(options.userDataDir)}`,
+          `--load-extension=${extensionDir(options.userDataDir)}`,
         ]),
     ...mapped.args,
     ...(options.extraArgs ?? []),
@@ -377,6 +411,13 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
     launchScreen = options.headless ? undefined : await serveLaunchScreen(options.appName ?? defaultAppName);
     planned = chromiumLaunchOptions(options, guard, launchScreen?.port);
     await writeProfilePreferences(options.userDataDir, planned.prefs);
+    if (!options.headless) {
+      const dir = extensionDir(options.userDataDir);
+      await mkdir(dir, { recursive: true });
+      for (const [name, text] of Object.entries(quietDownloadsExtension)) {
+        await writeFile(path.join(dir, name), text);
+      }
+    }
     context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
     try {
       // Headed, the app window may attach a moment after the launch; a new page would be a tab.
