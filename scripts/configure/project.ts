@@ -83,7 +83,7 @@ const androidString = {
 };
 
 // A JSON string: its escapes, the whole value as JSON.stringify writes it.
-const json = {
+const jsonString = {
   quote: (value: string) => JSON.stringify(value).slice(1, -1),
   unquote: (text: string) => JSON.parse(`"${text}"`) as string,
 };
@@ -97,7 +97,7 @@ const fields = {
   keystore: { file: 'gradle', pattern: /^(def releaseKeystore = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   alias: { file: 'gradle', pattern: /^(def releaseKeyAlias = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   name: { file: 'strings', pattern: /(<string name="app_name">)([^<]*)(<\/string>)/, ...androidString },
-  desktopName: { file: 'appJson', pattern: /^(\s*"displayName": ")((?:[^"\\]|\\.)*)(",?)$/m, ...json },
+  desktopName: { file: 'appJson', pattern: /^(\s*"displayName": ")((?:[^"\\]|\\.)*)(",?)$/m, ...jsonString },
   pushIcon: {
     file: 'manifest',
     pattern: /(android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource=")([^"]*)(")/,
