@@ -301,6 +301,7 @@ export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string, la
           // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
           // pins) would push the app down; the terminal says instead what runs unsandboxed.
           '--test-type',
+          // Its one extension, which turns Chromium's download UI off (see quietDownloadsExtension).
           `--disable-extensions-except=${extensionDir(options.userDataDir)}`,
           `--load-extension=${extensionDir(options.userDataDir)}`,
         ]),
