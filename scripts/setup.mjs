@@ -1,7 +1,7 @@
 // Makes a fresh machine ready for `npm start`, `npm test` and `npm run bench`: the npm
 // dependencies, and Debian's packages (installed with apt-get when we are root; otherwise the
 // command to run is printed and we stop): chromium, php-cli with the PHP extensions below, xvfb
-// for the headed window's test, openssl for a test's private CA, for the server kit's tests the
+// and x11-utils for the headed window's test, openssl for a test's private CA, for the server kit's tests the
 // MariaDB and PostgreSQL servers, php-fpm and nginx, Apache with mod_php, Debian's WordPress, faketime and strace, a JDK's keytool for `npm run configure`, and
 // for `npm run bench` nghttp2's h2load, wrk and Symfony's HttpFoundation.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -43,6 +43,10 @@ function debianPackages() {
   }
   if (!onPath('Xvfb')) {
     missing.push('xvfb');
+  }
+  // xprop and xwininfo: the headed window's test reads its class and title as a task bar does.
+  if (!onPath('xprop')) {
+    missing.push('x11-utils');
   }
   if (!onPath('openssl')) {
     missing.push('openssl');

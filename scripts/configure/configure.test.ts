@@ -126,6 +126,8 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
   expect(gradle).toContain(`def releaseKeystore = "${path.join(fixtures, 'release.keystore')}"`);
   expect(gradle).toContain('def releaseKeyAlias = "shop"');
   expect(await read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Shop &amp; \\"Co\\"</string>');
+  // The desktop app's name, its window's.
+  expect(JSON.parse(await read('app.json'))).toMatchObject({ name: 'Porthole', displayName: 'Shop & "Co"' });
   expect(await read('android/app/src/main/AndroidManifest.xml')).toMatch(
     /<intent-filter android:autoVerify="true">[\s\S]*<data android:scheme="https" \/>\s*<data android:host="shop\.example\.test" \/>\s*<\/intent-filter>/,
   );
@@ -174,6 +176,7 @@ test("configures the copy for the site, twice to the same bytes, and the copy ty
     'android/app/build.gradle',
     'android/app/google-services.json',
     'android/app/src/main/AndroidManifest.xml',
+    'app.json',
     'assets/images/logo.png',
     'src/config.ts',
   ]);

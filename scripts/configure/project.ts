@@ -27,6 +27,8 @@ export interface Identity {
   readonly loginPage: string;
   readonly id: string;
   readonly name: string;
+  /** The desktop app's name, its window's title and class (app.json's displayName): the same as `name`. */
+  readonly desktopName: string;
   /** The host of the App Links intent filter. */
   readonly linkHost: string;
   readonly notificationIcon: string;
@@ -45,6 +47,7 @@ const files = {
   strings: 'android/app/src/main/res/values/strings.xml',
   manifest: 'android/app/src/main/AndroidManifest.xml',
   googleServices: 'android/app/google-services.json',
+  appJson: 'app.json',
 } as const;
 
 /** A quoted value in a file that configure owns: how to find it, and how its text is written and read. */
@@ -79,6 +82,12 @@ const androidString = {
       .replace(/&amp;/g, '&'),
 };
 
+// A JSON string: its escapes, the whole value as JSON.stringify writes it.
+const jsonString = {
+  quote: (value: string) => JSON.stringify(value).slice(1, -1),
+  unquote: (text: string) => JSON.parse(`"${text}"`) as string,
+};
+
 const fields = {
   origin: { file: 'config', pattern: /^(\s*serverOrigin: ')([^']*)(',)$/m, ...plain },
   cookieDomain: { file: 'config', pattern: /^(\s*cookieDomain: ')([^']*)(',)$/m, ...plain },
@@ -88,6 +97,7 @@ const fields = {
   keystore: { file: 'gradle', pattern: /^(def releaseKeystore = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   alias: { file: 'gradle', pattern: /^(def releaseKeyAlias = ")((?:[^"\\]|\\.)*)(")$/m, ...groovy },
   name: { file: 'strings', pattern: /(<string name="app_name">)([^<]*)(<\/string>)/, ...androidString },
+  desktopName: { file: 'appJson', pattern: /^(\s*"displayName": ")((?:[^"\\]|\\.)*)(",?)$/m, ...jsonString },
   pushIcon: {
     file: 'manifest',
     pattern: /(android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource=")([^"]*)(")/,
@@ -123,6 +133,7 @@ async function readTexts(root: string): Promise<Record<keyof typeof files, strin
     gradle: await read(files.gradle),
     strings: await read(files.strings),
     manifest: await read(files.manifest),
+    appJson: await read(files.appJson),
     googleServices: existsSync(path.join(root, files.googleServices)) ? await read(files.googleServices) : '',
   };
 }
@@ -140,6 +151,7 @@ function identityOf(texts: Record<keyof typeof files, string>): Identity {
     loginPage: value('loginPage'),
     id: value('id'),
     name: value('name'),
+    desktopName: value('desktopName'),
     linkHost: value('linkHost'),
     notificationIcon: value('notificationIcon'),
     pushIcon: value('pushIcon'),
@@ -158,6 +170,9 @@ export function disagreements(identity: Identity): string[] {
   }
   if (!coversHost(identity.cookieDomain, host)) {
     found.push(`the cookie domain ${identity.cookieDomain} is not ${host} or a parent of it`);
+  }
+  if (identity.desktopName !== identity.name) {
+    found.push(`the desktop app's name ${identity.desktopName} (${files.appJson}) is not the app's name ${identity.name}`);
   }
   if (identity.pushIcon !== identity.notificationIcon) {
     found.push(`the background notifications' icon ${identity.pushIcon} (${files.manifest}) is not the app's ${identity.notificationIcon}`);
@@ -309,7 +324,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
   const notificationIcon = notificationDrawn ? `@drawable/${notificationIconName}` : current.notificationIcon;
 
   // Notifications the app shows and those FCM draws while it is in the background: one icon.
-  const identity: Identity = { origin, cookieDomain, loginPage, id, name, linkHost: host, notificationIcon, pushIcon: notificationIcon, keystore, alias, googleServices: packages };
+  const identity: Identity = { origin, cookieDomain, loginPage, id, name, desktopName: name, linkHost: host, notificationIcon, pushIcon: notificationIcon, keystore, alias, googleServices: packages };
   for (const field of Object.keys(fields) as FieldName[]) {
     const value = identity[field];
     if (typeof value === 'string') {
@@ -321,6 +336,7 @@ export async function plan(root: string, input: ConfigureInput, cwd: string, env
     [files.gradle, Buffer.from(texts.gradle)],
     [files.strings, Buffer.from(texts.strings)],
     [files.manifest, Buffer.from(texts.manifest)],
+    [files.appJson, Buffer.from(texts.appJson)],
     ...images,
   ]);
   if (googleServices !== undefined) {

@@ -21,6 +21,8 @@ const usage = `npm run doctor -- [https://site] [options]   (default: the app's 
                      session, the login page with it, refresh and grace (the refresh moves that
                      session to a new id, as the app's does; the browser follows it if it loads a
                      page within the kit's grace period, else log in there again)
+  --login-page PATH  the site's login page, for a site whose login page is not the app's
+                     (default: the configured one, ${config.paths.login})
   --resolve HOST:ADDRESS
                      HOST reaches ADDRESS, as a hosts file entry would, as the desktop app's
                      --resolve: a staging name, or a site before its DNS change; repeatable
@@ -43,6 +45,7 @@ async function run(argv: string[]): Promise<number> {
       ca: { type: 'string' },
       session: { type: 'string' },
       resolve: { type: 'string', multiple: true },
+      'login-page': { type: 'string' },
       timeout: { type: 'string' },
       'time-limit': { type: 'string' },
       'release-sha256': { type: 'string' },
@@ -61,8 +64,11 @@ async function run(argv: string[]): Promise<number> {
   if (values.session !== undefined && badSessionId(values.session) !== undefined) {
     throw new Error(`--session needs the PHPSESSID value: ${badSessionId(values.session)}`);
   }
-  // The desktop app's own reading of --resolve, its messages included.
-  const resolve = parseCommandLine((values.resolve ?? []).flatMap(given => ['--resolve', given])).resolve;
+  // The desktop app's own reading of --resolve and --login-page, its messages included.
+  const { resolve, loginPage = config.paths.login } = parseCommandLine([
+    ...(values.resolve ?? []).flatMap(given => ['--resolve', given]),
+    ...(values['login-page'] === undefined ? [] : ['--login-page', values['login-page']]),
+  ]);
   const duration = (name: 'timeout' | 'time-limit') => {
     const given = values[name];
     const ms = given === undefined ? undefined : durationMs(given);
@@ -83,10 +89,10 @@ async function run(argv: string[]): Promise<number> {
   }
   // A site the app is not configured for is checked as if it were: its own host as the cookie domain.
   const cookieDomain = coversHost(config.cookieDomain, host) ? config.cookieDomain : host;
-  const expected: Expectations = { paths: config.paths, cookieDomain, packageName: identity.id, certFingerprints };
+  const expected: Expectations = { paths: { ...config.paths, login: loginPage }, cookieDomain, packageName: identity.id, certFingerprints };
   const ca = values.ca === undefined ? undefined : await readFile(path.resolve(process.env.INIT_CWD ?? process.cwd(), values.ca), 'utf8');
 
-  console.log(`Checking ${site} as the app will meet it: cookie domain ${cookieDomain}, login page ${config.paths.login}, package ${identity.id}`);
+  console.log(`Checking ${site} as the app will meet it: cookie domain ${cookieDomain}, login page ${loginPage}, package ${identity.id}`);
   if (new URL(site).origin !== config.serverOrigin) {
     console.log(`  (the app is configured for ${config.serverOrigin}; this site is checked as if it were the app's: npm run configure -- --origin sets it)`);
   }

@@ -14,6 +14,8 @@ import { stockPhpIni } from '../../server/test/stockPhpIni';
 import { config } from '../../src/config';
 import { privateCa } from '../../test/support/privateCa';
 import { loopbackLookup } from '../../src/desktop/http';
+import { readIdentity } from '../configure/project';
+import { demoLoginPage } from '../desktopDemo';
 import { doctor, type Expectations, type Finding } from './doctor';
 
 // doctor against the demo site behind its TLS front: as it is, and broken in each way a deployed
@@ -28,7 +30,9 @@ const fingerprintOf = () => [...randomBytes(32)].map(b => b.toString(16).padStar
 const releaseKey = fingerprintOf();
 const packageName = 'com.example.shop';
 const appLinks = { PORTHOLE_ANDROID_PACKAGE: packageName, PORTHOLE_ANDROID_CERT_SHA256: releaseKey };
-const expected: Expectations = { paths: config.paths, cookieDomain: host, packageName, certFingerprints: [releaseKey] };
+// The demo's login page, whatever login page the project is configured with.
+const demoPaths = { ...config.paths, login: demoLoginPage };
+const expected: Expectations = { paths: demoPaths, cookieDomain: host, packageName, certFingerprints: [releaseKey] };
 
 const repo = path.resolve(__dirname, '../..');
 const made: string[] = [];
@@ -291,11 +295,13 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
 
-  const whole = await command([origin, '--ca', 'ca.pem', '--session', await logIn(site)]);
-  expect(whole.stdout).toMatch(/^Checking https:\/\/localhost:\d+ as the app will meet it: cookie domain localhost, login page \/login\.php, package com\.porthole$/m);
+  // The project's app as configured, on the demo's login page.
+  const { id } = await readIdentity(repo);
+  const whole = await command([origin, '--ca', 'ca.pem', '--session', await logIn(site), '--login-page', demoLoginPage]);
+  expect(whole.stdout).toContain(`as the app will meet it: cookie domain localhost, login page /login.php, package ${id}\n`);
   expect(whole.stdout).toMatch(/^✓ session cookie PHPSESSID: one cookie: Secure, HttpOnly, SameSite=lax, Domain=localhost$/m);
   expect(whole.stdout).toMatch(/^✓ refresh and grace: /m);
-  expect(whole.stdout).toContain('✓ App Links /.well-known/assetlinks.json: 200 JSON, handle_all_urls for com.porthole');
+  expect(whole.stdout).toContain(`✓ App Links /.well-known/assetlinks.json: 200 JSON, handle_all_urls for ${id}`);
   expect(whole.stdout).toContain('- App Links release key: not checked: the project names no release key');
   expect(whole).toMatchObject({ code: 0, stdout: expect.stringContaining('\nNothing missed.\n') });
 
@@ -305,7 +311,7 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
   expect(untrusted.stdout).toContain('1 of 2 checks missed.');
 
   // The site under its own name, which only --resolve makes reach it, as the desktop app's does.
-  const named = await command([`https://${host}:${new URL(site.origin).port}`, '--ca', 'ca.pem', '--resolve', `${host}:127.0.0.1`]);
+  const named = await command([`https://${host}:${new URL(site.origin).port}`, '--ca', 'ca.pem', '--resolve', `${host}:127.0.0.1`, '--login-page', demoLoginPage]);
   expect(named).toMatchObject({ code: 0, stdout: expect.stringContaining(`✓ TLS certificate: chain trusted, valid for ${host}`) });
   expect(named.stdout).toContain('\nNothing missed.\n');
 
@@ -313,6 +319,7 @@ test('the command prints the checklist for the project\'s app and exits 1 only w
     [['--session', 'abc\r\ndef'], '--session needs the PHPSESSID value: it holds a line break'],
     [['--resolve', host], `such as shop.localhost:127.0.0.1, not ${host} (see --help)`],
     [['--timeout', 'soon'], '--timeout needs DURATION, such as 30s or 2m, not soon'],
+    [['--login-page', 'login.php'], '--login-page needs PATH, a path of the site such as /login/, not login.php'],
   ] as const) {
     const refused = await command([origin, '--ca', 'ca.pem', ...args]);
     expect(refused).toMatchObject({ code: 2, stdout: '', stderr: expect.stringContaining(message) });

@@ -39,6 +39,11 @@ export interface SiteStart<S extends LocalSite> {
    * (server/README.md) in its environment; `stop` is called as the app stops.
    */
   start(dataDir: string, kitEnv: Readonly<Record<string, string>>): Promise<S & { stop(): Promise<unknown> }>;
+  /**
+   * The path of the started site's login page, shown when the app shows this site: the project's
+   * configured one (`npm run configure -- --login-page`) is its own site's, not this one's.
+   */
+  readonly loginPage: string;
 }
 
 export interface DesktopAppOptions<S extends LocalSite = LocalSite> {
@@ -78,7 +83,10 @@ export interface DesktopAppOptions<S extends LocalSite = LocalSite> {
    * that is not running launches it).
    */
   readonly pushService?: LocalPushService;
-  /** The path of the site's login page; default the app's built-in one (`npm run configure -- --login-page`). */
+  /**
+   * The path of the site's login page; default the started site's own (`SiteStart`) when the app
+   * shows the site it starts, else the app's built-in one (`npm run configure -- --login-page`).
+   */
   readonly loginPage?: string;
   /** More Chromium switches (fake media devices in tests, say). */
   readonly chromiumArgs?: readonly string[];

@@ -59,19 +59,39 @@ describe('the launch', () => {
 
   test('headed, the one window is an app window sized by the app, offering no passwords or translations', () => {
     const planned = plan(1000, false);
-    expect(planned.launch.args).toEqual(expect.arrayContaining(['--app=file:///guard/launch.html', '--window-size=412,915']));
+    expect(planned.launch.args).toEqual(
+      expect.arrayContaining([
+        '--window-size=412,915',
+        // Chromium's download UI off: its extension, kept in the profile.
+        '--disable-extensions-except=/profile/Porthole Quiet Downloads',
+        '--load-extension=/profile/Porthole Quiet Downloads',
+      ]),
+    );
+    expect(plan(1000, true).launch.args.filter(arg => arg.includes('extension'))).toEqual([]);
     expect(planned.launch.viewport).toBeNull();
     expect(planned.prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
     expect(plan(1000, true).launch.viewport).toEqual({ width: 412, height: 915 });
   });
 
-  test("headed, the window's class and title are the app's name, not its start page's URL", () => {
+  test("headed, the window's class is the app's name and its instance the name's slug, the host of the launch screen's URL", () => {
     const planned = chromiumLaunchOptions(
-      { executablePath: '/usr/bin/chromium', userDataDir: '/profile', settings: webViewSettings, headless: false, appName: 'Shop' },
+      {
+        executablePath: '/usr/bin/chromium',
+        userDataDir: '/profile',
+        settings: webViewSettings,
+        headless: false,
+        appName: 'Shop & Co',
+        extraArgs: ['--host-resolver-rules=MAP shop.example.test 127.0.0.1'],
+      },
       '/guard',
+      4321,
     );
-    expect(planned.launch.args).toContain('--class=Shop');
-    expect(planned.launchScreen).toContain('<title>Shop</title>');
+    expect(planned.launch.args).toEqual(expect.arrayContaining(['--class=Shop & Co', '--app=http://shop-co:4321/']));
+    // One set of rules (Chromium reads the last): the launch screen's host at its port alone, then the given ones.
+    expect(planned.launch.args.filter(arg => arg.startsWith('--host-resolver-rules='))).toEqual([
+      '--host-resolver-rules=MAP shop-co:4321 127.0.0.1, MAP shop.example.test 127.0.0.1',
+    ]);
+    expect(plan(1000, true).launch.args.filter(arg => arg.startsWith('--host-resolver-rules=') || arg.startsWith('--app='))).toEqual([]);
   });
 
   test('headed or not, a certificate error offers no way past it', () => {

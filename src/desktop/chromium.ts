@@ -2,10 +2,9 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../platform';
-import { splashLayout } from '../shell/SplashScreen';
+import { launchScreenAddress, serveLaunchScreen, type LaunchScreenServer } from './launchScreen';
 
 export const chromiumMissingMessage =
   "Chromium was not found: install Debian's chromium (apt-get install chromium), or set PORTHOLE_CHROMIUM to the path of a Chromium binary";
@@ -178,6 +177,38 @@ const appWindowPrefs = {
  */
 const viewPrefs = { ssl: { error_override_allowed: false } } as const;
 
+/**
+ * The app window's own extension (Manifest V3), kept in the profile's folder: it turns off
+ * Chromium's download UI (`chrome.downloads.setUiOptions`), whose "download started" animation
+ * plays over the page even with the bubble off. The app saves each download and its message bar
+ * tells of it. The setting lasts while the extension runs: set whenever its worker starts, on
+ * install and at each start of the browser. It touches no page: no content script, no host
+ * permission. A Chromium that loads no extension from the command line (Google's own builds)
+ * plays the animation, and nothing else changes.
+ */
+export const quietDownloadsExtension = {
+  'manifest.json': JSON.stringify({
+    manifest_version: 3,
+    name: 'Downloads without Chromium UI',
+    version: '1',
+    permissions: ['downloads', 'downloads.ui'],
+    background: { service_worker: 'background.js' },
+  }),
+  'background.js': [
+    'const quiet = () => chrome.downloads.setUiOptions({ enabled: false });',
+    'chrome.runtime.onInstalled.addListener(quiet);',
+    'chrome.runtime.onStartup.addListener(quiet);',
+    'quiet();',
+    '',
+  ].join('\n'),
+} as const;
+
+/**
+ * Where the launch writes `quietDownloadsExtension`: one place for the profile, since Chromium
+ * names (and records in the profile) an unpacked extension after its folder.
+ */
+const extensionDir = (userDataDir: string) => path.join(userDataDir, 'Porthole Quiet Downloads');
+
 /** Switches every launch gets: nothing phones home, and no protocol the site cannot see is used. */
 export const baseSwitches = [
   '--disable-background-networking',
@@ -223,26 +254,7 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-/**
- * The app window's first document: the splash's look (its background, the logo, the spinner's
- * place under it) in Chromium's first frame, as a phone shows its launch screen before the app's
- * code runs; the app's splash is then drawn over it in the same place. Laid out at the phone's
- * width. A file, since `--app` takes a web URL (about:blank would open a browser window) and the
- * logo would make a data: URL of a switch tens of kilobytes long.
- */
-const launchScreen = (name: string) => {
-  const { background, logo, logoSize, gap } = splashLayout;
-  const logoUrl = pathToFileURL(path.join(__dirname, '..', '..', logo)).href;
-  return (
-    `<!doctype html><meta name=viewport content="width=device-width"><title>${name.replace(/[<&]/g, '')}</title>` +
-    `<body style="margin:0;height:100vh;background:${background};display:flex;align-items:center;justify-content:center">` +
-    `<div style="display:flex;flex-direction:column;align-items:center;gap:${gap}px">` +
-    `<img src="${logoUrl}" width=${logoSize} height=${logoSize} alt=""><div style="width:36px;height:36px"></div></div>`
-  );
-};
-
-/** The launch screen's file in the launch's own folder. */
-const launchScreenFile = (guard: string) => path.join(guard, 'launch.html');
+const defaultAppName = 'Porthole';
 
 /** Room left on the screen for a window manager's title bar, which the window itself cannot see. */
 const titleBarReserve = 32;
@@ -253,37 +265,55 @@ const titleBarReserve = 32;
  */
 const canSandbox = (uid: number) => uid !== 0;
 
-/** The switches and Playwright's launch options for `options`, without starting anything. */
-export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string) {
+const resolverRulesSwitch = '--host-resolver-rules=';
+
+/** Chromium reads one --host-resolver-rules (the last): `first` and every set of rules in `args` go into one. */
+function joinResolverRules(args: readonly string[], first: readonly string[]): string[] {
+  const given = args.filter(arg => arg.startsWith(resolverRulesSwitch));
+  const rules = [...first, ...given.map(arg => arg.slice(resolverRulesSwitch.length))];
+  return [
+    ...args.filter(arg => !arg.startsWith(resolverRulesSwitch)),
+    ...(rules.length > 0 ? [`${resolverRulesSwitch}${rules.join(', ')}`] : []),
+  ];
+}
+
+/**
+ * The switches and Playwright's launch options for `options`, without starting anything. Headed,
+ * `launchScreenPort` is the port the launch screen is served on (`serveLaunchScreen`).
+ */
+export function chromiumLaunchOptions(options: ChromiumLaunch, guard: string, launchScreenPort = 0) {
   const mapped = mapSettings(options.settings);
-  const appName = options.appName ?? 'Porthole';
+  const appName = options.appName ?? defaultAppName;
+  const launchScreen = launchScreenAddress(appName, launchScreenPort);
   const pins = options.trustedSpkiPins ?? [];
   const sandboxed = canSandbox(options.uid ?? process.getuid?.() ?? 0);
-  const args = [
+  const args = joinResolverRules([
     ...baseSwitches,
     ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(',')}`] : []),
     ...(options.headless
       ? []
       : [
-          `--app=${pathToFileURL(launchScreenFile(guard)).href}`,
-          // The window's class (WM_CLASS) is the app's, as a desktop's task bar groups and names it.
+          // The window's class (WM_CLASS) is the app's (slug, name), as a desktop's task bar groups
+          // and names it: Chromium takes the instance from the --app URL, the class from --class.
+          `--app=${launchScreen.url}`,
           `--class=${appName}`,
           `--window-size=${phoneViewport.width},${phoneViewport.height}`,
           // Chromium's bar about unsupported switches (--no-sandbox as root, the certificate
           // pins) would push the app down; the terminal says instead what runs unsandboxed.
           '--test-type',
+          // Its one extension, which turns Chromium's download UI off (see quietDownloadsExtension).
+          `--disable-extensions-except=${extensionDir(options.userDataDir)}`,
+          `--load-extension=${extensionDir(options.userDataDir)}`,
         ]),
     ...mapped.args,
     ...(options.extraArgs ?? []),
-  ];
+  ], options.headless ? [] : [launchScreen.rule]);
   const { isMobile, ...contextOptions } = mapped.context;
   const env = options.env ?? process.env;
   return {
     sandboxed,
     isMobile: isMobile ?? false,
     prefs: mergePrefs(mergePrefs(mapped.prefs, viewPrefs), options.headless ? {} : appWindowPrefs),
-    /** Headed, the app window's first document (see `launchScreen`), for `launchScreenFile(guard)`. */
-    launchScreen: options.headless ? undefined : launchScreen(appName),
     launch: {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -369,14 +399,25 @@ async function makeOpenerGuard(): Promise<string> {
  */
 export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedChromium> {
   const guard = await makeOpenerGuard();
-  const planned = chromiumLaunchOptions(options, guard);
+  let launchScreen: LaunchScreenServer | undefined;
+  const stopHelpers = async () => {
+    await launchScreen?.close();
+    await rm(guard, { recursive: true, force: true });
+  };
   let context: BrowserContext;
   let page: Page;
   let window: AppWindow | undefined;
+  let planned: ReturnType<typeof chromiumLaunchOptions>;
   try {
+    launchScreen = options.headless ? undefined : await serveLaunchScreen(options.appName ?? defaultAppName);
+    planned = chromiumLaunchOptions(options, guard, launchScreen?.port);
     await writeProfilePreferences(options.userDataDir, planned.prefs);
-    if (planned.launchScreen !== undefined) {
-      await writeFile(launchScreenFile(guard), planned.launchScreen);
+    if (!options.headless) {
+      const dir = extensionDir(options.userDataDir);
+      await mkdir(dir, { recursive: true });
+      for (const [name, text] of Object.entries(quietDownloadsExtension)) {
+        await writeFile(path.join(dir, name), text);
+      }
     }
     context = await chromium.launchPersistentContext(options.userDataDir, planned.launch);
     try {
@@ -390,7 +431,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
       throw error;
     }
   } catch (error) {
-    await rm(guard, { recursive: true, force: true });
+    await stopHelpers();
     throw error;
   }
   let closing: Promise<void> | undefined;
@@ -403,7 +444,7 @@ export async function launchChromium(options: ChromiumLaunch): Promise<LaunchedC
     close: () =>
       (closing ??= (async () => {
         await context.close().catch(() => {});
-        await rm(guard, { recursive: true, force: true });
+        await stopHelpers();
       })()),
   };
 }

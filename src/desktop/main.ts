@@ -91,12 +91,16 @@ async function launchOf<S extends LocalSite>(options: DesktopAppOptions<S>): Pro
   };
 }
 
+/** The site the app starts, when that is the site shown (neither `site` nor `origin` given). */
+const startedSite = (options: DesktopAppOptions<LocalSite>) =>
+  options.site === undefined && options.origin === undefined ? options.startSite : undefined;
+
 /** The site's settings: the built-in config on the shown origin, with the options' login page and refresh period. */
 const siteConfigOf = (origin: string, options: DesktopAppOptions<LocalSite>) => ({
   ...config,
   serverOrigin: origin,
   cookieDomain: new URL(origin).hostname,
-  paths: { ...config.paths, login: options.loginPage ?? config.paths.login },
+  paths: { ...config.paths, login: options.loginPage ?? startedSite(options)?.loginPage ?? config.paths.login },
   ...(options.refreshEveryMs === undefined ? {} : { refreshPeriodMs: options.refreshEveryMs }),
 });
 

@@ -393,10 +393,12 @@ export function fakeWebView(history: string[] = [], journal: Journal = []) {
   return handle satisfies WebViewHandle;
 }
 
+// The tests' own site, whatever site and login page the project is configured with.
 export const testConfig: Config = {
   ...builtInConfig,
   serverOrigin: 'https://app.example.test',
   cookieDomain: 'app.example.test',
+  paths: { ...builtInConfig.paths, login: '/login.php' },
 };
 
 /** Services over in-memory fakes; `http` refuses to connect unless a test hands in a real client. */

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 /**
@@ -40,4 +42,15 @@ export async function startXvfb(
     throw error;
   });
   return { display: `:${number}`, stop };
+}
+
+/**
+ * The screen's pixels as Xvfb keeps them in `framebufferDir` (an XWD file): the pixel bytes after
+ * the header and the colour map.
+ */
+export async function framebufferPixels(framebufferDir: string): Promise<Buffer> {
+  const file = await readFile(path.join(framebufferDir, 'Xvfb_screen0'));
+  // XWD's header: 4-byte big-endian fields, its own size the first and the colour map's entries the 20th.
+  const start = file.readUInt32BE(0) + file.readUInt32BE(76) * 12;
+  return file.subarray(start);
 }

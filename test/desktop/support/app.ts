@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import type { WebViewPageModel } from '../../../src/platform';
 import type { DemoSite } from '../../../server/front/demoSite';
 import { startDesktopApp, type DesktopApp, type DesktopAppOptions } from '../../../src/desktop/main';
-import { demoSiteStart } from '../../../scripts/desktopDemo';
+import { demoLoginPage, demoSiteStart } from '../../../scripts/desktopDemo';
 import { desktopStore } from '../../../src/desktop/store';
 
 // What a test started, undone by `cleanUp` in the order opposite to the start.
@@ -46,7 +46,8 @@ export async function launch({ demoEnv, ...options }: LaunchOptions): Promise<De
   const host = options.site === undefined ? undefined : new URL(options.site.origin).hostname;
   const loopbackHosts = host === undefined || host === 'localhost' ? [] : [host];
   const own = options.site === undefined && options.origin === undefined ? { startSite: demoSiteStart(demoEnv) } : {};
-  const app = await startDesktopApp<DemoSite>({ headless: true, loopbackHosts, ...own, ...options });
+  // The demo's login page, whatever login page the project is configured with.
+  const app = await startDesktopApp<DemoSite>({ headless: true, loopbackHosts, loginPage: demoLoginPage, ...own, ...options });
   undo.push(() => app.stop());
   return app;
 }
