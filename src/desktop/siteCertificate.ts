@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
+import { lookup as dnsLookup } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import { connect, rootCertificates } from 'node:tls';
 
@@ -44,6 +45,15 @@ export function verifiedSitePin(
   const unreached = options.unreached ?? (() => {});
   const { hostname, port } = new URL(origin);
   const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  // A name server that does not answer looks, from here, like a site that does not: which of the
+  // two it was decides what to tell.
+  let looked = isIP(host) !== 0;
+  const lookup = options.lookup ?? (dnsLookup as LookupFunction);
+  const noted: LookupFunction = (name, lookupOptions, callback) =>
+    lookup(name, lookupOptions, (...answer: Parameters<typeof callback>) => {
+      looked = true;
+      callback(...answer);
+    });
   return new Promise((resolve, reject) => {
     const socket = connect({
       host,
@@ -51,11 +61,15 @@ export function verifiedSitePin(
       servername: isIP(host) === 0 ? host : undefined,
       ca: withSystemCas(pem),
       ALPNProtocols: ['http/1.1'],
-      lookup: options.lookup,
+      lookup: noted,
     });
     socket.setTimeout(options.timeoutMs ?? 10_000, () => {
       socket.destroy();
-      unreached(`${host} did not answer in time`);
+      unreached(
+        looked
+          ? `${host} did not answer in time`
+          : `the name ${host} could not be looked up in time (--resolve ${host}:ADDRESS maps it)`,
+      );
       resolve(undefined);
     });
     socket.once('secureConnect', () => {

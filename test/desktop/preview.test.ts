@@ -122,7 +122,7 @@ test('a staging name reaches its server through --resolve, for Chromium and the 
 
   const unresolved: string[] = [];
   const lost = await start([], unresolved);
-  expect(unresolved).toContainEqual(expect.stringMatching(/^--ca: the certificate of .* was not checked, the name staging\.example\.test does not resolve here \(--resolve staging\.example\.test:ADDRESS maps it\)/));
+  expect(unresolved).toContainEqual(expect.stringMatching(/^--ca: the certificate of .* was not checked, the name staging\.example\.test (does not resolve here|could not be looked up in time) \(--resolve staging\.example\.test:ADDRESS maps it\)/));
   await lost.stop();
 
   const lines: string[] = [];
