@@ -189,6 +189,31 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             $updated = $update->rowCount();
             $update->closeCursor();
             $this->forgetLock();
+        } elseif ($this->locked === $id && !$this->keep && $this->batched()) {
+            // PostgreSQL runs the statements of one round trip as one transaction, whose commit a
+            // release within it would precede: the write is a transaction block of its own,
+            // committed, and then the lock goes, all in one round trip. Only the last statement's
+            // rows come back, so the count of rows the update matched rides in a setting of the
+            // connection.
+            $update = $this->db->prepare(
+                'BEGIN; WITH updated AS (UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ? RETURNING 1) '
+                . "SELECT set_config('porthole.updated', count(*)::text, false) FROM updated; COMMIT; "
+                . "SELECT current_setting('porthole.updated'), pg_advisory_unlock(?, ?)"
+            );
+            try {
+                $update->execute([...$values, ...self::pgKey(hash('sha256', $id))]);
+            } catch (PDOException $e) {
+                // A statement that failed leaves its block open: ended, so that the close can
+                // still let the lock go.
+                try {
+                    $this->db->exec('ROLLBACK');
+                } catch (PDOException) {
+                }
+                throw $e;
+            }
+            $updated = (int) $update->fetchColumn();
+            $update->closeCursor();
+            $this->forgetLock();
         } else {
             $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
             $update->execute($values);
@@ -408,10 +433,10 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     /**
      * Whether statements go together in one round trip, as PDO's emulated prepares send a
      * string of several whole (MariaDB/MySQL's multi-statements, PostgreSQL's simple query): the
-     * lock and the read, and on MariaDB/MySQL the write and the release. Each is a statement of
-     * its own, run in order, so the read's snapshot is taken once the lock is had. On PostgreSQL
-     * the statements of one string are one transaction, which a release within it would precede
-     * the commit of: there the write and the release stay apart.
+     * lock and the read, and the write and the release. Each is a statement of its own, run in
+     * order, so the read's snapshot is taken once the lock is had. On PostgreSQL the statements
+     * of one string are one transaction, which a release within it would precede the commit of:
+     * there the write is a transaction block of its own within the string (write()).
      */
     private function batched(): bool
     {
