@@ -48,7 +48,7 @@ function install_before_site(): void
     // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them. The
     // limiter can change only while no session is open: it is put back after the close.
     $limiter = session_cache_limiter('');
-    start_session();
+    open_configured_session();
     if ($_SESSION === []) {
         // An id the store does not know: leave its replacement to the site's own session_start(),
         // which strict mode makes, so a visitor who never uses the session costs nothing.
