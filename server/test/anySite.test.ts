@@ -431,8 +431,14 @@ describe('logins and logouts learned from a session key, whichever code path cha
     const id = sessionIdOf(await send('/count.php'))!;
     // php -S serves one request at a time: a session still locked by the script before would
     // leave this one waiting for good, which the bound turns into a failure.
-    const within = <T>(answer: Promise<T>) =>
-      Promise.race([answer, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the session stayed locked')), 20_000).unref())]);
+    const within = async <T>(answer: Promise<T>): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        return await Promise.race([answer, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the session stayed locked')), 20_000)))]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     const answers = [];
     for (const target of ['/plain.php', '/count.php', '/callback.php', '/count.php', '/callback.php', '/callback.php', '/count.php']) {
       answers.push((await within(send(target, id))).body.slice(-5));
