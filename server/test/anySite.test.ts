@@ -274,6 +274,9 @@ describe('logins and logouts learned from a session key, whichever code path cha
       'echo is_file("$data/marker") ? "saw" : "alone";',
     ].join(' '));
     await writeFile(path.join(root, 'mark.php'), '<?php session_start(); touch(getenv("PORTHOLE_DATA_DIR") . "/marker"); echo "marked";');
+    // Scripts that never open the session: one whose headers go out with its first output, under
+    // a header callback of the site's own in place of the kit's.
+    await writeFile(path.join(root, 'callback.php'), "<?php header_register_callback(function () {}); echo str_repeat('x', 8192); flush(); echo 'sent';");
     await writeFile(path.join(root, 'file.php'), "<?php session_start(); header('Content-Disposition: attachment; filename=\"saved.html\"'); echo '<html><body>file</body></html>';");
     for (const endpoint of ['check_session', 'register_token']) {
       await writeFile(path.join(root, 'api', `${endpoint}.php`), `<?php require '${kit}/api/${endpoint}.php';`);
@@ -404,8 +407,13 @@ describe('logins and logouts learned from a session key, whichever code path cha
     expect(answer.setCookies.at(-1)).toMatch(new RegExp(`^PHPSESSID=${id}; path=/; domain=${host};`));
   });
 
-  test('a script that never opens the session holds it no longer than until its headers are out', async () => {
-    const { send, data } = await serve('stream');
+  const stores = [
+    ['in the database', {}],
+    ["in the kit's folder", { PORTHOLE_SESSION_STORE: 'files' }],
+  ] as const;
+
+  test.each(stores)('a script that never opens the session %s holds it no longer than until its headers are out', async (name, settings) => {
+    const { send, data } = await serve(`stream-${stores.findIndex(([n]) => n === name)}`, settings);
     const id = sessionIdOf(await send('/in.php?as=7'))!;
     // The onLogin call's page first: the stream's output is then not held back for it.
     expect((await send('/page.php', id)).body).toContain('on-login');
@@ -416,6 +424,27 @@ describe('logins and logouts learned from a session key, whichever code path cha
     }
     const marked = await send('/mark.php', id);
     expect([marked.body, (await streamed).body]).toEqual(['marked', 'start\nsaw']);
+  });
+
+  test.each(stores)('scripts that never open the session %s leave it free for the next request, whatever header callback they set', async (name, settings) => {
+    const { send, logged } = await serve(`free-${stores.findIndex(([n]) => n === name)}`, settings);
+    const id = sessionIdOf(await send('/count.php'))!;
+    // php -S serves one request at a time: a session still locked by the script before would
+    // leave this one waiting for good, which the bound turns into a failure.
+    const within = async <T>(answer: Promise<T>): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        return await Promise.race([answer, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the session stayed locked')), 20_000)))]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const answers = [];
+    for (const target of ['/plain.php', '/count.php', '/callback.php', '/count.php', '/callback.php', '/callback.php', '/count.php']) {
+      answers.push((await within(send(target, id))).body.slice(-5));
+    }
+    expect(answers).toEqual(['plain', '2', 'xsent', '3', 'xsent', 'xsent', '4']);
+    expect(await logged()).toEqual([]);
   });
 
   const gzip = { 'accept-encoding': 'gzip' };

@@ -21,7 +21,9 @@ use function Porthole\\{db, install_tables, settings};
 install_tables(db());
 $request = static function (int $wait = 30): DatabaseSessions {
     $s = settings();
-    $db = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION]);
+    // Statements sent as the kit's own connection sends them (whole, where it does so).
+    $whole = db()->getAttribute(PDO::ATTR_DRIVER_NAME) === 'sqlite' ? [] : [PDO::ATTR_EMULATE_PREPARES => db()->getAttribute(PDO::ATTR_EMULATE_PREPARES)];
+    $db = new PDO($s['db_dsn'], $s['db_user'] ?: null, $s['db_password'] ?: null, [PDO::ATTR_ERRMODE => PDO::ERRMODE_EXCEPTION] + $whole);
     return new DatabaseSessions($db, static fn (): int => 3600, 60, null, $wait);
 };
 $id = static fn (): string => bin2hex(random_bytes(16));

@@ -48,7 +48,7 @@ function install_before_site(): void
     // made by PHP, say) stays as cacheable as it was; the site's session_start() sends them. The
     // limiter can change only while no session is open: it is put back after the close.
     $limiter = session_cache_limiter('');
-    start_session();
+    open_configured_session();
     if ($_SESSION === []) {
         // An id the store does not know: leave its replacement to the site's own session_start(),
         // which strict mode makes, so a visitor who never uses the session costs nothing.
@@ -64,15 +64,42 @@ function install_before_site(): void
         bridge_buffered(true);
     }
     // The site's session_start() opens this id again (the one moved to, if it moved), and finds
-    // it as the kit left it without reading it again: the database store keeps it locked and
-    // read for that open. The cookie PHP sends once more for it (it reads the request's only at
-    // a first start) is dropped by tidy_session_cookies() when it only repeats the request's.
+    // it as the kit left it without reading it again: the store keeps it locked and read for
+    // that open (the database its lock, the folder PHP's handler with the file open). The
+    // cookie PHP sends once more for it (it reads the request's only at a first start) is
+    // dropped by tidy_session_cookies() when it only repeats the request's.
     $store = kit_store();
-    if ($store instanceof DatabaseSessions) {
-        $store->keepForNextOpen();
+    if ($store instanceof FileSessions) {
+        $store->keepForNextOpen(drop_kept_session_guard(...));
+        session_write_close();
+        // PHP's files handler lets the kept file go only within an open session, which no
+        // response starts once its headers are out, and it would hold it past the request
+        // otherwise: the response's first output lets it go, whatever header callback the site
+        // sets (a buffer of one byte passes everything on at once).
+        if ($store->holdsKept()) {
+            ob_start(__NAMESPACE__ . '\\release_kept_session', 1);
+        }
+    } else {
+        $store?->keepForNextOpen();
+        session_write_close();
     }
-    session_write_close();
     session_cache_limiter($limiter);
+}
+
+/** Output buffer callback, until the site opens its session: a session the prepend kept is let go. */
+function release_kept_session(string $output, int $phase): string
+{
+    kit_store()?->releaseKept();
+    return $output;
+}
+
+/** Once the site has opened the session the prepend kept, its buffer goes when it is the last one. */
+function drop_kept_session_guard(): void
+{
+    $handlers = ob_list_handlers();
+    if (end($handlers) === __NAMESPACE__ . '\\release_kept_session') {
+        ob_end_flush();
+    }
 }
 
 /** The site's user id in the open session under PORTHOLE_SESSION_USER_KEY, as text, or null. */
@@ -159,6 +186,10 @@ function finish_request(): void
         }
         session_write_close();
     }
+    if (session_status() !== PHP_SESSION_ACTIVE) {
+        // A session the prepend kept that the site never opened.
+        kit_store()?->releaseKept();
+    }
     // The session this request began logged in ended in it if it no longer holds that user:
     // destroyed (session_destroy() leaves no id), or replaced by a new one (a logout that starts
     // a fresh session for its message). Its devices go with it.
@@ -184,10 +215,9 @@ function kit_user(): ?string
  */
 function tidy_session_cookies(): void
 {
-    $store = kit_store();
-    if ($store instanceof DatabaseSessions && session_status() !== PHP_SESSION_ACTIVE) {
+    if (session_status() !== PHP_SESSION_ACTIVE) {
         // No session starts once the headers are out: the one the prepend kept is let go.
-        $store->releaseKept();
+        kit_store()?->releaseKept();
     }
     $cookies = [];
     $session = null;

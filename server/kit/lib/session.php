@@ -222,6 +222,12 @@ function start_session(): void
         return;
     }
     configure_session();
+    open_configured_session();
+}
+
+/** start_session() once configure_session() has run in this request. */
+function open_configured_session(): void
+{
     if (!installed_before_site()) {
         // The prepend chose already, and ends the host-only cookie; here only the choice is made.
         choose_session_cookie(false);

@@ -189,6 +189,31 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
             $updated = $update->rowCount();
             $update->closeCursor();
             $this->forgetLock();
+        } elseif ($this->locked === $id && !$this->keep && $this->batched()) {
+            // PostgreSQL runs the statements of one round trip as one transaction, whose commit a
+            // release within it would precede: the write is a transaction block of its own,
+            // committed, and then the lock goes, all in one round trip. Only the last statement's
+            // rows come back, so the count of rows the update matched rides in a setting of the
+            // connection.
+            $update = $this->db->prepare(
+                'BEGIN; WITH updated AS (UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ? RETURNING 1) '
+                . "SELECT set_config('porthole.updated', count(*)::text, false) FROM updated; COMMIT; "
+                . "SELECT current_setting('porthole.updated'), pg_advisory_unlock(?, ?)"
+            );
+            try {
+                $update->execute([...$values, ...self::pgKey(hash('sha256', $id))]);
+            } catch (PDOException $e) {
+                // A statement that failed leaves its block open: ended, so that the close can
+                // still let the lock go.
+                try {
+                    $this->db->exec('ROLLBACK');
+                } catch (PDOException) {
+                }
+                throw $e;
+            }
+            $updated = (int) $update->fetchColumn();
+            $update->closeCursor();
+            $this->forgetLock();
         } else {
             $update = $this->db->prepare('UPDATE porthole_sessions SET data = ?, updated_at = ?, expires_at = ? WHERE id = ? AND moved_to IS NULL AND expires_at >= ?');
             $update->execute($values);
@@ -408,10 +433,10 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
     /**
      * Whether statements go together in one round trip, as PDO's emulated prepares send a
      * string of several whole (MariaDB/MySQL's multi-statements, PostgreSQL's simple query): the
-     * lock and the read, and on MariaDB/MySQL the write and the release. Each is a statement of
-     * its own, run in order, so the read's snapshot is taken once the lock is had. On PostgreSQL
-     * the statements of one string are one transaction, which a release within it would precede
-     * the commit of: there the write and the release stay apart.
+     * lock and the read, and the write and the release. Each is a statement of its own, run in
+     * order, so the read's snapshot is taken once the lock is had. On PostgreSQL the statements
+     * of one string are one transaction, which a release within it would precede the commit of:
+     * there the write is a transaction block of its own within the string (write()).
      */
     private function batched(): bool
     {
@@ -685,6 +710,8 @@ final class DatabaseSessions implements SessionHandlerInterface, SessionUpdateTi
  * - a session destroyed while another request waited for its lock is found gone by that request,
  *   not read back from the file PHP had open (its file is removed before the lock goes);
  * - a destroy ends every session the id's moves lead to: a logout that races a refresh ends both;
+ * - the prepend's open and the site's own session_start() share one read and one lock
+ *   (keepForNextOpen()): PHP's handler keeps the file open and locked from the one to the other;
  * - the files lie two levels of folders deep, by the id's first two characters (PHP's own layout
  *   for a save_path of "2;<folder>", whose folders the kit makes), so that the clean-up lists a
  *   few small folders each time (gc()), never one folder of every session on a page view.
@@ -708,6 +735,18 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
     private array $target = [];
     /** @var array<string, string|false> where each id read this request had moved (false: past its grace) */
     private array $moved = [];
+    /** The session last read or written, as [id, data], for a close() that keeps it. */
+    private ?array $last = null;
+    /** Whether the next close() keeps the file open and locked, for a session_start() to come. */
+    private bool $keep = false;
+    /** The session a close() kept open and locked, as [id, data], until a session_start() takes it up. */
+    private ?array $kept = null;
+    /** The session name of the open, for an open again after a kept session of another id. */
+    private string $name = '';
+    /** Called once a session_start() takes up the kept session. */
+    private ?Closure $takenUp = null;
+    /** The session file whose use a kept close() did not note yet: the next write or close notes it. */
+    private ?string $touch = null;
 
     public function __construct(private readonly string $dir, private readonly int $grace)
     {
@@ -738,10 +777,97 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     public function open(string $path, string $name): bool
     {
-        return parent::open(self::LEVELS . ';' . $this->dir, $name);
+        $this->name = $name;
+        // PHP's handler still holds the kept session's file: it is open already.
+        return $this->kept !== null || parent::open(self::LEVELS . ';' . $this->dir, $name);
+    }
+
+    public function close(): bool
+    {
+        if ($this->keep && $this->last !== null) {
+            $this->keep = false;
+            $this->kept = $this->last;
+            return true;
+        }
+        $this->keep = false;
+        $this->kept = null;
+        $this->noteUse();
+        return parent::close();
+    }
+
+    /** Notes the use a kept close() left for later, unless a write or a destroy came first. */
+    private function noteUse(): void
+    {
+        if ($this->touch !== null) {
+            @touch($this->file($this->touch));
+            $this->touch = null;
+        }
+    }
+
+    /**
+     * The next close() leaves PHP's handler with the session's file open and locked, and
+     * remembers what was read and written, so that a session_start() of the same id later in
+     * this request reads nothing again and finds the session as this request left it (the
+     * prepend's open and the site's own share one read and one lock). The lock then lasts until
+     * that session's close, or releaseKept(). `$takenUp` is called when a session_start() takes
+     * the kept session up.
+     */
+    public function keepForNextOpen(?Closure $takenUp = null): void
+    {
+        $this->keep = true;
+        $this->takenUp = $takenUp;
+    }
+
+    /** Whether a close() kept the session, and no session_start() has taken it up since. */
+    public function holdsKept(): bool
+    {
+        return $this->kept !== null;
+    }
+
+    /**
+     * Lets go of the session keepForNextOpen() kept and no session_start() took up. PHP's files
+     * handler closes its file only within an open session, which a response can start only until
+     * its headers have gone out: the kept one is opened (from memory) and closed again. The kit
+     * calls this before then (at the response's first output, in its header callback and in its
+     * shutdown function), or PHP would hold the file past the request, in a process that serves
+     * the next ones.
+     */
+    public function releaseKept(): void
+    {
+        if ($this->kept === null) {
+            return;
+        }
+        // Called from an output buffer's callback too, where no buffer may end.
+        $this->takenUp = null;
+        $limiter = session_cache_limiter('');
+        session_start();
+        session_abort();
+        session_cache_limiter($limiter);
     }
 
     public function read(string $id): string|false
+    {
+        if ($this->kept !== null) {
+            [$keptId, $data] = $this->kept;
+            $this->kept = null;
+            if ($this->takenUp !== null) {
+                ($this->takenUp)();
+                $this->takenUp = null;
+            }
+            if ($keptId === $id) {
+                return $data;
+            }
+            // Another id: the kept file goes, as PHP's handler lets one go for the next.
+            $this->noteUse();
+            parent::close();
+            parent::open(self::LEVELS . ';' . $this->dir, $this->name);
+        }
+        $data = $this->readFollowing($id);
+        $this->last = $data === false ? null : [$id, $data];
+        return $data;
+    }
+
+    private function readFollowing(string $id): string|false
     {
         unset($this->moved[$id]);
         $this->target[$id] = $id;
@@ -769,6 +895,8 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     public function write(string $id, string $data): bool
     {
+        $this->last = [$id, $data];
+        $this->touch = null;
         return parent::write($this->target[$id] ?? $id, $data);
     }
 
@@ -779,6 +907,8 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
             @unlink($this->file($id));
         }
         unset($this->target[$id], $this->moved[$id]);
+        $this->last = null;
+        $this->touch = null;
         // Removed while this request still holds its lock: PHP's own destroy lets go of the file
         // before it removes it, and a request waiting for the lock would read the ended session
         // in that moment and find its file still there.
@@ -788,6 +918,9 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     public function validateId(string $id): bool
     {
+        if ($this->kept !== null && $this->kept[0] === $id) {
+            return true;
+        }
         // Strict mode asks about any cookie's value, which names a file only once it is an id.
         return preg_match(SESSION_ID_PATTERN, $id) === 1 && is_file($this->file($id));
     }
@@ -820,6 +953,13 @@ final class FileSessions extends \SessionHandler implements SessionUpdateTimesta
 
     public function updateTimestamp(string $id, string $data): bool
     {
+        $this->last = [$id, $data];
+        if ($this->keep) {
+            // Noted by the close of the site's open, which writes the file or touches it anyway.
+            $this->touch = $this->target[$id] ?? $id;
+            return true;
+        }
+        $this->touch = null;
         return touch($this->file($this->target[$id] ?? $id));
     }
 
