@@ -1,7 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../../src/desktop/certificate';
@@ -411,9 +410,9 @@ describe('php server/kit/bin/push.php', () => {
   });
 
   test("spread over processes: a part that reaches no device hides neither another part's failure nor its status", async () => {
-    // One device, in the first of three parts (the kit's parts go by the token's CRC-32): the
-    // other two reach no device and end first or last, as it happens.
-    const [token] = service.addInstallations(12).filter(t => crc32(t) % 3 === 0);
+    // One device, handed to the part that asks first: the other two reach no device and end
+    // first or last, as it happens.
+    const [token] = service.addInstallations(1);
     const user = `user-${++users}`;
     await kit.register([[user, token!]]);
     const caFile = path.join(kit.dir, 'stranger-ca.pem');

@@ -11,7 +11,7 @@ declare(strict_types=1);
 //   --id=ID gives the message the identity of an earlier send: a device that got it then shows it once.
 //   --shard=K/N sends to the K-th of N disjoint parts of the devices, for N machines or jobs sharing a send.
 //   --dry-run counts the devices and shows the message, and sends nothing.
-//   On one machine a send is spread over PORTHOLE_FCM_PROCESSES processes of this command, shards of it.
+//   On one machine a send is spread over PORTHOLE_FCM_PROCESSES processes of this command.
 //
 // Progress goes to stderr, the report to stdout. Exit status: 0 every message sent (or its token
 // removed), 3 some failed (listed), 4 no device reached (none registered, or only stale tokens,
@@ -38,6 +38,11 @@ const USAGE = <<<'TEXT'
     TEXT;
 
 const NO_DEVICE = 4;
+// Tokens a process of the send asks for at once, and how many it holds ahead of those it has
+// started: few, so that when the tokens run out no process holds some that another, idle, would
+// have sent by then.
+const FEED_CHUNK = 8;
+const FEED_AHEAD = 16;
 
 /** Ends with the usage and status 2, `$problem` said first; nothing has been sent. */
 function wrong_usage(string $problem): never
@@ -174,14 +179,19 @@ $usersOf = static function () use ($options, $users): iterable {
     })();
 };
 
+// The devices of the send, or of `$part` of it (K/N).
+$tokensOf = static function (?array $part) use ($options, $usersOf): iterable {
+    $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
+    return $part === null ? $tokens : tokens_in_shard($tokens, ...$part);
+};
+
 if ($dryRun) {
     $message = encode_message_rest($title, $body, $url, $pushId);
     if (isset($options['broadcast'])) {
         echo "would send one request to the topic $topic (every installation subscribed to it)\n";
     } else {
-        $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
         $devices = 0;
-        foreach ($shard === null ? $tokens : tokens_in_shard($tokens, ...$shard) as $_) {
+        foreach ($tokensOf($shard) as $_) {
             $devices++;
         }
         echo "would send to $devices device" . ($devices === 1 ? '' : 's') . "\n";
@@ -190,24 +200,25 @@ if ($dryRun) {
     exit(!isset($options['broadcast']) && $devices === 0 ? NO_DEVICE : 0);
 }
 
-// A send larger than one process's curl keeps up with is spread over processes of this command,
-// each a shard of it. Users read from stdin can be read only once: that send stays in one.
+// A send larger than one process's curl keeps up with is spread over processes of this command.
+// Users read from stdin can be read only once: that send stays in one.
 $processes = min(settings()['fcm_processes'], settings()['fcm_concurrency']);
-$send = static fn (?array $part, $out, $err, ?int $concurrency = null): int => send_here($options, $usersOf, $title, $body, $url, $pushId, $part, $out, $err, $concurrency);
+$send = static fn (Closure $tokens, $out, $err, ?int $concurrency = null): int => send_here($options, $tokens, $title, $body, $url, $pushId, $out, $err, $concurrency);
 if ($processes > 1 && !isset($options['broadcast']) && ($options['users-file'] ?? null) !== '-') {
-    exit(send_in_processes($send, $options, $processes, $shard ?? [1, 1], $pushId));
+    exit(send_in_processes($send, $tokensOf, $options, $processes, $shard ?? [1, 1], $pushId));
 }
-exit($send($shard, STDOUT, STDERR));
+exit($send(static fn () => $tokensOf($shard), STDOUT, STDERR));
 
 /**
- * The send in this process: to `$part` of the devices (K/N, or null for all), `$concurrency`
- * messages in flight (null: the setting); the report on `$out`, progress and trouble on `$err`.
- * Answers the exit status.
+ * The send in this process: to the devices `$tokens` answers (unused for a broadcast),
+ * `$concurrency` messages in flight (null: the setting); the report on `$out`, progress and
+ * trouble on `$err`. Answers the exit status.
  *
+ * @param Closure(): iterable<string> $tokens
  * @param resource $out
  * @param resource $err
  */
-function send_here(array $options, Closure $usersOf, string $title, string $body, ?string $url, string $pushId, ?array $part, $out, $err, ?int $concurrency): int
+function send_here(array $options, Closure $tokens, string $title, string $body, ?string $url, string $pushId, $out, $err, ?int $concurrency): int
 {
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $shown = microtime(true);
@@ -230,11 +241,7 @@ function send_here(array $options, Closure $usersOf, string $title, string $body
         if (isset($options['broadcast'])) {
             $report = send_push_broadcast($title, $body, $url, $pushId);
         } else {
-            $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
-            if ($part !== null) {
-                $tokens = tokens_in_shard($tokens, ...$part);
-            }
-            $report = push_to_tokens(db(), $tokens, $title, $body, $url, $onOutcome, $pushId, $concurrency);
+            $report = push_to_tokens(db(), $tokens(), $title, $body, $url, $onOutcome, $pushId, $concurrency);
         }
     } catch (PushError $e) {
         fwrite($err, 'push: the push service cannot be used: ' . $e->getMessage() . "\n");
@@ -270,26 +277,30 @@ function final_status(int $sent, int $removed, int $failed, $err = STDERR): int
 
 
 /**
- * Runs the send as `$processes` parts of this command, part j sending to part j of `$shard` (a
- * --shard of it: disjoint, together every device once) with its share of the messages in flight
- * and the same message id, and merges what they tell: each failure as it comes, the progress
- * every second, the counts at the end. Answers the exit status.
+ * Runs the send as `$processes` parts of this command, each with its share of the messages in
+ * flight and the same message id, and merges what they tell: each failure as it comes, the
+ * progress every second, the counts at the end. Answers the exit status.
  *
  * Each part is a fork of this process where PHP has pcntl (the CLI's, usually): it starts in a
  * millisecond, where a new PHP process takes tens of them before its first request, and it has
- * opened nothing yet (no database connection, no curl handle) that it would share. Without pcntl,
- * each part is this command run again.
+ * opened nothing yet (no database connection, no curl handle) that it would share. This process
+ * then reads the devices of `$shard` and hands them to the parts as each asks for more
+ * (fed_tokens()), so that the parts end together, however the tokens fall and whichever
+ * connection the service answers sooner. Without pcntl, each part is this command run again on
+ * part j of `$shard` (a --shard of it: disjoint, together every device once).
  *
- * @param Closure(?array, resource, resource, ?int): int $send the send of one part, as send_here()
+ * @param Closure(Closure, resource, resource, ?int): int $send the send of one part, as send_here()
+ * @param Closure(?array): iterable<string> $tokensOf the devices of a shard
  * @param array{int, int} $shard the part of the devices this command was given (1/1: all)
  */
-function send_in_processes(Closure $send, array $options, int $processes, array $shard, string $pushId): int
+function send_in_processes(Closure $send, Closure $tokensOf, array $options, int $processes, array $shard, string $pushId): int
 {
     $concurrency = settings()['fcm_concurrency'];
     [$part, $parts] = $shard;
     $fork = function_exists('pcntl_fork') && function_exists('posix_kill');
     $children = [];
     $streams = [];
+    $feeds = [];
     $stopAll = static function () use (&$children): void {
         foreach ($children as $started) {
             isset($started['pid']) ? posix_kill($started['pid'], SIGTERM) : proc_terminate($started['process']);
@@ -297,20 +308,23 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
     };
     for ($j = 0; $j < $processes; $j++) {
         $share = intdiv($concurrency, $processes) + ($j < $concurrency % $processes ? 1 : 0);
-        // Shard K/N split in M: tokens whose hash modulo N·M is (K-1) + N·j, which are shard K/N's.
-        $slice = [$part + $parts * $j, $parts * $processes];
         if ($fork) {
             $out = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
             $err = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
-            $pid = $out === false || $err === false ? -1 : pcntl_fork();
+            $feed = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
+            $pid = $out === false || $err === false || $feed === false ? -1 : pcntl_fork();
             if ($pid === 0) {
                 // The part: the ends that are the parent's, its own and the earlier parts', closed.
                 fclose($out[0]);
                 fclose($err[0]);
+                fclose($feed[0]);
                 foreach ($streams as $stream) {
                     fclose($stream['pipe']);
                 }
-                $status = $send($slice, $out[1], $err[1], $share);
+                foreach ($feeds as $earlier) {
+                    fclose($earlier);
+                }
+                $status = $send(static fn () => fed_tokens($feed[1], $share), $out[1], $err[1], $share);
                 fclose($out[1]);
                 fclose($err[1]);
                 exit($status);
@@ -318,10 +332,14 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             if ($pid > 0) {
                 fclose($out[1]);
                 fclose($err[1]);
+                fclose($feed[1]);
+                $feeds[$j] = $feed[0];
                 $children[$j] = ['pid' => $pid, 'final' => null, 'progress' => [0, 0, 0]];
                 $pipes = [1 => $out[0], 2 => $err[0]];
             }
         } else {
+            // Shard K/N split in M: tokens whose hash modulo N·M is (K-1) + N·j, which are shard K/N's.
+            $slice = [$part + $parts * $j, $parts * $processes];
             $args = ["--title={$options['title']}"];
             foreach (['body', 'url', 'users-file'] as $name) {
                 if (isset($options[$name])) {
@@ -347,6 +365,33 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             $streams["$j:$fd"] = ['pipe' => $pipes[$fd], 'child' => $j, 'fd' => $fd, 'buffer' => ''];
         }
     }
+    // The devices, read only now that no part can share the database connection.
+    $source = null;
+    $unread = false;
+    if ($feeds !== []) {
+        $source = (static fn () => yield from $tokensOf($part === 1 && $parts === 1 ? null : $shard))();
+    }
+    // `$asked` chunks of tokens to the part on `$feed`; false when the devices are all handed out.
+    $hand = static function ($feed, int $asked) use (&$source, &$unread): bool {
+        $frames = '';
+        try {
+            for ($i = $asked * FEED_CHUNK; $i > 0 && $source->valid(); $i--) {
+                $token = (string) $source->current();
+                $frames .= pack('N', strlen($token)) . $token;
+                $source->next();
+            }
+            $more = $source->valid();
+        } catch (PushError|PDOException $e) {
+            fwrite(STDERR, ($e instanceof PushError ? 'push: the push service cannot be used: ' : 'push: the devices cannot be read: ') . $e->getMessage() . "\n");
+            $unread = true;
+            $more = false;
+        }
+        // A part that ended early (its curl could not reach the service) takes no more.
+        if ($frames !== '') {
+            @fwrite($feed, $frames);
+        }
+        return $more;
+    };
     $counts = '~^(\d+) sent, (\d+) removed, (\d+) failed$~D';
     $told = [];
     $shown = microtime(true);
@@ -369,10 +414,26 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
         }
     };
     while ($streams !== []) {
-        $read = array_column($streams, 'pipe');
+        $read = [...array_column($streams, 'pipe'), ...$feeds];
         $write = $except = null;
         if (stream_select($read, $write, $except, 1) === false) {
             break;
+        }
+        foreach ($feeds as $j => $feed) {
+            if (!in_array($feed, $read, true)) {
+                continue;
+            }
+            // A byte a chunk asked for; nothing: the part has ended.
+            $asked = (string) fread($feed, 4096);
+            if ($asked === '') {
+                fclose($feed);
+                unset($feeds[$j]);
+            } elseif (!$hand($feed, strlen($asked))) {
+                // Every device handed out: each part ends once it has sent what it holds.
+                array_map(fclose(...), $feeds);
+                $feeds = [];
+                break;
+            }
         }
         foreach ($streams as $key => &$stream) {
             $chunk = fread($stream['pipe'], 65536);
@@ -403,7 +464,8 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             fwrite(STDERR, vsprintf("push: %d sent, %d removed, %d failed\n", $sum));
         }
     }
-    $status = 0;
+    array_map(fclose(...), $feeds);
+    $status = $unread ? 1 : 0;
     $total = [0, 0, 0];
     foreach ($children as $j => $child) {
         if (isset($child['pid'])) {
@@ -427,4 +489,52 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
         fwrite(STDERR, "push: sent again with --id={$pushId}, the message is shown once on a device that has it\n");
     }
     return $status === 1 ? 1 : final_status(...$total);
+}
+
+/**
+ * The tokens this process of a send is handed on `$feed` by the one that started it
+ * (send_in_processes()), asked for FEED_CHUNK at a time: `$first` at once, for the messages it
+ * starts together, then FEED_AHEAD ahead of what it has started. Each comes framed by its length,
+ * a stored token may hold any bytes; the feed's end is the end of the tokens.
+ *
+ * @param resource $feed
+ * @return Generator<string>
+ */
+function fed_tokens($feed, int $first): Generator
+{
+    $held = new SplQueue();
+    $owed = 0;
+    $buffer = '';
+    $open = true;
+    $wanted = max(1, $first);
+    for (;;) {
+        if ($open && count($held) + $owed < $wanted) {
+            $chunks = intdiv($wanted - count($held) - $owed + FEED_CHUNK - 1, FEED_CHUNK);
+            if (@fwrite($feed, str_repeat('+', $chunks)) === false) {
+                $open = false;
+            }
+            $owed += $chunks * FEED_CHUNK;
+        }
+        $wanted = FEED_AHEAD;
+        // What has come, waiting for it only when there is no token to give.
+        if ($open) {
+            stream_set_blocking($feed, $held->isEmpty());
+            $chunk = fread($feed, 65536);
+            if ($chunk !== false && $chunk !== '') {
+                $buffer .= $chunk;
+                while (strlen($buffer) >= 4 && strlen($buffer) >= 4 + ($length = unpack('N', $buffer)[1])) {
+                    $held->enqueue(substr($buffer, 4, $length));
+                    $buffer = substr($buffer, 4 + $length);
+                    $owed--;
+                }
+            } elseif (feof($feed)) {
+                $open = false;
+            }
+        }
+        if (!$held->isEmpty()) {
+            yield $held->dequeue();
+        } elseif (!$open) {
+            return;
+        }
+    }
 }
