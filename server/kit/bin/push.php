@@ -325,6 +325,9 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
                     fclose($earlier);
                 }
                 $status = $send(static fn () => fed_tokens($feed[1], $share), $out[1], $err[1], $share);
+                // Its status told with its report: the parent need not wait for PHP's own ending
+                // of this process (some milliseconds) before it ends too.
+                fwrite($out[1], "exit $status\n");
                 fclose($out[1]);
                 fclose($err[1]);
                 exit($status);
@@ -400,6 +403,8 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
         if ($stream['fd'] === 1) {
             if (preg_match($counts, $text, $m) === 1) {
                 $children[$stream['child']]['final'] = [(int) $m[1], (int) $m[2], (int) $m[3]];
+            } elseif (preg_match('~^exit (\d+)$~D', $text, $m) === 1 && isset($children[$stream['child']]['pid'])) {
+                $children[$stream['child']]['exit'] = (int) $m[1];
             } else {
                 echo "$text\n";
             }
@@ -468,7 +473,11 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
     $status = $unread ? 1 : 0;
     $total = [0, 0, 0];
     foreach ($children as $j => $child) {
-        if (isset($child['pid'])) {
+        if (isset($child['exit'])) {
+            // A fork that told its status: reaped if it has ended, else left to end on its own.
+            $exit = $child['exit'];
+            pcntl_waitpid($child['pid'], $wait, WNOHANG);
+        } elseif (isset($child['pid'])) {
             $exit = pcntl_waitpid($child['pid'], $wait) === $child['pid'] && pcntl_wifexited($wait) ? pcntl_wexitstatus($wait) : -1;
         } else {
             $exit = proc_close($child['process']);
