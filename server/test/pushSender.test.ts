@@ -332,7 +332,7 @@ describe('the tokens', () => {
   afterAll(() => Promise.all(databases.map(db => db.stop())));
 
   test.each(['SQLite', 'MariaDB', 'PostgreSQL'])(
-    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too',
+    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too; the stale removed, each once',
     async databaseName => {
       const database = databases.find(db => db.name === databaseName)!;
       // SQLite is the world's own file: a file of its own here, as the servers start empty.
@@ -342,9 +342,12 @@ describe('the tokens', () => {
       const swapCase = (text: string) => text.replace(/[a-z]/gi, c => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
       // Unknown to the service, so that it comes back removed: read, not skipped as equal to its twin.
       const twin = swapCase(tokens[0]!);
-      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin]], env);
+      // Unknown too, more than one statement removes (ten a user, as registration keeps).
+      const stale = Array.from({ length: 250 }, (_, i) => [`stale-user-${i % 25}`, `stale-${i}-${randomBytes(6).toString('hex')}`] as const);
+      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin], ...stale], env);
 
       expect(await kit.send({ to: [...named, 'twin'], title: 'by users' }, env)).toMatchObject({ sent: 1100, removed: 1, failed: 0 });
+      expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: stale.length, failed: 0 });
       expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: 0, failed: 0 });
     },
     120_000,

@@ -83,3 +83,14 @@ function tokens_after(\PDOStatement $query, array $params): \Generator
         $after = end($batch);
     } while (count($batch) === TOKEN_BATCH);
 }
+
+/**
+ * Removes the tokens of `$tokens` in one statement.
+ *
+ * @param non-empty-list<string> $tokens
+ */
+function remove_tokens(PDO $db, array $tokens): void
+{
+    $marks = implode(', ', array_fill(0, count($tokens), '?'));
+    $db->prepare("DELETE FROM porthole_tokens WHERE token IN ($marks)")->execute($tokens);
+}
