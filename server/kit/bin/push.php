@@ -515,6 +515,7 @@ function fed_tokens($feed, int $first): Generator
     $owed = 0;
     $buffer = '';
     $open = true;
+    $blocking = true;
     $wanted = max(1, $first);
     for (;;) {
         if ($open && count($held) + $owed < $wanted) {
@@ -525,9 +526,14 @@ function fed_tokens($feed, int $first): Generator
             $owed += $chunks * FEED_CHUNK;
         }
         $wanted = FEED_AHEAD;
-        // What has come, waiting for it only when there is no token to give.
-        if ($open) {
-            stream_set_blocking($feed, $held->isEmpty());
+        // What has come, once few tokens are left to give (a read of nothing is a system call too),
+        // waiting for it only when there is none.
+        if ($open && count($held) < FEED_CHUNK) {
+            // (Set only when it changes: two system calls each time.)
+            if ($blocking !== $held->isEmpty()) {
+                $blocking = !$blocking;
+                stream_set_blocking($feed, $blocking);
+            }
             $chunk = fread($feed, 65536);
             if ($chunk !== false && $chunk !== '') {
                 $buffer .= $chunk;
