@@ -412,6 +412,14 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
   });
 
+  test.each(['1', '3'])('exits 1 when the database cannot be used, and says so once (%s processes)', async processes => {
+    // A database without the kit's table.
+    const env = { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, 'no-table.sqlite')}`, PORTHOLE_FCM_PROCESSES: processes };
+    const run = await kit.command(['--title=x', '--all'], env);
+    expect(run).toMatchObject({ code: 1, stdout: '0 sent, 0 removed, 0 failed\n' });
+    expect(run.stderr).toMatch(/^push: the database cannot be used: [^\n]*porthole_tokens[^\n]*\n$/);
+  });
+
   test("spread over processes: a part that reaches no device hides neither another part's failure nor its status", async () => {
     // One device, handed to the part that asks first: the other two reach no device and end
     // first or last, as it happens.

@@ -15,8 +15,8 @@ declare(strict_types=1);
 //
 // Progress goes to stderr, the report to stdout. Exit status: 0 every message sent (or its token
 // removed), 3 some failed (listed), 4 no device reached (none registered, or only stale tokens,
-// now removed), 1 the push service could not be used at all, 2 wrong usage (an unknown option, a
-// value it cannot use, a message over FCM's size limit: nothing is sent).
+// now removed), 1 the push service or the database could not be used at all, 2 wrong usage (an
+// unknown option, a value it cannot use, a message over FCM's size limit: nothing is sent).
 
 require_once dirname(__DIR__) . '/porthole.php';
 
@@ -33,7 +33,7 @@ const USAGE = <<<'TEXT'
     usage: php push.php --title=TEXT [--body=TEXT] [--url=URL] [--id=ID]
                         (--all | --user=ID ... | --users-file=FILE) [--shard=K/N] [--dry-run]
            php push.php --title=TEXT [--body=TEXT] [--url=URL] [--id=ID] --broadcast [--dry-run]
-    exit status: 0 sent, 3 some failed, 4 no device reached, 1 the push service unusable, 2 wrong usage
+    exit status: 0 sent, 3 some failed, 4 no device reached, 1 the push service or the database unusable, 2 wrong usage
 
     TEXT;
 
@@ -243,8 +243,8 @@ function send_here(array $options, Closure $tokens, string $title, string $body,
         } else {
             $report = push_to_tokens(db(), $tokens(), $title, $body, $url, $onOutcome, $pushId, $concurrency);
         }
-    } catch (PushError $e) {
-        fwrite($err, 'push: the push service cannot be used: ' . $e->getMessage() . "\n");
+    } catch (PushError|PDOException $e) {
+        fwrite($err, cannot_be_used($e));
         fwrite($out, $progress($counts) . "\n");
         return 1;
     }
@@ -258,6 +258,12 @@ function send_here(array $options, Closure $tokens, string $title, string $body,
         fwrite($err, "push: sent again with --id={$report->pushId}, the message is shown once on a device that has it\n");
     }
     return final_status($report->sent, $report->removed, $report->failed, $err);
+}
+
+/** The line that says why a send stopped: the push service or the database could not be used. */
+function cannot_be_used(PushError|PDOException $e): string
+{
+    return 'push: the ' . ($e instanceof PushError ? 'push service' : 'database') . ' cannot be used: ' . $e->getMessage() . "\n";
 }
 
 /** The exit status of a send that ended with these counts. */
@@ -385,7 +391,7 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
             }
             $more = $source->valid();
         } catch (PushError|PDOException $e) {
-            fwrite(STDERR, ($e instanceof PushError ? 'push: the push service cannot be used: ' : 'push: the devices cannot be read: ') . $e->getMessage() . "\n");
+            fwrite(STDERR, cannot_be_used($e));
             $unread = true;
             $more = false;
         }
