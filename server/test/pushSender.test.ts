@@ -365,7 +365,7 @@ describe('php server/kit/bin/push.php', () => {
     expect(run).toMatchObject({ code: 0, stdout: `${devices} sent, 0 removed, 0 failed\n` });
   });
 
-  test('reads the users from a file, and lists what failed with the start of its token', async () => {
+  test.each(['1', '3'])('reads the users from a file, and lists what failed with the start of its token (%s processes)', async processes => {
     const a = await devicesOfNewUser(2);
     const b = await devicesOfNewUser(1);
     const notUtf8 = Buffer.concat([Buffer.from('broken-token'), Buffer.from([0xff]), randomBytes(4)]);
@@ -377,7 +377,7 @@ describe('php server/kit/bin/push.php', () => {
     ]);
     const file = path.join(kit.dir, 'users.txt');
     await writeFile(file, `${a.user}\n\n${b.user}\n`);
-    const run = await kit.command(['--title=From a file', `--users-file=${file}`]);
+    const run = await kit.command(['--title=From a file', `--users-file=${file}`], { PORTHOLE_FCM_PROCESSES: processes });
     expect(run.code).toBe(3);
     const lines = run.stdout.split('\n');
     expect(lines.pop()).toBe('');
