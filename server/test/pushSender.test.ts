@@ -354,6 +354,32 @@ describe('the tokens', () => {
   );
 });
 
+describe("a fork's feed of tokens", () => {
+  // The parent's side written ahead, whole, and the feed closed: as the parent leaves it when the
+  // devices are all handed out, whatever the fork has asked for since.
+  const feedScript = `<?php
+declare(strict_types=1);
+require getenv('KIT_DIR') . '/porthole.php';
+[$parent, $part] = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
+$job = json_decode(stream_get_contents(STDIN), true);
+foreach ($job['tokens'] as $token) {
+    fwrite($parent, Porthole\\feed_frame(base64_decode($token)));
+}
+fclose($parent);
+echo json_encode(array_map(base64_encode(...), iterator_to_array(Porthole\\fed_tokens($part, $job['first']), false)));
+`;
+  test.each([
+    ['more than it first asks for, the feed closed before it asks again: every one read, to its end', Array.from({ length: 40 }, (_, i) => Buffer.from(`token-${i}`)), 4],
+    ['tokens of any bytes, an empty one too', [Buffer.from('line\nbreak'), Buffer.from([0xff, 0xfe, 0x00]), Buffer.alloc(0), Buffer.alloc(300, 'x')], 1],
+  ])('%s', async (_, tokens, first) => {
+    const script = path.join(kit.dir, 'feed.php');
+    await writeFile(script, feedScript);
+    const run = await kit.php([script], { input: JSON.stringify({ tokens: tokens.map(token => token.toString('base64')), first }) });
+    expect(run.stderr).toBe('');
+    expect((JSON.parse(run.stdout) as string[]).map(token => Buffer.from(token, 'base64'))).toEqual(tokens);
+  });
+});
+
 describe('php server/kit/bin/push.php', () => {
   test.each([
     ['a user', (u: string[]) => [`--user=${u[0]}`], 2],

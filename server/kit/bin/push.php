@@ -22,7 +22,9 @@ require_once dirname(__DIR__) . '/porthole.php';
 
 use Porthole\PushError;
 
-use function Porthole\{all_tokens_in_batches, broadcast_topic, db, encode_message_rest, message_size_problem, push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
+use function Porthole\{all_tokens_in_batches, broadcast_topic, db, encode_message_rest, fed_tokens, feed_frame, message_size_problem, push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
+
+use const Porthole\FEED_CHUNK;
 
 if (PHP_SAPI !== 'cli') {
     http_response_code(404);
@@ -38,11 +40,6 @@ const USAGE = <<<'TEXT'
     TEXT;
 
 const NO_DEVICE = 4;
-// Tokens a process of the send asks for at once, and how many it holds ahead of those it has
-// started: few, so that when the tokens run out no process holds some that another, idle, would
-// have sent by then.
-const FEED_CHUNK = 8;
-const FEED_AHEAD = 16;
 
 /** Ends with the usage and status 2, `$problem` said first; nothing has been sent. */
 function wrong_usage(string $problem): never
@@ -386,7 +383,7 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
         try {
             for ($i = $asked * FEED_CHUNK; $i > 0 && $source->valid(); $i--) {
                 $token = (string) $source->current();
-                $frames .= pack('N', strlen($token)) . $token;
+                $frames .= feed_frame($token);
                 $source->next();
             }
             $more = $source->valid();
@@ -504,58 +501,4 @@ function send_in_processes(Closure $send, Closure $tokensOf, array $options, int
         fwrite(STDERR, "push: sent again with --id={$pushId}, the message is shown once on a device that has it\n");
     }
     return $status === 1 ? 1 : final_status(...$total);
-}
-
-/**
- * The tokens this process of a send is handed on `$feed` by the one that started it
- * (send_in_processes()), asked for FEED_CHUNK at a time: `$first` at once, for the messages it
- * starts together, then FEED_AHEAD ahead of what it has started. Each comes framed by its length,
- * a stored token may hold any bytes; the feed's end is the end of the tokens.
- *
- * @param resource $feed
- * @return Generator<string>
- */
-function fed_tokens($feed, int $first): Generator
-{
-    $held = new SplQueue();
-    $owed = 0;
-    $buffer = '';
-    $open = true;
-    $blocking = true;
-    $wanted = max(1, $first);
-    for (;;) {
-        if ($open && count($held) + $owed < $wanted) {
-            $chunks = intdiv($wanted - count($held) - $owed + FEED_CHUNK - 1, FEED_CHUNK);
-            if (@fwrite($feed, str_repeat('+', $chunks)) === false) {
-                $open = false;
-            }
-            $owed += $chunks * FEED_CHUNK;
-        }
-        $wanted = FEED_AHEAD;
-        // What has come, once few tokens are left to give (a read of nothing is a system call too),
-        // waiting for it only when there is none.
-        if ($open && count($held) < FEED_CHUNK) {
-            // (Set only when it changes: two system calls each time.)
-            if ($blocking !== $held->isEmpty()) {
-                $blocking = !$blocking;
-                stream_set_blocking($feed, $blocking);
-            }
-            $chunk = fread($feed, 65536);
-            if ($chunk !== false && $chunk !== '') {
-                $buffer .= $chunk;
-                while (strlen($buffer) >= 4 && strlen($buffer) >= 4 + ($length = unpack('N', $buffer)[1])) {
-                    $held->enqueue(substr($buffer, 4, $length));
-                    $buffer = substr($buffer, 4 + $length);
-                    $owed--;
-                }
-            } elseif (feof($feed)) {
-                $open = false;
-            }
-        }
-        if (!$held->isEmpty()) {
-            yield $held->dequeue();
-        } elseif (!$open) {
-            return;
-        }
-    }
 }
