@@ -59,9 +59,18 @@ export interface FanOutFigures {
   readonly runs: readonly FanOutRun[];
   /**
    * The stand-in's own floor: h2load, nghttp2's load generator (see floor()), making as many
-   * requests, as many in flight, against the same service.
+   * requests, as many in flight, against the same service, timed from its start to its end as the
+   * sender is; beside it, what h2load itself reports ("finished in"), which leaves out its start.
    */
-  readonly floors: readonly { readonly inFlight: number; readonly wallMs: number; readonly limitMs: number; readonly ratio: number; readonly rounds: readonly number[] }[];
+  readonly floors: readonly {
+    readonly inFlight: number;
+    readonly wallMs: number;
+    readonly limitMs: number;
+    readonly ratio: number;
+    readonly rounds: readonly number[];
+    readonly ownMs: number;
+    readonly ownRounds: readonly number[];
+  }[];
   /**
    * The reference: firebase-admin's sendEach (bench/firebaseAdminSend.cjs) sending the same message
    * to the same 10 000 devices, as many in flight, in the same rounds; its median run.
@@ -140,7 +149,7 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
     };
     // The runs at 10 000 devices and the floors in turns, several times: each figure is the median
     // run's, so that one slow moment of a shared machine does not make it.
-    const rounds: { sender: FanOutRun[]; floors: number[]; sdk: SdkRun[] }[] = [];
+    const rounds: { sender: FanOutRun[]; floors: number[]; ownFloors: number[]; sdk: SdkRun[] }[] = [];
     for (let round = 1; round <= repeats; round++) {
       const sender = [
         await measure(`10 000 devices, 100 in flight (round ${round} of ${repeats})`, 10_000, defaultInFlight),
@@ -148,16 +157,19 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
         await measure(`10 000 devices, 4 shards of 100 in flight (round ${round} of ${repeats})`, 10_000, 4 * defaultInFlight, 4),
       ];
       const floors = [];
+      const ownFloors = [];
       for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
         process.stderr.write(`bench: P5 the stand-in's floor, 10 000 requests, ${inFlight} in flight (round ${round} of ${repeats})…\n`);
-        floors.push(await floor(service, kit.dir, 10_000, inFlight));
+        const measured = await floor(service, kit.dir, 10_000, inFlight);
+        floors.push(measured.wallMs);
+        ownFloors.push(measured.ownMs);
       }
       const sdk = [];
       for (const inFlight of [defaultInFlight, 4 * defaultInFlight]) {
         process.stderr.write(`bench: P5 firebase-admin's sendEach, 10 000 devices, ${inFlight} in flight (round ${round} of ${repeats})…\n`);
         sdk.push(await sendEach(service, kit.dir, tokensFile, inFlight, `p5-sdk-${round}-${inFlight}`));
       }
-      rounds.push({ sender, floors, sdk });
+      rounds.push({ sender, floors, ownFloors, sdk });
     }
     const labels = ['10 000 devices, 100 in flight', '10 000 devices, 400 in flight', '10 000 devices, 4 shards of 100 in flight'];
     // Which floor each is judged against: the one at as many in flight.
@@ -171,7 +183,8 @@ export async function measurePushFanOut(): Promise<FanOutFigures> {
       const each = rounds.map(round => round.floors[i]!);
       const wallMs = median(each);
       const limitMs = (10_000 * delayMs) / inFlight;
-      return { inFlight, wallMs, limitMs, ratio: wallMs / limitMs, rounds: each };
+      const ownRounds = rounds.map(round => round.ownFloors[i]!);
+      return { inFlight, wallMs, limitMs, ratio: wallMs / limitMs, rounds: each, ownMs: median(ownRounds), ownRounds };
     });
     const sdk = [defaultInFlight, 4 * defaultInFlight].map((inFlight, i) => {
       const each = rounds.map(round => round.sdk[i]!);
@@ -272,24 +285,28 @@ async function fanOut(
 /**
  * The milliseconds h2load (nghttp2's load generator, in C: a client far lighter than the sender)
  * took for `total` requests, `inFlight` at a time, 100 streams on a connection and a thread a
- * connection, from its start to its last answer, its connections' handshakes included. It sends
- * no bearer: the service answers each with a 401 after its delay and delivers nothing.
+ * connection: from the start of its process to its end, as push.php's runs are timed (`wallMs`),
+ * and as it reports itself (`ownMs`: from its first connection to its last answer, its
+ * handshakes included, but not its start, the reading of its options, its exit). It sends no
+ * bearer: the service answers each with a 401 after its delay and delivers nothing.
  */
-async function floor(service: LocalPushService, dir: string, total: number, inFlight: number): Promise<number> {
+async function floor(service: LocalPushService, dir: string, total: number, inFlight: number): Promise<{ wallMs: number; ownMs: number }> {
   const connections = Math.ceil(inFlight / 100);
   const body = path.join(dir, 'floor.json');
   await writeFile(body, '{"message":{"token":"floor"}}');
+  const started = performance.now();
   const { stdout } = await execFileAsync('h2load', [
     ...['-n', String(total), '-c', String(connections), '-t', String(connections), '-m', String(inFlight / connections)],
     ...['-d', body, '-H', 'content-type: application/json'],
     `${service.fcmBase}/v1/projects/floor/messages:send`,
   ]);
+  const wallMs = performance.now() - started;
   const finished = /^finished in ([\d.]+)(ms|s),/m.exec(stdout);
   const done = /^requests: \d+ total, \d+ started, (\d+) done/m.exec(stdout);
   if (finished === null || Number(done?.[1]) !== total) {
     throw new Error(`h2load did not answer as expected: ${stdout.trim()}`);
   }
-  return Number(finished[1]) * (finished[2] === 's' ? 1000 : 1);
+  return { wallMs, ownMs: Number(finished[1]) * (finished[2] === 's' ? 1000 : 1) };
 }
 
 interface SdkRun {

@@ -244,8 +244,8 @@ const pushFanOut = () =>
           `php server/kit/bin/push.php --all against the local push service answering ${figures.delayMs} ms late over HTTP/2 ` +
           `(${figures.workers} connection workers); limit = devices × delay / in flight. ` +
           figures.runs.map(describe).join('; ') +
-          `. The stand-in's floor, h2load (nghttp2's load generator in C) making as many requests as many at a time: ` +
-          figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×; rounds ${f.rounds.map(wall => wall.toFixed(0)).join(', ')} ms)`).join(', ') +
+          `. The stand-in's floor, h2load (nghttp2's load generator in C) making as many requests as many at a time, from its start to its end as push.php is timed: ` +
+          figures.floors.map(f => `${f.inFlight} in flight ${ms(f.wallMs, 0)} (${f.ratio.toFixed(2)} ×; rounds ${f.rounds.map(wall => wall.toFixed(0)).join(', ')} ms; its own "finished in" ${ms(f.ownMs, 0)})`).join(', ') +
           `. The reference, firebase-admin's sendEach to the same devices in the same rounds (500 a call, a connection of 100 streams a call, 100 in flight a call at a time): ` +
           figures.sdk
             .map(s => `${s.inFlight} in flight ${ms(s.wallMs, 0)} (${s.ratio.toFixed(2)} × limit, ${s.floorRatio.toFixed(2)} × h2load's floor; rounds ${s.rounds.map(wall => wall.toFixed(0)).join(', ')} ms), ${s.delivered} delivered, peak ${mib(s.peakRssBytes)} resident`)

@@ -65,7 +65,7 @@ return [
     'fcm_concurrency' => $concurrency,
     'fcm_streams_per_connection' => $streams,
     'fcm_connections' => max(1, (int) $env('PORTHOLE_FCM_CONNECTIONS', '10')),
-    // The processes bin/push.php spreads a send over (each a --shard of it, with its share of
+    // The processes bin/push.php spreads a send over (each with its share of the devices and of
     // the messages in flight): one PHP process's curl keeps about one connection's streams busy,
     // so one per fcm_streams_per_connection in flight, which is one at the defaults.
     'fcm_processes' => max(1, (int) $env('PORTHOLE_FCM_PROCESSES', (string) intdiv($concurrency + $streams - 1, $streams))),

@@ -1,7 +1,6 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
 import { calmConditions, startLocalPushService, type LocalPushService } from '../../src/desktop/push/localPushService';
 import { testCertificate } from '../../test/support/httpsServer';
 import { makeCertificate } from '../../src/desktop/certificate';
@@ -333,7 +332,7 @@ describe('the tokens', () => {
   afterAll(() => Promise.all(databases.map(db => db.stop())));
 
   test.each(['SQLite', 'MariaDB', 'PostgreSQL'])(
-    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too',
+    'on %s are all read, batch after batch and group of users after group, one differing from another in case alone too; the stale removed, each once',
     async databaseName => {
       const database = databases.find(db => db.name === databaseName)!;
       // SQLite is the world's own file: a file of its own here, as the servers start empty.
@@ -343,13 +342,42 @@ describe('the tokens', () => {
       const swapCase = (text: string) => text.replace(/[a-z]/gi, c => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
       // Unknown to the service, so that it comes back removed: read, not skipped as equal to its twin.
       const twin = swapCase(tokens[0]!);
-      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin]], env);
+      // Unknown too, more than one statement removes (ten a user, as registration keeps).
+      const stale = Array.from({ length: 250 }, (_, i) => [`stale-user-${i % 25}`, `stale-${i}-${randomBytes(6).toString('hex')}`] as const);
+      await kit.register([...tokens.map((token, i) => [named[i % named.length]!, token] as const), ['twin', twin], ...stale], env);
 
       expect(await kit.send({ to: [...named, 'twin'], title: 'by users' }, env)).toMatchObject({ sent: 1100, removed: 1, failed: 0 });
+      expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: stale.length, failed: 0 });
       expect(await kit.send({ title: 'to all' }, env)).toMatchObject({ sent: 1100, removed: 0, failed: 0 });
     },
     120_000,
   );
+});
+
+describe("a fork's feed of tokens", () => {
+  // The parent's side written ahead, whole, and the feed closed: as the parent leaves it when the
+  // devices are all handed out, whatever the fork has asked for since.
+  const feedScript = `<?php
+declare(strict_types=1);
+require getenv('KIT_DIR') . '/porthole.php';
+[$parent, $part] = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
+$job = json_decode(stream_get_contents(STDIN), true);
+foreach ($job['tokens'] as $token) {
+    fwrite($parent, Porthole\\feed_frame(base64_decode($token)));
+}
+fclose($parent);
+echo json_encode(array_map(base64_encode(...), iterator_to_array(Porthole\\fed_tokens($part, $job['first']), false)));
+`;
+  test.each([
+    ['more than it first asks for, the feed closed before it asks again: every one read, to its end', Array.from({ length: 40 }, (_, i) => Buffer.from(`token-${i}`)), 4],
+    ['tokens of any bytes, an empty one too', [Buffer.from('line\nbreak'), Buffer.from([0xff, 0xfe, 0x00]), Buffer.alloc(0), Buffer.alloc(300, 'x')], 1],
+  ])('%s', async (_, tokens, first) => {
+    const script = path.join(kit.dir, 'feed.php');
+    await writeFile(script, feedScript);
+    const run = await kit.php([script], { input: JSON.stringify({ tokens: tokens.map(token => token.toString('base64')), first }) });
+    expect(run.stderr).toBe('');
+    expect((JSON.parse(run.stdout) as string[]).map(token => Buffer.from(token, 'base64'))).toEqual(tokens);
+  });
 });
 
 describe('php server/kit/bin/push.php', () => {
@@ -363,7 +391,7 @@ describe('php server/kit/bin/push.php', () => {
     expect(run).toMatchObject({ code: 0, stdout: `${devices} sent, 0 removed, 0 failed\n` });
   });
 
-  test('reads the users from a file, and lists what failed with the start of its token', async () => {
+  test.each(['1', '3'])('reads the users from a file, and lists what failed with the start of its token (%s processes)', async processes => {
     const a = await devicesOfNewUser(2);
     const b = await devicesOfNewUser(1);
     const notUtf8 = Buffer.concat([Buffer.from('broken-token'), Buffer.from([0xff]), randomBytes(4)]);
@@ -375,7 +403,7 @@ describe('php server/kit/bin/push.php', () => {
     ]);
     const file = path.join(kit.dir, 'users.txt');
     await writeFile(file, `${a.user}\n\n${b.user}\n`);
-    const run = await kit.command(['--title=From a file', `--users-file=${file}`]);
+    const run = await kit.command(['--title=From a file', `--users-file=${file}`], { PORTHOLE_FCM_PROCESSES: processes });
     expect(run.code).toBe(3);
     const lines = run.stdout.split('\n');
     expect(lines.pop()).toBe('');
@@ -410,10 +438,18 @@ describe('php server/kit/bin/push.php', () => {
     expect(run.stdout).toBe('0 sent, 0 removed, 0 failed\n');
   });
 
+  test.each(['1', '3'])('exits 1 when the database cannot be used, and says so once (%s processes)', async processes => {
+    // A database without the kit's table.
+    const env = { PORTHOLE_DB_DSN: `sqlite:${path.join(kit.dir, 'no-table.sqlite')}`, PORTHOLE_FCM_PROCESSES: processes };
+    const run = await kit.command(['--title=x', '--all'], env);
+    expect(run).toMatchObject({ code: 1, stdout: '0 sent, 0 removed, 0 failed\n' });
+    expect(run.stderr).toMatch(/^push: the database cannot be used: [^\n]*porthole_tokens[^\n]*\n$/);
+  });
+
   test("spread over processes: a part that reaches no device hides neither another part's failure nor its status", async () => {
-    // One device, in the first of three parts (the kit's parts go by the token's CRC-32): the
-    // other two reach no device and end first or last, as it happens.
-    const [token] = service.addInstallations(12).filter(t => crc32(t) % 3 === 0);
+    // One device, handed to the part that asks first: the other two reach no device and end
+    // first or last, as it happens.
+    const [token] = service.addInstallations(1);
     const user = `user-${++users}`;
     await kit.register([[user, token!]]);
     const caFile = path.join(kit.dir, 'stranger-ca.pem');

@@ -11,18 +11,20 @@ declare(strict_types=1);
 //   --id=ID gives the message the identity of an earlier send: a device that got it then shows it once.
 //   --shard=K/N sends to the K-th of N disjoint parts of the devices, for N machines or jobs sharing a send.
 //   --dry-run counts the devices and shows the message, and sends nothing.
-//   On one machine a send is spread over PORTHOLE_FCM_PROCESSES processes of this command, shards of it.
+//   On one machine a send is spread over PORTHOLE_FCM_PROCESSES processes of this command.
 //
 // Progress goes to stderr, the report to stdout. Exit status: 0 every message sent (or its token
 // removed), 3 some failed (listed), 4 no device reached (none registered, or only stale tokens,
-// now removed), 1 the push service could not be used at all, 2 wrong usage (an unknown option, a
-// value it cannot use, a message over FCM's size limit: nothing is sent).
+// now removed), 1 the push service or the database could not be used at all, 2 wrong usage (an
+// unknown option, a value it cannot use, a message over FCM's size limit: nothing is sent).
 
 require_once dirname(__DIR__) . '/porthole.php';
 
 use Porthole\PushError;
 
-use function Porthole\{all_tokens_in_batches, broadcast_topic, db, encode_message_rest, message_size_problem, push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
+use function Porthole\{all_tokens_in_batches, broadcast_topic, db, encode_message_rest, fed_tokens, feed_frame, message_size_problem, push_id, push_to_tokens, send_push_broadcast, settings, tokens_in_shard, user_tokens_in_batches};
+
+use const Porthole\FEED_CHUNK;
 
 if (PHP_SAPI !== 'cli') {
     http_response_code(404);
@@ -33,7 +35,7 @@ const USAGE = <<<'TEXT'
     usage: php push.php --title=TEXT [--body=TEXT] [--url=URL] [--id=ID]
                         (--all | --user=ID ... | --users-file=FILE) [--shard=K/N] [--dry-run]
            php push.php --title=TEXT [--body=TEXT] [--url=URL] [--id=ID] --broadcast [--dry-run]
-    exit status: 0 sent, 3 some failed, 4 no device reached, 1 the push service unusable, 2 wrong usage
+    exit status: 0 sent, 3 some failed, 4 no device reached, 1 the push service or the database unusable, 2 wrong usage
 
     TEXT;
 
@@ -174,14 +176,19 @@ $usersOf = static function () use ($options, $users): iterable {
     })();
 };
 
+// The devices of the send, or of `$part` of it (K/N).
+$tokensOf = static function (?array $part) use ($options, $usersOf): iterable {
+    $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
+    return $part === null ? $tokens : tokens_in_shard($tokens, ...$part);
+};
+
 if ($dryRun) {
     $message = encode_message_rest($title, $body, $url, $pushId);
     if (isset($options['broadcast'])) {
         echo "would send one request to the topic $topic (every installation subscribed to it)\n";
     } else {
-        $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
         $devices = 0;
-        foreach ($shard === null ? $tokens : tokens_in_shard($tokens, ...$shard) as $_) {
+        foreach ($tokensOf($shard) as $_) {
             $devices++;
         }
         echo "would send to $devices device" . ($devices === 1 ? '' : 's') . "\n";
@@ -190,24 +197,25 @@ if ($dryRun) {
     exit(!isset($options['broadcast']) && $devices === 0 ? NO_DEVICE : 0);
 }
 
-// A send larger than one process's curl keeps up with is spread over processes of this command,
-// each a shard of it. Users read from stdin can be read only once: that send stays in one.
+// A send larger than one process's curl keeps up with is spread over processes of this command.
+// Users read from stdin can be read only once: that send stays in one.
 $processes = min(settings()['fcm_processes'], settings()['fcm_concurrency']);
-$send = static fn (?array $part, $out, $err, ?int $concurrency = null): int => send_here($options, $usersOf, $title, $body, $url, $pushId, $part, $out, $err, $concurrency);
+$send = static fn (Closure $tokens, $out, $err, ?int $concurrency = null): int => send_here($options, $tokens, $title, $body, $url, $pushId, $out, $err, $concurrency);
 if ($processes > 1 && !isset($options['broadcast']) && ($options['users-file'] ?? null) !== '-') {
-    exit(send_in_processes($send, $options, $processes, $shard ?? [1, 1], $pushId));
+    exit(send_in_processes($send, $tokensOf, $options, $processes, $shard ?? [1, 1], $pushId));
 }
-exit($send($shard, STDOUT, STDERR));
+exit($send(static fn () => $tokensOf($shard), STDOUT, STDERR));
 
 /**
- * The send in this process: to `$part` of the devices (K/N, or null for all), `$concurrency`
- * messages in flight (null: the setting); the report on `$out`, progress and trouble on `$err`.
- * Answers the exit status.
+ * The send in this process: to the devices `$tokens` answers (unused for a broadcast),
+ * `$concurrency` messages in flight (null: the setting); the report on `$out`, progress and
+ * trouble on `$err`. Answers the exit status.
  *
+ * @param Closure(): iterable<string> $tokens
  * @param resource $out
  * @param resource $err
  */
-function send_here(array $options, Closure $usersOf, string $title, string $body, ?string $url, string $pushId, ?array $part, $out, $err, ?int $concurrency): int
+function send_here(array $options, Closure $tokens, string $title, string $body, ?string $url, string $pushId, $out, $err, ?int $concurrency): int
 {
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $shown = microtime(true);
@@ -230,14 +238,10 @@ function send_here(array $options, Closure $usersOf, string $title, string $body
         if (isset($options['broadcast'])) {
             $report = send_push_broadcast($title, $body, $url, $pushId);
         } else {
-            $tokens = isset($options['all']) ? all_tokens_in_batches(db()) : user_tokens_in_batches(db(), $usersOf());
-            if ($part !== null) {
-                $tokens = tokens_in_shard($tokens, ...$part);
-            }
-            $report = push_to_tokens(db(), $tokens, $title, $body, $url, $onOutcome, $pushId, $concurrency);
+            $report = push_to_tokens(db(), $tokens(), $title, $body, $url, $onOutcome, $pushId, $concurrency);
         }
-    } catch (PushError $e) {
-        fwrite($err, 'push: the push service cannot be used: ' . $e->getMessage() . "\n");
+    } catch (PushError|PDOException $e) {
+        fwrite($err, cannot_be_used($e));
         fwrite($out, $progress($counts) . "\n");
         return 1;
     }
@@ -251,6 +255,12 @@ function send_here(array $options, Closure $usersOf, string $title, string $body
         fwrite($err, "push: sent again with --id={$report->pushId}, the message is shown once on a device that has it\n");
     }
     return final_status($report->sent, $report->removed, $report->failed, $err);
+}
+
+/** The line that says why a send stopped: the push service or the database could not be used. */
+function cannot_be_used(PushError|PDOException $e): string
+{
+    return 'push: the ' . ($e instanceof PushError ? 'push service' : 'database') . ' cannot be used: ' . $e->getMessage() . "\n";
 }
 
 /** The exit status of a send that ended with these counts. */
@@ -270,26 +280,30 @@ function final_status(int $sent, int $removed, int $failed, $err = STDERR): int
 
 
 /**
- * Runs the send as `$processes` parts of this command, part j sending to part j of `$shard` (a
- * --shard of it: disjoint, together every device once) with its share of the messages in flight
- * and the same message id, and merges what they tell: each failure as it comes, the progress
- * every second, the counts at the end. Answers the exit status.
+ * Runs the send as `$processes` parts of this command, each with its share of the messages in
+ * flight and the same message id, and merges what they tell: each failure as it comes, the
+ * progress every second, the counts at the end. Answers the exit status.
  *
  * Each part is a fork of this process where PHP has pcntl (the CLI's, usually): it starts in a
  * millisecond, where a new PHP process takes tens of them before its first request, and it has
- * opened nothing yet (no database connection, no curl handle) that it would share. Without pcntl,
- * each part is this command run again.
+ * opened nothing yet (no database connection, no curl handle) that it would share. This process
+ * then reads the devices of `$shard` and hands them to the parts as each asks for more
+ * (fed_tokens()), so that the parts end together, however the tokens fall and whichever
+ * connection the service answers sooner. Without pcntl, each part is this command run again on
+ * part j of `$shard` (a --shard of it: disjoint, together every device once).
  *
- * @param Closure(?array, resource, resource, ?int): int $send the send of one part, as send_here()
+ * @param Closure(Closure, resource, resource, ?int): int $send the send of one part, as send_here()
+ * @param Closure(?array): iterable<string> $tokensOf the devices of a shard
  * @param array{int, int} $shard the part of the devices this command was given (1/1: all)
  */
-function send_in_processes(Closure $send, array $options, int $processes, array $shard, string $pushId): int
+function send_in_processes(Closure $send, Closure $tokensOf, array $options, int $processes, array $shard, string $pushId): int
 {
     $concurrency = settings()['fcm_concurrency'];
     [$part, $parts] = $shard;
     $fork = function_exists('pcntl_fork') && function_exists('posix_kill');
     $children = [];
     $streams = [];
+    $feeds = [];
     $stopAll = static function () use (&$children): void {
         foreach ($children as $started) {
             isset($started['pid']) ? posix_kill($started['pid'], SIGTERM) : proc_terminate($started['process']);
@@ -297,20 +311,26 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
     };
     for ($j = 0; $j < $processes; $j++) {
         $share = intdiv($concurrency, $processes) + ($j < $concurrency % $processes ? 1 : 0);
-        // Shard K/N split in M: tokens whose hash modulo N·M is (K-1) + N·j, which are shard K/N's.
-        $slice = [$part + $parts * $j, $parts * $processes];
         if ($fork) {
             $out = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
             $err = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
-            $pid = $out === false || $err === false ? -1 : pcntl_fork();
+            $feed = stream_socket_pair(STREAM_PF_UNIX, STREAM_SOCK_STREAM, STREAM_IPPROTO_IP);
+            $pid = $out === false || $err === false || $feed === false ? -1 : pcntl_fork();
             if ($pid === 0) {
                 // The part: the ends that are the parent's, its own and the earlier parts', closed.
                 fclose($out[0]);
                 fclose($err[0]);
+                fclose($feed[0]);
                 foreach ($streams as $stream) {
                     fclose($stream['pipe']);
                 }
-                $status = $send($slice, $out[1], $err[1], $share);
+                foreach ($feeds as $earlier) {
+                    fclose($earlier);
+                }
+                $status = $send(static fn () => fed_tokens($feed[1], $share), $out[1], $err[1], $share);
+                // Its status told with its report: the parent need not wait for PHP's own ending
+                // of this process (some milliseconds) before it ends too.
+                fwrite($out[1], "exit $status\n");
                 fclose($out[1]);
                 fclose($err[1]);
                 exit($status);
@@ -318,10 +338,14 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             if ($pid > 0) {
                 fclose($out[1]);
                 fclose($err[1]);
+                fclose($feed[1]);
+                $feeds[$j] = $feed[0];
                 $children[$j] = ['pid' => $pid, 'final' => null, 'progress' => [0, 0, 0]];
                 $pipes = [1 => $out[0], 2 => $err[0]];
             }
         } else {
+            // Shard K/N split in M: tokens whose hash modulo N·M is (K-1) + N·j, which are shard K/N's.
+            $slice = [$part + $parts * $j, $parts * $processes];
             $args = ["--title={$options['title']}"];
             foreach (['body', 'url', 'users-file'] as $name) {
                 if (isset($options[$name])) {
@@ -347,6 +371,33 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             $streams["$j:$fd"] = ['pipe' => $pipes[$fd], 'child' => $j, 'fd' => $fd, 'buffer' => ''];
         }
     }
+    // The devices, read only now that no part can share the database connection.
+    $source = null;
+    $unread = false;
+    if ($feeds !== []) {
+        $source = (static fn () => yield from $tokensOf($part === 1 && $parts === 1 ? null : $shard))();
+    }
+    // `$asked` chunks of tokens to the part on `$feed`; false when the devices are all handed out.
+    $hand = static function ($feed, int $asked) use (&$source, &$unread): bool {
+        $frames = '';
+        try {
+            for ($i = $asked * FEED_CHUNK; $i > 0 && $source->valid(); $i--) {
+                $token = (string) $source->current();
+                $frames .= feed_frame($token);
+                $source->next();
+            }
+            $more = $source->valid();
+        } catch (PushError|PDOException $e) {
+            fwrite(STDERR, cannot_be_used($e));
+            $unread = true;
+            $more = false;
+        }
+        // A part that ended early (its curl could not reach the service) takes no more.
+        if ($frames !== '') {
+            @fwrite($feed, $frames);
+        }
+        return $more;
+    };
     $counts = '~^(\d+) sent, (\d+) removed, (\d+) failed$~D';
     $told = [];
     $shown = microtime(true);
@@ -355,6 +406,8 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
         if ($stream['fd'] === 1) {
             if (preg_match($counts, $text, $m) === 1) {
                 $children[$stream['child']]['final'] = [(int) $m[1], (int) $m[2], (int) $m[3]];
+            } elseif (preg_match('~^exit (\d+)$~D', $text, $m) === 1 && isset($children[$stream['child']]['pid'])) {
+                $children[$stream['child']]['exit'] = (int) $m[1];
             } else {
                 echo "$text\n";
             }
@@ -369,10 +422,26 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
         }
     };
     while ($streams !== []) {
-        $read = array_column($streams, 'pipe');
+        $read = [...array_column($streams, 'pipe'), ...$feeds];
         $write = $except = null;
         if (stream_select($read, $write, $except, 1) === false) {
             break;
+        }
+        foreach ($feeds as $j => $feed) {
+            if (!in_array($feed, $read, true)) {
+                continue;
+            }
+            // A byte a chunk asked for; nothing: the part has ended.
+            $asked = (string) fread($feed, 4096);
+            if ($asked === '') {
+                fclose($feed);
+                unset($feeds[$j]);
+            } elseif (!$hand($feed, strlen($asked))) {
+                // Every device handed out: each part ends once it has sent what it holds.
+                array_map(fclose(...), $feeds);
+                $feeds = [];
+                break;
+            }
         }
         foreach ($streams as $key => &$stream) {
             $chunk = fread($stream['pipe'], 65536);
@@ -403,10 +472,15 @@ function send_in_processes(Closure $send, array $options, int $processes, array 
             fwrite(STDERR, vsprintf("push: %d sent, %d removed, %d failed\n", $sum));
         }
     }
-    $status = 0;
+    array_map(fclose(...), $feeds);
+    $status = $unread ? 1 : 0;
     $total = [0, 0, 0];
     foreach ($children as $j => $child) {
-        if (isset($child['pid'])) {
+        if (isset($child['exit'])) {
+            // A fork that told its status: reaped if it has ended, else left to end on its own.
+            $exit = $child['exit'];
+            pcntl_waitpid($child['pid'], $wait, WNOHANG);
+        } elseif (isset($child['pid'])) {
             $exit = pcntl_waitpid($child['pid'], $wait) === $child['pid'] && pcntl_wifexited($wait) ? pcntl_wexitstatus($wait) : -1;
         } else {
             $exit = proc_close($child['process']);

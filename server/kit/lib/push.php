@@ -13,6 +13,9 @@ const ANDROID_CHANNEL_ID = 'high_importance_channel';
 const TOKEN_BATCH = 500;
 // Failures kept in a report by token; the count covers them all.
 const REPORTED_FAILURES = 100;
+// Tokens the service no longer knows are removed this many in one statement, or those of the
+// last second when one more comes, and the rest as the send ends.
+const REMOVED_TOKEN_BATCH = 100;
 // The data key of a message's identity, which the app shows once, and the shape of one.
 const PUSH_ID_KEY = 'push_id';
 const PUSH_ID_PATTERN = '/^[A-Za-z0-9_-]{1,64}$/D';
@@ -151,9 +154,19 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
     $counts = ['sent' => 0, 'removed' => 0, 'failed' => 0];
     $failures = [];
     $account = null;
-    $tell = function (string $token, string $outcome, string $reason) use ($db, &$counts, &$failures, $onOutcome): void {
+    $stale = [];
+    $staleSince = 0.0;
+    $tell = function (string $token, string $outcome, string $reason) use ($db, &$counts, &$failures, &$stale, &$staleSince, $onOutcome): void {
         if ($outcome === 'removed') {
-            remove_token($db, $token);
+            // A statement a token would hold the sends up for a database round trip each.
+            if ($stale === []) {
+                $staleSince = microtime(true);
+            }
+            $stale[] = $token;
+            if (count($stale) >= REMOVED_TOKEN_BATCH || microtime(true) - $staleSince >= 1) {
+                remove_tokens($db, $stale);
+                $stale = [];
+            }
         } elseif ($outcome === 'failed' && count($failures) < REPORTED_FAILURES) {
             $failures[$token] = $reason;
         }
@@ -177,8 +190,14 @@ function push_to_tokens(PDO $db, iterable $tokens, string $title, string $body, 
             yield $token;
         }
     })();
-    if ($tokens->valid()) {
-        (new FcmSender($account, $tell(...), $concurrency))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
+    try {
+        if ($tokens->valid()) {
+            (new FcmSender($account, $tell(...), $concurrency))->send($tokens, encode_message_rest($title, $body, $url, $pushId));
+        }
+    } finally {
+        if ($stale !== []) {
+            remove_tokens($db, $stale);
+        }
     }
     return new PushReport($counts['sent'], $counts['removed'], $counts['failed'], $failures, $pushId);
 }

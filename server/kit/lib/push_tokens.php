@@ -6,6 +6,12 @@ namespace Porthole;
 
 use PDO;
 
+// Tokens a process of a send asks for at once (fed_tokens()), and how many it holds ahead of those
+// it has started: few, so that when the tokens run out no process holds some that another, idle,
+// would have sent by then.
+const FEED_CHUNK = 8;
+const FEED_AHEAD = 16;
+
 /**
  * Every registered token, read TOKEN_BATCH at a time in token order. Each batch starts after the
  * last token of the one before (keyset, not OFFSET), so tokens removed while the send runs shift
@@ -82,4 +88,80 @@ function tokens_after(\PDOStatement $query, array $params): \Generator
         }
         $after = end($batch);
     } while (count($batch) === TOKEN_BATCH);
+}
+
+/**
+ * Removes the tokens of `$tokens` in one statement.
+ *
+ * @param non-empty-list<string> $tokens
+ */
+function remove_tokens(PDO $db, array $tokens): void
+{
+    $marks = implode(', ', array_fill(0, count($tokens), '?'));
+    $db->prepare("DELETE FROM porthole_tokens WHERE token IN ($marks)")->execute($tokens);
+}
+
+/** `$token` as fed_tokens() reads it: its length first, a stored token may hold any bytes. */
+function feed_frame(string $token): string
+{
+    return pack('N', strlen($token)) . $token;
+}
+
+/**
+ * The tokens a process of a send is handed on `$feed` by the one that started it (bin/push.php's
+ * send_in_processes()), asked for FEED_CHUNK at a time: `$first` at once, for the messages it
+ * starts together, then FEED_AHEAD ahead of what it has started. Each comes as a feed_frame(); the
+ * feed's end is the end of the tokens.
+ *
+ * @param resource $feed
+ * @return \Generator<string>
+ */
+function fed_tokens($feed, int $first): \Generator
+{
+    $held = new \SplQueue();
+    $owed = 0;
+    $buffer = '';
+    $open = true;
+    $asking = true;
+    $blocking = true;
+    $wanted = max(1, $first);
+    for (;;) {
+        if ($asking && count($held) + $owed < $wanted) {
+            $chunks = intdiv($wanted - count($held) - $owed + FEED_CHUNK - 1, FEED_CHUNK);
+            // Refused once the parent has closed the feed, all handed out: what it wrote before
+            // is still there to read, up to the feed's end.
+            if (@fwrite($feed, str_repeat('+', $chunks)) === false) {
+                $asking = false;
+            } else {
+                $owed += $chunks * FEED_CHUNK;
+            }
+        }
+        $wanted = FEED_AHEAD;
+        // What has come, once few tokens are left to give (a read of nothing is a system call too),
+        // waiting for it only when there is none.
+        if ($open && count($held) < FEED_CHUNK) {
+            // (Set only when it changes: two system calls each time.)
+            if ($blocking !== $held->isEmpty()) {
+                $blocking = !$blocking;
+                stream_set_blocking($feed, $blocking);
+            }
+            $chunk = fread($feed, 65536);
+            if ($chunk !== false && $chunk !== '') {
+                $buffer .= $chunk;
+                while (strlen($buffer) >= 4 && strlen($buffer) >= 4 + ($length = unpack('N', $buffer)[1])) {
+                    $held->enqueue(substr($buffer, 4, $length));
+                    $buffer = substr($buffer, 4 + $length);
+                    $owed--;
+                }
+            } elseif (feof($feed)) {
+                $open = false;
+                $asking = false;
+            }
+        }
+        if (!$held->isEmpty()) {
+            yield $held->dequeue();
+        } elseif (!$open) {
+            return;
+        }
+    }
 }

@@ -47,8 +47,3 @@ function user_tokens(PDO $db, string $userId): array
     $query->execute([$userId]);
     return $query->fetchAll(PDO::FETCH_COLUMN);
 }
-
-function remove_token(PDO $db, string $token): void
-{
-    $db->prepare('DELETE FROM porthole_tokens WHERE token = ?')->execute([$token]);
-}
