@@ -1,8 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startDemoSite } from '../server/front/demoSite';
+import { baseSwitches, findChromium, phoneViewport } from '../src/desktop/chromium';
 import { startDesktopApp } from '../src/desktop/main';
 import { desktopUi } from '../src/desktop/ui';
 import { median } from './stats';
@@ -48,8 +49,8 @@ async function followLink(page: Page, url: string): Promise<number> {
 /**
  * The navigation hook's cost: the desktop app's own window (every main-frame navigation held
  * until the core's navigation policy has answered, the view's in-page script, the redraws the
- * policy asks for) against a tab of the same Chromium with the app's screen layer and
- * no hook, following `navigations` links each, alternately, to pages of the demo site.
+ * policy asks for) against a page of a second Chromium of the same build and switches, with the
+ * app's screen layer and no hook, following `navigations` links each, alternately, to pages of the demo site.
  */
 export async function measureNavigationHook({ navigations = 50 } = {}): Promise<NavigationHookFigures> {
   const site = await startDemoSite();
@@ -66,39 +67,50 @@ export async function measureNavigationHook({ navigations = 50 } = {}): Promise<
       // The splash, then the site's first page in the app's view.
       await hooked.waitForURL(url => url.origin === site.origin, { timeout: 30_000 });
       await hooked.waitForLoadState('load');
-      // The same window as the app's, its screens' layer included, but no hook.
-      const plain = await app.context.newPage();
-      const plainUi = await desktopUi({
-        context: app.context,
-        page: plain,
-        timers: app.clock,
-        createView: async () => {},
-        exit: () => {},
+      // The same page as the app's, its screens' layer included, but no hook: in a second
+      // Chromium of the same build and switches, since the app's own closes any page it did not
+      // open itself.
+      const other = await chromium.launch({
+        executablePath: findChromium(process.env),
+        headless: true,
+        args: [...baseSwitches, `--ignore-certificate-errors-spki-list=${site.certificate.spkiPin}`],
       });
-      await plain.goto(`${site.origin}/about.php`);
-      const target = (i: number) => `${site.origin}/about.php?n=${i}`;
-      // Not counted: the first navigations warm up PHP, the caches and the code paths on both sides.
-      for (let i = 0; i < 5; i++) {
-        await followLink(hooked, target(-1 - i));
-        await followLink(plain, target(-1 - i));
+      const context = await other.newContext({ viewport: phoneViewport });
+      try {
+        const plain = await context.newPage();
+        const plainUi = await desktopUi({
+          context,
+          page: plain,
+          timers: app.clock,
+          createView: async () => {},
+          exit: () => {},
+        });
+        await plain.goto(`${site.origin}/about.php`);
+        const target = (i: number) => `${site.origin}/about.php?n=${i}`;
+        // Not counted: the first navigations warm up PHP, the caches and the code paths on both sides.
+        for (let i = 0; i < 5; i++) {
+          await followLink(hooked, target(-1 - i));
+          await followLink(plain, target(-1 - i));
+        }
+        const pairs = [];
+        for (let i = 0; i < navigations; i++) {
+          // Alternating which goes first, so that neither always follows the other's load.
+          const [first, second] = i % 2 === 0 ? [hooked, plain] : [plain, hooked];
+          const a = await followLink(first, target(i));
+          const b = await followLink(second, target(i));
+          pairs.push(first === hooked ? { withHookMs: a, withoutHookMs: b } : { withHookMs: b, withoutHookMs: a });
+        }
+        await plainUi.close();
+        return {
+          navigationsEach: navigations,
+          medianExtraMs: median(pairs.map(p => p.withHookMs - p.withoutHookMs)),
+          medianWithHookMs: median(pairs.map(p => p.withHookMs)),
+          medianWithoutHookMs: median(pairs.map(p => p.withoutHookMs)),
+          pairs,
+        };
+      } finally {
+        await other.close();
       }
-      const pairs = [];
-      for (let i = 0; i < navigations; i++) {
-        // Alternating which goes first, so that neither always follows the other's load.
-        const [first, second] = i % 2 === 0 ? [hooked, plain] : [plain, hooked];
-        const a = await followLink(first, target(i));
-        const b = await followLink(second, target(i));
-        pairs.push(first === hooked ? { withHookMs: a, withoutHookMs: b } : { withHookMs: b, withoutHookMs: a });
-      }
-      await plainUi.close();
-      await plain.close();
-      return {
-        navigationsEach: navigations,
-        medianExtraMs: median(pairs.map(p => p.withHookMs - p.withoutHookMs)),
-        medianWithHookMs: median(pairs.map(p => p.withHookMs)),
-        medianWithoutHookMs: median(pairs.map(p => p.withoutHookMs)),
-        pairs,
-      };
     } finally {
       await app.stop();
     }
