@@ -1,26 +1,14 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { appScreen, cleanUp, freshDir, launch, logIn, shown, skipSplash, until, webViewPage } from './support/app';
-import { ann, ben, startSharedSite, type DemoUser } from './support/site';
+import { appScreen, cleanUp, until, webViewPage } from './support/app';
+import { ann, ben, onDownloadsPage, startSharedSite } from './support/site';
 
 afterAll(cleanUp);
 
 const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
-/** A new app logged in as `user`, showing the demo's page of download links, with its log. */
-async function onDownloadsPage(user: DemoUser) {
-  const { site } = await startSharedSite();
-  const log: string[] = [];
-  const app = await launch({ dataDir: await freshDir(), site, log: line => log.push(line) });
-  await skipSplash(app);
-  await logIn(app, user);
-  await app.page.click('a[href="/downloads.php"]');
-  await shown(app, '/downloads.php');
-  return { app, log };
-}
-
 test('each kind of download link saves its file, with the bytes the site or the page made, into the folder the log names', async () => {
-  const { app, log } = await onDownloadsPage(ann);
+  const { app, log } = await onDownloadsPage((await startSharedSite()).site, ann);
 
   /** Clicks the link `id` and answers the bytes of the file the log says it saved as `name`. */
   const download = async (id: string, name: string) => {
@@ -54,7 +42,7 @@ test('each kind of download link saves its file, with the bytes the site or the 
 });
 
 test("a download goes with the user's session only: another user gets their own file", async () => {
-  const { app, log } = await onDownloadsPage(ben);
+  const { app, log } = await onDownloadsPage((await startSharedSite()).site, ben);
   await app.page.click('#attachment');
   await until('the download', () => log.some(l => l.startsWith('download report.txt saved')));
   expect(await readFile(path.join(app.downloadsDir, 'report.txt'), 'utf8')).toBe('Report for ben\n');

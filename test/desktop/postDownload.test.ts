@@ -1,19 +1,13 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { cleanUp, freshDir, launch, logIn, shown, skipSplash, until, webViewPage } from './support/app';
-import { ann, ben, startSharedSite, type DemoUser } from './support/site';
+import { cleanUp, shown, until, webViewPage } from './support/app';
+import { ann, ben, onDownloadsPage, startSharedSite, type DemoUser } from './support/site';
 
 afterAll(cleanUp);
 
 /** A new app logged in as `user`, showing the demo's export form, with its log. */
 async function onExportPage(user: DemoUser) {
-  const { site } = await startSharedSite();
-  const log: string[] = [];
-  const app = await launch({ dataDir: await freshDir(), site, log: line => log.push(line) });
-  await skipSplash(app);
-  await logIn(app, user);
-  await app.page.click('a[href="/downloads.php"]');
-  await shown(app, '/downloads.php');
+  const { app, log } = await onDownloadsPage((await startSharedSite()).site, user);
   await app.page.click('#export');
   await shown(app, '/export.php');
   return { app, log };

@@ -12,7 +12,7 @@ import {
   type LocalPushService,
 } from '../../../src/desktop/push/localPushService';
 import type { DesktopApp } from '../../../src/desktop/main';
-import { freshDir, onCleanUp, shown, textOf, until } from './app';
+import { freshDir, launch, logIn, onCleanUp, shown, skipSplash, textOf, until } from './app';
 
 export interface DemoUser {
   readonly name: string;
@@ -201,4 +201,15 @@ function membersServer(site: DemoSite, asPhpUser: boolean) {
       return Number(/(\d+) sent/.exec(stdout)?.[1]);
     },
   };
+}
+
+/** A new app on `site` logged in as `user`, showing the demo's page of download links, with its log. */
+export async function onDownloadsPage(site: DemoSite, user: DemoUser) {
+  const log: string[] = [];
+  const app = await launch({ dataDir: await freshDir(), site, log: line => log.push(line) });
+  await skipSplash(app);
+  await logIn(app, user);
+  await app.page.click('a[href="/downloads.php"]');
+  await shown(app, '/downloads.php');
+  return { app, log };
 }
