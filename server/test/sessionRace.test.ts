@@ -127,7 +127,7 @@ test('10 000 page views without a cookie leave no session row', async () => {
         }
       }),
     );
-    expect([...statuses.keys()].every(status => status < 500)).toBe(true);
+    expect([...statuses].filter(([status]) => status >= 500)).toEqual([]);
     expect(await rows()).toBe(before);
   } finally {
     await client.close();
